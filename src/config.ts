@@ -1,0 +1,19 @@
+// Build settings, fixed into the bundle by Vite from the environment (see vite.config.ts).
+declare const __CRM_SETTINGS__: {
+  CRM_BASE_URL: string;
+  CRM_CONFIG_URL: string;
+  CRM_PRIVACY_URL: string;
+  CRM_MAPS_URL: string;
+  CRM_IPGEO_URL: string;
+};
+
+/** The customer's application server: scheme and host, no trailing "/". */
+export const BaseURL: string = __CRM_SETTINGS__.CRM_BASE_URL;
+/** The maker's configuration server (map key). */
+export const ConfigURL: string = __CRM_SETTINGS__.CRM_CONFIG_URL;
+export const PrivacyURL: string = __CRM_SETTINGS__.CRM_PRIVACY_URL;
+export const MapsURL: string = __CRM_SETTINGS__.CRM_MAPS_URL;
+export const IpGeoURL: string = __CRM_SETTINGS__.CRM_IPGEO_URL;
+
+/** Build version: platform letter, a point, the release number. */
+export const version = 'a.1.4.7';

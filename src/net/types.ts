@@ -1,0 +1,18 @@
+/** Named values of a request, in the caller's order. `undefined`/`null` are sent as empty values. */
+export type Params = ReadonlyArray<readonly [string, unknown]> | Readonly<Record<string, unknown>>;
+
+export interface RequestFailure {
+  /** HTTP status; 0 when no answer arrived. */
+  status: number;
+  /** The decoded JSON body of a failed answer, when it had one. */
+  body?: unknown;
+  /** What went wrong, for the console: never holds the URL (it may carry the session key). */
+  reason: string;
+}
+
+export interface Handlers {
+  /** Receives the decoded JSON answer; read it through the readers of `net/answer`. */
+  success?(answer: unknown): void;
+  failure?(failure: RequestFailure): void;
+  complete?(): void;
+}

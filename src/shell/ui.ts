@@ -1,0 +1,40 @@
+/**
+ * The shell's user-interface services. The toolkit implementation is installed at start-up; DOM tests
+ * install a fake, so nothing outside shell/ needs the toolkit.
+ */
+export interface Ui {
+  /** Toast held 2000 ms at the top; a new one closes the old at once. */
+  showNotification(text: string): void;
+  /** Modal busy indicator with an optional caption. */
+  showBusy(caption?: string): void;
+  /** Hiding when none is shown does nothing. */
+  hideBusy(): void;
+  isBusyShown(): boolean;
+  /** In-app alert: empty title, one OK button, `onOk` after OK. */
+  alert(text: string, onOk?: () => void): void;
+  /** In-app confirm with OK and Cancel. */
+  confirm(text: string, onOk: () => void, onCancel?: () => void): void;
+  /** In-app text prompt. */
+  prompt(text: string, onOk: (value: string) => void, onCancel?: () => void): void;
+  /** The platform's blocking message box. */
+  systemAlert(text: string): Promise<void>;
+  systemConfirm(text: string): Promise<boolean>;
+  openLogin(): void;
+  closeLogin(): void;
+  openPanel(): void;
+  closePanel(): void;
+}
+
+let current: Ui | undefined;
+
+export const ui: Ui = new Proxy({} as Ui, {
+  get(_target, name: string) {
+    if (!current) throw new Error('ui services are not installed');
+    const member = (current as unknown as Record<string, unknown>)[name];
+    return typeof member === 'function' ? (member as (...a: unknown[]) => unknown).bind(current) : member;
+  },
+});
+
+export function setUi(services: Ui): void {
+  current = services;
+}

@@ -1,0 +1,23 @@
+import { defineConfig } from 'vite';
+
+// Build settings are read from the environment once, at build time, and fixed into dist/.
+const base = (process.env.CRM_BASE_URL ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
+const settings = {
+  CRM_BASE_URL: base,
+  CRM_CONFIG_URL: (process.env.CRM_CONFIG_URL || base).replace(/\/+$/, ''),
+  CRM_PRIVACY_URL: process.env.CRM_PRIVACY_URL || `${base}/privacypolicy/app/`,
+  CRM_MAPS_URL: process.env.CRM_MAPS_URL || 'https://maps.googleapis.com/maps/api/js',
+  CRM_IPGEO_URL: process.env.CRM_IPGEO_URL || 'https://www.geoplugin.net/javascript.gp',
+};
+
+export default defineConfig({
+  base: './',
+  define: {
+    __CRM_SETTINGS__: JSON.stringify(settings),
+  },
+  build: {
+    outDir: process.env.CRM_OUT_DIR || 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+  },
+});
