@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch, login, openApp, phone } from './browser';
+
+const loginOpen = (page: Page) => page.locator('#login_page.modal-in');
+const stored = (page: Page, key: string) =>
+  page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+
+async function openPanel(page: Page): Promise<void> {
+  await page.locator('.page-current .panel-open').first().click();
+  await page.locator('#panel_left.panel-in').waitFor();
+}
+
+describe('session and shell in Chromium', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('fresh start → login → menu → theme survives a reload → logout', async () => {
+    const context = await phone(browser);
+    const page = await openApp(context);
+    await expect(loginOpen(page).count()).resolves.toBe(1);
+    await login(page, 'demo');
+    await expect(page.locator('.toast').first().textContent()).resolves.toContain('login successful!');
+
+    await openPanel(page);
+    const menu = page.locator('#panel_left .DynamicMenu');
+    const captions = await menu.allTextContents();
+    expect(captions.join('|')).toContain('Activity');
+    expect(captions.at(-2)).toContain('Themes');
+    expect(captions.at(-1)).toContain('Guideline');
+
+    await page.locator('#panel_left .DynamicMenu', { hasText: 'Themes' }).click();
+    await page.locator('.colorcard[data-color="cyan"]').click();
+    expect(await page.evaluate(() => document.documentElement.className)).toContain('theme-cyan');
+    expect(await stored(page, 'colorcard')).toBe('cyan');
+
+    await page.reload();
+    await page.waitForFunction(() => !document.querySelector('#login_page.modal-in'), null, { timeout: 15_000 });
+    expect(await page.evaluate(() => document.documentElement.className)).toContain('theme-cyan');
+
+    await openPanel(page);
+    await page.locator('#logoutbtn').click();
+    await loginOpen(page).waitFor();
+    expect(await stored(page, 'Authkey')).toBe('');
+    expect(await stored(page, 'compsname')).toBe('morvex');
+    await context.close();
+  });
+
+  it('a reload with a stored session restores it without a login', async () => {
+    const context = await phone(browser);
+    const page = await openApp(context);
+    await login(page, 'manager');
+    await page.reload();
+    await page.waitForFunction(() => !document.querySelector('#login_page.modal-in'), null, { timeout: 15_000 });
+    await openPanel(page);
+    expect((await page.locator('#panel_left .DynamicMenu').allTextContents()).length).toBeGreaterThan(2);
+    await expect(page.locator('.username_menu').textContent()).resolves.not.toBe('');
+    await context.close();
+  });
+
+  it('a session the server no longer knows returns to the login screen and is cleared', async () => {
+    const context = await phone(browser);
+    const page = await openApp(context);
+    await login(page, 'demo');
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.Authkey', 'no-such-session'));
+    await page.reload();
+    await loginOpen(page).waitFor();
+    await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.Authkey') === '', null, { timeout: 15_000 });
+    expect(await stored(page, 'UserName')).toBe('');
+    expect(await stored(page, 'name')).toBe('');
+    await context.close();
+  });
+});
