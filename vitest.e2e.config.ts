@@ -1,3 +1,4 @@
+import './vitest.polyfill';
 import { defineConfig } from 'vitest/config';
 
 // Browser journeys: Chromium against the reference server, which globalSetup builds and starts once.

@@ -1,12 +1,14 @@
 import type { LocalStore } from './store';
 import type { PhoneBridge } from './bridge';
 import type { PositionService } from './position';
+import type { CameraService } from './camera';
 
 /** Every phone service the client uses, behind its interface. Tests put fakes in with `setPlatform`. */
 export interface Platform {
   store: LocalStore;
   bridge: PhoneBridge;
   position: PositionService;
+  camera: CameraService;
 }
 
 const services: Partial<Platform> = {};

@@ -1,3 +1,5 @@
+import { Geolocation } from '@capacitor/geolocation';
+
 /** Position service (@capacitor/geolocation): one fix with the position options. */
 export interface PositionOptions {
   enableHighAccuracy: boolean;
@@ -20,3 +22,16 @@ export interface PositionService {
 
 /** Every fix asks for high accuracy, accepts a cached fix up to 60 s old and waits at most 5 s. */
 export const positionOptions: PositionOptions = { enableHighAccuracy: true, maximumAge: 60000, timeout: 5000 };
+
+export function createPositionService(): PositionService {
+  return {
+    async getFix(options) {
+      const { coords } = await Geolocation.getCurrentPosition({
+        enableHighAccuracy: options.enableHighAccuracy,
+        maximumAge: options.maximumAge,
+        timeout: options.timeout,
+      });
+      return { latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy };
+    },
+  };
+}

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { asRecord, isSuccess, readArray, readBool, readMessage, readNumber, readText } from './answer';
+
+const answer = { s: 'x', n: 12.5, z: 0, nul: null, b: true, bt: 'TRUE', one: '1', arr: [1], obj: { a: 1 }, ns: ' 7 ', e: '' };
+
+describe('answer readers', () => {
+  it.each([null, undefined, 'text', 3, [1, 2]])('asRecord(%j) is {}', (value) => {
+    expect(asRecord(value)).toEqual({});
+  });
+
+  it.each<[string, string, boolean, number | null, number]>([
+    // key, text, bool, number, array length
+    ['s', 'x', false, null, 0],
+    ['n', '12.5', false, 12.5, 0],
+    ['z', '0', false, 0, 0],
+    ['nul', '', false, null, 0],
+    ['b', '', true, null, 0],
+    ['bt', 'TRUE', true, null, 0],
+    ['one', '1', true, 1, 0],
+    ['arr', '', false, null, 1],
+    ['obj', '', false, null, 0],
+    ['ns', ' 7 ', false, 7, 0],
+    ['e', '', false, null, 0],
+    ['missing', '', false, null, 0],
+  ])('field %s', (key, text, bool, number, length) => {
+    expect([readText(answer, key), readBool(answer, key), readNumber(answer, key), readArray(answer, key).length]).toEqual([text, bool, number, length]);
+  });
+
+  it('readers accept a non-object answer', () => {
+    expect([readText('x', 'a'), readArray(null, 'a'), readBool(undefined, 'a')]).toEqual(['', [], false]);
+  });
+
+  it.each([
+    [{ mtype: 'success', message: 'Saved' }, true, 'Saved'],
+    [{ mtype: 'Success', message: 'No' }, false, 'No'],
+    [{ mtype: 'error' }, false, ''],
+    [null, false, ''],
+  ])('outcome of %j', (value, success, message) => {
+    expect([isSuccess(value), readMessage(value)]).toEqual([success, message]);
+  });
+});

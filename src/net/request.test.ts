@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { requestGet, requestMultipart, requestPairs, setFailureHooks } from './request';
+import type { Handlers } from './types';
+
+type Answer = { status: number; body: string } | 'network error';
+
+let fakes: FakePlatform;
+let events: string[];
+let fetchMock: ReturnType<typeof vi.fn>;
+
+function answer(next: Answer): void {
+  fetchMock.mockImplementationOnce(async () => {
+    if (next === 'network error') throw new TypeError('Failed to fetch http://crm.test/?key=SECRET');
+    return new Response(next.body, { status: next.status });
+  });
+}
+
+/** Handlers that write what they receive into `events`. */
+const recording: Handlers = {
+  success: (body) => events.push(`success ${JSON.stringify(body)}`),
+  failure: (failure) => events.push(`failure ${failure.status}`),
+  complete: () => events.push('complete'),
+};
+
+beforeEach(() => {
+  fakes = installFakePlatform({ Authkey: 'SECRET', UserName: 'demo', name: 'Demo User', compsname: 'morvex', lat: '1', longt: '2', colorcard: 'red' });
+  events = [];
+  setFailureHooks({
+    hideBusy: () => events.push('hideBusy'),
+    emptyLoginFields: () => events.push('emptyLoginFields'),
+    openLogin: () => events.push('openLogin'),
+  });
+  fetchMock = vi.fn();
+  vi.stubGlobal('fetch', fetchMock);
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('sending', () => {
+  it('GET to BaseURL with defaults, JSON accept header and a growing _', async () => {
+    answer({ status: 200, body: '{}' });
+    answer({ status: 200, body: '{}' });
+    await requestGet('/api/default.aspx?action=GetPermission', { a: 'b c' });
+    await requestGet('/api/default.aspx?action=GetPermission', {});
+    const [url1, init] = fetchMock.mock.calls[0] as [string, RequestInit];
+    const url2 = fetchMock.mock.calls[1][0] as string;
+    expect(url1).toMatch(/^http:\/\/crm\.test\/api\/default\.aspx\?action=GetPermission&key=SECRET&companyname=morvex&username=demo&txtlat=1&txtlongt=2&requestfrom=App&a=b%20c&_=\d+$/);
+    expect(init.method).toBe('GET');
+    expect(new Headers(init.headers).get('Accept')).toBe('application/json');
+    expect(init.signal).toBeUndefined();
+    const stamp = (url: string) => Number(/_=(\d+)$/.exec(url)![1]);
+    expect(stamp(url2)).toBe(stamp(url1) + 1);
+  });
+
+  it('the configuration request goes to its own server', async () => {
+    answer({ status: 200, body: '{}' });
+    await requestGet('/tamsel/AppConf/Conf.aspx?action=gpskeys', {}, {}, { base: 'http://conf.test' });
+    expect(fetchMock.mock.calls[0][0]).toMatch(/^http:\/\/conf\.test\/tamsel\/AppConf\/Conf\.aspx\?action=gpskeys&key=SECRET&/);
+  });
+
+  it('pair list sends only its pairs; multipart posts the body as is', async () => {
+    answer({ status: 200, body: '{}' });
+    answer({ status: 200, body: '{}' });
+    await requestPairs('/login/default.aspx?action=login', [['username', 'demo'], ['password', 'pw']]);
+    const body = new FormData();
+    body.append('txtname', 'x');
+    await requestMultipart('/api/default.aspx?action=savedata&key=SECRET', body);
+    expect(fetchMock.mock.calls[0][0]).toMatch(/^http:\/\/crm\.test\/login\/default\.aspx\?action=login&username=demo&password=pw&_=\d+$/);
+    const [url, init] = fetchMock.mock.calls[1] as [string, RequestInit];
+    expect(url).toBe('http://crm.test/api/default.aspx?action=savedata&key=SECRET');
+    expect(init.method).toBe('POST');
+    expect(init.body).toBe(body);
+  });
+});
+
+describe('outcomes', () => {
+  const storeAfter401 = { Authkey: '', UserName: '', name: '', compsname: 'morvex', lat: '1', longt: '2', colorcard: 'red' };
+  const untouched = { Authkey: 'SECRET', UserName: 'demo', name: 'Demo User', compsname: 'morvex', lat: '1', longt: '2', colorcard: 'red' };
+  it.each<[string, Answer, string[], Record<string, string>]>([
+    ['success', { status: 200, body: '{"mtype":"success"}' }, ['success {"mtype":"success"}', 'complete'], untouched],
+    ['401 clears the session and opens the login', { status: 401, body: '{"code":"ECONNREFUSED"}' },
+      ['failure 401', 'hideBusy', 'emptyLoginFields', 'openLogin', 'complete'], storeAfter401],
+    ['401 without a JSON body does the same', { status: 401, body: 'Unauthorized' },
+      ['failure 401', 'hideBusy', 'emptyLoginFields', 'openLogin', 'complete'], storeAfter401],
+    ['500 + ETIMEDOUT opens the login, keeps the session', { status: 500, body: '{"code":"ETIMEDOUT"}' },
+      ['failure 500', 'hideBusy', 'openLogin', 'complete'], untouched],
+    ['502 + ETIMEDOUT only hides the busy indicator', { status: 502, body: '{"code":"ETIMEDOUT"}' },
+      ['failure 502', 'hideBusy', 'complete'], untouched],
+    ['502 + ECONNREFUSED opens the login', { status: 502, body: '{"code":"ECONNREFUSED"}' },
+      ['failure 502', 'hideBusy', 'openLogin', 'complete'], untouched],
+    ['500 error page', { status: 500, body: '<html>ETIMEDOUT</html>' }, ['failure 500', 'hideBusy', 'complete'], untouched],
+    ['200 that is not JSON is a failure', { status: 200, body: '<html>ok</html>' }, ['failure 200', 'hideBusy', 'complete'], untouched],
+    ['empty 200 is a failure', { status: 200, body: '' }, ['failure 200', 'hideBusy', 'complete'], untouched],
+    ['network error', 'network error', ['failure 0', 'hideBusy', 'complete'], untouched],
+  ])('%s', async (_name, next, expected, store) => {
+    answer(next);
+    await requestGet('/api/default.aspx?action=viewlisting', {}, recording);
+    expect(events).toEqual(expected);
+    expect(Object.fromEntries(fakes.store.keys().map((key) => [key, fakes.store.get(key)]))).toEqual(store);
+  });
+
+  it('hands the JSON body of a failed answer to the caller', async () => {
+    answer({ status: 503, body: '{"code":"X"}' });
+    const failure = vi.fn();
+    await requestGet('/x?action=y', {}, { failure });
+    expect(failure).toHaveBeenCalledWith(expect.objectContaining({ status: 503, body: { code: 'X' } }));
+  });
+
+  it('a throwing handler or hook does not break the chain', async () => {
+    setFailureHooks({
+      hideBusy: () => { throw new Error('hook'); },
+      emptyLoginFields: () => events.push('emptyLoginFields'),
+      openLogin: () => events.push('openLogin'),
+    });
+    answer({ status: 401, body: '' });
+    answer({ status: 200, body: '{}' });
+    const boom = () => { throw new Error('handler'); };
+    await requestGet('/x?action=y', {}, { failure: boom, complete: () => events.push('complete') });
+    await requestGet('/x?action=y', {}, { success: boom, complete: () => events.push('complete') });
+    expect(events).toEqual(['emptyLoginFields', 'openLogin', 'complete', 'complete']);
+    expect(fakes.store.get('Authkey')).toBe('');
+  });
+
+  it('logs the action and status, never the address or the session key', async () => {
+    answer({ status: 401, body: '' });
+    answer('network error');
+    await requestGet('/api/default.aspx?action=checkinout', { password: 'pw' });
+    await requestPairs('/login/default.aspx?action=login', [['password', 'pw']]);
+    const logged = JSON.stringify([...vi.mocked(console.warn).mock.calls, ...vi.mocked(console.error).mock.calls]);
+    expect(logged).toContain('checkinout');
+    expect(logged).toContain('401');
+    expect(logged).not.toMatch(/SECRET|pw|crm\.test/);
+  });
+});

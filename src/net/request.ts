@@ -1,0 +1,132 @@
+import { BaseURL } from '../config';
+import { platform } from '../platform';
+import { asRecord, readText } from './answer';
+import { actionName, buildQuery, createStampCounter, type Pairs, type RequestKind } from './query';
+import type { Handlers, Params, RequestFailure } from './types';
+
+/** The shell's part of the failure handling; the request layer knows no screen of its own. */
+export interface FailureHooks {
+  hideBusy(): void;
+  /** Empties the user name and password fields of the login form. */
+  emptyLoginFields(): void;
+  openLogin(): void;
+}
+
+const noHooks: FailureHooks = { hideBusy() {}, emptyLoginFields() {}, openLogin() {} };
+let hooks: FailureHooks = noHooks;
+
+export function setFailureHooks(shellHooks: FailureHooks): void {
+  hooks = shellHooks;
+}
+
+const nextStamp = createStampCounter();
+
+export interface RequestOptions {
+  /** Server address put before the path; the application server unless said otherwise. */
+  base?: string;
+}
+
+/** GET with the default parameters added. The map-key request passes `{ base: ConfigURL }`. */
+export function requestGet(path: string, params: Params = {}, handlers: Handlers = {}, options: RequestOptions = {}): Promise<void> {
+  return send('defaults', options.base ?? BaseURL, path, params, undefined, handlers);
+}
+
+/** GET with exactly the given pairs and `_`, no defaults (the login request). */
+export function requestPairs(path: string, pairs: Pairs, handlers: Handlers = {}): Promise<void> {
+  return send('pairs', BaseURL, path, pairs, undefined, handlers);
+}
+
+/** POST of a multipart body as given (the record save puts the session into `path` itself). */
+export function requestMultipart(path: string, body: FormData, handlers: Handlers = {}): Promise<void> {
+  return send('multipart', BaseURL, path, [], body, handlers);
+}
+
+/**
+ * Sends one request and runs its handlers: success then completion, or the caller's failure handler,
+ * the layer's failure handling, then completion. No time limit, no retry, no cancel.
+ * The returned promise settles after completion and never rejects.
+ */
+async function send(kind: RequestKind, base: string, path: string, params: Params, body: FormData | undefined, handlers: Handlers): Promise<void> {
+  const action = actionName(path);
+  const outcome = await exchange(kind, base, path, params, body);
+  if ('answer' in outcome) {
+    guarded(action, 'success', () => handlers.success?.(outcome.answer));
+  } else {
+    // The address and body carry the session key (and at login the password): only the action and status go out.
+    console.warn(`request ${action} failed: ${outcome.failure.reason}`);
+    guarded(action, 'failure', () => handlers.failure?.(outcome.failure));
+    guarded(action, 'layer failure', () => handleFailure(outcome.failure));
+  }
+  guarded(action, 'completion', () => handlers.complete?.());
+}
+
+type Outcome = { answer: unknown } | { failure: RequestFailure };
+
+async function exchange(kind: RequestKind, base: string, path: string, params: Params, body: FormData | undefined): Promise<Outcome> {
+  const stamp = kind === 'multipart' ? 0 : nextStamp();
+  const address = base + buildQuery(kind, path, params, platform.store, stamp);
+  let response: Response;
+  try {
+    response = await fetch(address, {
+      method: kind === 'multipart' ? 'POST' : 'GET',
+      headers: { Accept: 'application/json' },
+      body,
+    });
+  } catch {
+    return { failure: { status: 0, reason: 'no answer' } };
+  }
+  let text: string;
+  try {
+    text = await response.text();
+  } catch {
+    return { failure: { status: response.status, reason: `status ${response.status}, answer not read` } };
+  }
+  let decoded: unknown;
+  let isJson = true;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    isJson = false;
+  }
+  if (!response.ok) {
+    return { failure: { status: response.status, ...(isJson ? { body: decoded } : {}), reason: `status ${response.status}` } };
+  }
+  if (!isJson) return { failure: { status: response.status, reason: `status ${response.status}, answer is not JSON` } };
+  return { answer: decoded };
+}
+
+/** What every failed request does after the caller's own failure handler. */
+export function handleFailure(failure: RequestFailure): void {
+  callHook('hideBusy');
+  if (failure.status === 401) {
+    // The session is no longer valid: forget who is logged in, keep company, position and theme.
+    const store = platform.store;
+    store.set('Authkey', '');
+    store.set('UserName', '');
+    store.set('name', '');
+    callHook('emptyLoginFields');
+    callHook('openLogin');
+    return;
+  }
+  if (!('body' in failure)) return;
+  const code = readText(asRecord(failure.body), 'code');
+  // The server could not reach its own back end: back to the login screen, session kept.
+  if ((failure.status === 500 && code === 'ETIMEDOUT') || code === 'ECONNREFUSED') callHook('openLogin');
+}
+
+/** A hook that throws must not keep the rest of the failure handling from running. */
+function callHook(name: keyof FailureHooks): void {
+  try {
+    hooks[name]();
+  } catch (error) {
+    console.error(`request failure handling: ${name} failed`, error);
+  }
+}
+
+function guarded(action: string, step: string, run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    console.error(`request ${action}: ${step} handler failed`, error);
+  }
+}

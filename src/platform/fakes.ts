@@ -1,0 +1,154 @@
+import type { LocalStore } from './store';
+import type { PhoneBridge } from './bridge';
+import type { Fix, PositionOptions, PositionService } from './position';
+import type { CameraService, Picture } from './camera';
+import { setPlatform } from './index';
+
+/** In-memory store with the same rules as the real mirror: an absent key reads "". */
+export function fakeStore(initial: Record<string, string> = {}): LocalStore {
+  const values = new Map<string, string>(Object.entries(initial));
+  return {
+    get: (key) => values.get(key) ?? '',
+    set: (key, value) => void values.set(key, String(value)),
+    remove: (key) => void values.delete(key),
+    clear: () => values.clear(),
+    keys: () => [...values.keys()],
+  };
+}
+
+/** Phone bridge for tests: fire platform events by hand and read back what the client asked for. */
+export class FakeBridge implements PhoneBridge {
+  device: string | null = 'Android';
+  ua = 'Mozilla/5.0 (Linux; Android 14) FakeBridge';
+  exited = false;
+  opened: string[] = [];
+  alerts: string[] = [];
+  confirms: string[] = [];
+  confirmAnswer = true;
+  isReady = false;
+
+  private readyCallbacks: Array<() => void> = [];
+  private backCallbacks: Array<() => void> = [];
+  private offlineCallbacks: Array<() => void> = [];
+  private onlineCallbacks: Array<() => void> = [];
+  private orientationCallbacks: Array<(degrees: number) => void> = [];
+
+  onReady(callback: () => void): void {
+    if (this.isReady) callback();
+    else this.readyCallbacks.push(callback);
+  }
+  onBackButton(callback: () => void): void {
+    this.backCallbacks.push(callback);
+  }
+  onOffline(callback: () => void): void {
+    this.offlineCallbacks.push(callback);
+  }
+  onOnline(callback: () => void): void {
+    this.onlineCallbacks.push(callback);
+  }
+  onOrientation(callback: (degrees: number) => void): void {
+    this.orientationCallbacks.push(callback);
+  }
+  async deviceType(): Promise<string | null> {
+    return this.device;
+  }
+  userAgent(): string {
+    return this.ua;
+  }
+  exitApp(): void {
+    this.exited = true;
+  }
+  async openInBrowser(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+  async systemAlert(message: string): Promise<void> {
+    this.alerts.push(message);
+  }
+  async systemConfirm(message: string): Promise<boolean> {
+    this.confirms.push(message);
+    return this.confirmAnswer;
+  }
+
+  /** Ready fires once; later `onReady` callbacks run at once, as on the phone. */
+  fireReady(): void {
+    if (this.isReady) return;
+    this.isReady = true;
+    const waiting = this.readyCallbacks;
+    this.readyCallbacks = [];
+    waiting.forEach((callback) => callback());
+  }
+  fireBack(): void {
+    this.backCallbacks.forEach((callback) => callback());
+  }
+  fireOffline(): void {
+    this.offlineCallbacks.forEach((callback) => callback());
+  }
+  fireOnline(): void {
+    this.onlineCallbacks.forEach((callback) => callback());
+  }
+  fireOrientation(degrees: number): void {
+    this.orientationCallbacks.forEach((callback) => callback(degrees));
+  }
+}
+
+/** Position service for tests: set `next` to a fix or an Error; every call is recorded with its options. */
+export class FakePosition implements PositionService {
+  next: Fix | Error = { latitude: 19.076, longitude: 72.8777, accuracy: 10 };
+  calls: PositionOptions[] = [];
+  /** When set, `getFix` waits for `resolvePending`/`rejectPending` instead of answering at once. */
+  hold = false;
+  private pending: Array<{ resolve: (fix: Fix) => void; reject: (error: Error) => void }> = [];
+
+  getFix(options: PositionOptions): Promise<Fix> {
+    this.calls.push({ ...options });
+    if (this.hold) return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+    const next = this.next;
+    return next instanceof Error ? Promise.reject(next) : Promise.resolve({ ...next });
+  }
+  resolvePending(fix: Fix = this.next as Fix): void {
+    this.pending.splice(0).forEach((waiting) => waiting.resolve({ ...fix }));
+  }
+  rejectPending(error: Error = new Error('position unavailable')): void {
+    this.pending.splice(0).forEach((waiting) => waiting.reject(error));
+  }
+}
+
+/** Camera for tests: set `next` to a picture or an Error (a cancel); every call is recorded. */
+export class FakeCamera implements CameraService {
+  next: Picture | Error = FakeCamera.picture();
+  calls: Array<{ quality: number }> = [];
+
+  static picture(bytes = 'jpeg-bytes', fileName = 'photo.jpg'): Picture {
+    return {
+      blob: new Blob([bytes], { type: 'image/jpeg' }),
+      mediaType: 'image/jpeg',
+      fileName,
+      webPath: `blob:fake/${fileName}`,
+    };
+  }
+
+  async takePicture(options: { quality: number }): Promise<Picture> {
+    this.calls.push({ ...options });
+    if (this.next instanceof Error) throw this.next;
+    return this.next;
+  }
+}
+
+export interface FakePlatform {
+  store: LocalStore;
+  bridge: FakeBridge;
+  position: FakePosition;
+  camera: FakeCamera;
+}
+
+/** Registers fresh fakes for every service and hands them back for the test to drive. */
+export function installFakePlatform(initialStore?: Record<string, string>): FakePlatform {
+  const fakes: FakePlatform = {
+    store: fakeStore(initialStore),
+    bridge: new FakeBridge(),
+    position: new FakePosition(),
+    camera: new FakeCamera(),
+  };
+  setPlatform(fakes);
+  return fakes;
+}
