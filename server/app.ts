@@ -1,0 +1,159 @@
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { readFileSync } from 'node:fs';
+import { Catalogue } from './catalogue';
+import { openDatabase } from './db';
+import { Refusal, param, refused, sessionUser, type Action, type Context, type Query } from './http';
+import { apiGetActions, apiPostActions } from './routes/api';
+import { loginActions } from './routes/login';
+import { registerOutside } from './routes/outside';
+import { udfActions, openUdfActions } from './routes/udfmodule';
+import { seedDemo } from './seed/demo';
+import { Sessions } from './sessions';
+
+export interface ServerOptions {
+  /** Folder of the SQLite file `crm.sqlite`; created and seeded with the demo company when empty. */
+  dataDir: string;
+  /** Password of the demo users, set when the demo company is seeded. */
+  demoPassword: string;
+  /** Map key answered by the configuration endpoint; empty by default. */
+  mapKey?: string;
+  /** The built client, served at "/". */
+  staticDir?: string;
+  /** Origins allowed to call the server from another origin. */
+  corsOrigins?: string[];
+  /** Version information answered at /version/app.json; server/version.json by default. */
+  versionInfo?: unknown;
+  logger?: boolean;
+  /** Lifetime of a session; 12 hours by default. */
+  sessionTtlMs?: number;
+  /** Largest accepted photo, in bytes; 8 MB by default. */
+  maxFileBytes?: number;
+  /** Most photos accepted with one record; 10 by default. */
+  maxFiles?: number;
+}
+
+const STATUS_MESSAGES: Record<number, string> = {
+  400: 'Malformed request',
+  404: 'Not found',
+  405: 'Method not allowed',
+  406: 'The request is not multipart',
+  413: 'The upload is too large',
+  415: 'Unsupported content type',
+};
+
+const defaultVersionInfo = (): unknown => JSON.parse(readFileSync(new URL('./version.json', import.meta.url), 'utf8'));
+
+const pathOf = (request: FastifyRequest): string => request.url.split('?')[0];
+
+type OpenAction = (input: Omit<Parameters<Action>[0], 'user'>) => unknown;
+
+interface ActionTable {
+  /** Actions that need a live session. */
+  authed: Record<string, Action>;
+  /** Actions that carry their own proof instead of a session (the file download link). */
+  open?: Record<string, OpenAction>;
+  /** Actions served by the other method, so that a wrong method gets its own refusal. */
+  otherMethod?: Record<string, unknown>;
+}
+
+function dispatcher(ctx: Context, table: ActionTable) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
+    const query = request.query as Query;
+    const action = param(query, 'action');
+    reply.header('Cache-Control', 'no-store');
+    const open = table.open && Object.hasOwn(table.open, action) ? table.open[action] : undefined;
+    if (open) return open({ ctx, query, request, reply });
+    const user = sessionUser(ctx, query);
+    if (Object.hasOwn(table.authed, action)) return table.authed[action]({ ctx, query, user, request, reply });
+    if (table.otherMethod && Object.hasOwn(table.otherMethod, action)) throw new Refusal(405, 'Method not allowed');
+    throw new Refusal(400, action ? 'Unknown action' : 'Missing parameter: action');
+  };
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const { db, created } = openDatabase(options.dataDir);
+  if (created) await seedDemo(db, options.demoPassword);
+  const ctx: Context = {
+    db,
+    catalogue: new Catalogue(db),
+    sessions: new Sessions(db, options.sessionTtlMs ?? 12 * 60 * 60 * 1000),
+    mapKey: options.mapKey ?? '',
+    versionInfo: options.versionInfo ?? defaultVersionInfo(),
+    upload: { fileBytes: options.maxFileBytes ?? 8 * 1024 * 1024, files: options.maxFiles ?? 10 },
+  };
+
+  // Request URLs carry the session key and, at login, the password: the built-in request log is off and
+  // the log below writes paths only.
+  const app = Fastify({
+    logger: options.logger ? { level: 'info' } : false,
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  app.addHook('onClose', async () => db.close());
+  if (options.logger) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(`${request.method} ${pathOf(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    });
+  }
+
+  const origins = new Set(options.corsOrigins ?? []);
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    const origin = request.headers.origin;
+    if (origin && origins.has(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+        const asked = request.headers['access-control-request-headers'];
+        if (asked) reply.header('Access-Control-Allow-Headers', asked);
+        reply.header('Access-Control-Max-Age', '600');
+        return reply.code(204).send();
+      }
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) return reply.code(error.status).send(refused(error.message));
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error, path: pathOf(request) }, 'request failed');
+    return reply.code(status).send(refused(STATUS_MESSAGES[status] ?? (status === 500 ? 'Internal server error' : 'Bad request')));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(refused('Not found')));
+
+  await app.register(fastifyMultipart, {
+    limits: {
+      fileSize: ctx.upload.fileBytes,
+      files: ctx.upload.files,
+      fields: 400,
+      fieldSize: 64 * 1024,
+      parts: 400 + ctx.upload.files,
+      headerPairs: 100,
+    },
+  });
+
+  app.get('/login/default.aspx', async (request, reply) => {
+    const query = request.query as Query;
+    const action = param(query, 'action');
+    reply.header('Cache-Control', 'no-store');
+    if (!Object.hasOwn(loginActions, action)) throw new Refusal(400, action ? 'Unknown action' : 'Missing parameter: action');
+    return loginActions[action](ctx, query);
+  });
+
+  const apiGet = dispatcher(ctx, { authed: apiGetActions, otherMethod: apiPostActions });
+  const apiPost = dispatcher(ctx, { authed: apiPostActions, otherMethod: apiGetActions });
+  for (const path of ['/api/default.aspx', '/API/Default.aspx']) {
+    app.get(path, apiGet);
+    app.post(path, apiPost);
+  }
+  app.get('/udfmodule/app/udfmodule.aspx', dispatcher(ctx, { authed: udfActions, open: openUdfActions }));
+
+  registerOutside(app, ctx);
+
+  if (options.staticDir) {
+    await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', index: 'index.html', wildcard: true });
+  }
+  return app;
+}

@@ -1,0 +1,61 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Catalogue } from './catalogue';
+import type { DB } from './db';
+import type { SessionUser, Sessions } from './sessions';
+
+/** A request that cannot be served; answered as {mtype: "error", message} with this HTTP status. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export type Query = Record<string, unknown>;
+
+/** The first value of a query parameter as text; absent or non-text values read as "". */
+export function param(query: Query, name: string): string {
+  const value = query[name];
+  const first = Array.isArray(value) ? value[0] : value;
+  return typeof first === 'string' ? first : '';
+}
+
+export function requiredParam(query: Query, name: string): string {
+  const value = param(query, name).trim();
+  if (!value) throw new Refusal(400, `Missing parameter: ${name}`);
+  return value;
+}
+
+export const refused = (message: string) => ({ mtype: 'error', message });
+
+export interface Context {
+  db: DB;
+  catalogue: Catalogue;
+  sessions: Sessions;
+  mapKey: string;
+  versionInfo: unknown;
+  upload: { fileBytes: number; files: number };
+}
+
+export interface ActionInput {
+  ctx: Context;
+  query: Query;
+  user: SessionUser;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export type Action = (input: ActionInput) => unknown;
+
+/** Checks `key` together with the `companyname` and `username` it was issued for. */
+export function sessionUser(ctx: Context, query: Query): SessionUser {
+  const user = ctx.sessions.user(param(query, 'key'));
+  const sameUser =
+    user &&
+    param(query, 'username').trim().toLowerCase() === user.username.toLowerCase() &&
+    param(query, 'companyname').trim().toLowerCase() === user.companySname.toLowerCase();
+  if (!user || !sameUser) throw new Refusal(401, 'Your session has expired, please log in again.');
+  return user;
+}

@@ -1,0 +1,86 @@
+// Readable definitions of the demo company's modules and their forms. The seed writes them into SQLite;
+// the catalogue turns them into the positional descriptors that the client reads.
+
+export const ROLES = ['Sales', 'Manager', 'Service Engineer', 'Users'] as const;
+export type Role = (typeof ROLES)[number];
+
+export interface Rights {
+  add: boolean;
+  edit: boolean;
+  view: boolean;
+  delete: boolean;
+}
+
+export type FieldKind =
+  | 'text'
+  | 'number'
+  | 'date'
+  | 'time'
+  | 'location'
+  | 'textarea'
+  | 'select' // fixed option list
+  | 'multiselect' // fixed option list, several choices
+  | 'preload' // lookup whose options come with the form
+  | 'lookup' // lookup searched on the server while typing
+  | 'checkbox'
+  | 'photo'
+  | 'block' // section label
+  | 'engineer'; // service engineers: a section label in the form, several users in the record
+
+export interface FieldDef {
+  id: string;
+  code: string;
+  label: string;
+  kind: FieldKind;
+  required?: boolean;
+  readonly?: boolean;
+  disabled?: boolean;
+  minLength?: number;
+  maxLength?: number;
+  /** Fixed option lists: [value, text]. */
+  options?: Array<[string, string]>;
+  /** Lookups: the master list searched or preloaded. */
+  source?: string;
+  quickadd?: boolean;
+  /** [trigger value, field id]; checkboxes use "1" (ticked) and "0" (not ticked). */
+  dependents?: Array<[string, string]>;
+  /** Section label shown in the form for an `engineer` field. */
+  heading?: string;
+  /** Extra class tokens, e.g. "deci" or "posdigits" for numbers. */
+  tokens?: string;
+}
+
+export interface ColumnDef {
+  caption: string;
+  /** Field code whose display value is shown; absent for the check-in column. */
+  field?: string;
+  checkin?: boolean;
+}
+
+export interface ModuleDef {
+  code: string;
+  name: string;
+  table: string;
+  mtcode: string;
+  checkin: boolean;
+  menu: boolean;
+  rows: FieldDef[][];
+  columns: ColumnDef[];
+  /** Field code of the record date (dd/mm/yyyy); records without one are dated by their creation. */
+  dateField?: string;
+  /** [related table, caption, submitted field name]. */
+  relation?: [string, string, string];
+  /** Child modules shown as tabs of the record view. */
+  children?: string[];
+  /** Child modules shown as extra tabs after the others. */
+  extraTabs?: string[];
+  /** Per role: letters a(dd) e(dit) v(iew) d(elete). */
+  rights: Record<Role, string>;
+}
+
+export const rightsOf = (letters: string): Rights => ({
+  add: letters.includes('a'),
+  edit: letters.includes('e'),
+  view: letters.includes('v'),
+  delete: letters.includes('d'),
+});

@@ -1,0 +1,237 @@
+import type { Catalogue, ModuleInfo } from './catalogue';
+import { displayDate, displayTime, isoDate, parseDisplayDate } from './dates';
+import { statement, type DB } from './db';
+import type { FieldDef } from './model';
+import { containsPattern, escapeHtml, searchForm } from './text';
+
+/** Display value of a stored field: a text, or [code, text] pairs for a multiple choice. */
+export type Display = string | Array<[string, string]>;
+/** Stored values of a record by field code: [stored code, display value]. */
+export type Values = Record<string, [string, Display]>;
+
+export interface RecordRow {
+  id: number;
+  module_code: string;
+  parent_id: number | null;
+  related_id: number | null;
+  record_date: string;
+  vals: string;
+  search: string;
+  assigned: string;
+  pending: number;
+  checkin_state: string;
+  checkin_at: number | null;
+  checkin_lat: number | null;
+  checkin_lng: number | null;
+  checkout_at: number | null;
+  checkout_lat: number | null;
+  checkout_lng: number | null;
+  created_by: number;
+  created_at: number;
+}
+
+export interface Position {
+  lat: number | null;
+  lng: number | null;
+}
+
+export const displayText = (display: Display | undefined): string =>
+  Array.isArray(display) ? display.map(([, text]) => text).join(', ') : (display ?? '');
+
+/** Record codes are the row ids written as text; anything else names no record. */
+export const recordId = (code: string): number | null => (/^[1-9]\d{0,15}$/.test(code.trim()) ? Number(code.trim()) : null);
+
+// Slot [2] (element control) and slot [3] (kind token) of a record value entry.
+const ENTRY_SHAPE: Record<FieldDef['kind'], [string, string]> = {
+  text: ['text', 'text'],
+  number: ['text', 'number'],
+  date: ['text', 'date'],
+  time: ['text', 'time'],
+  location: ['text', 'location'],
+  textarea: ['textarea', 'textarea'],
+  select: ['select', 'select2'],
+  multiselect: ['select', 'select2'],
+  preload: ['select', 'select2json'],
+  lookup: ['select', 'select2json'],
+  engineer: ['select', 'select2json'],
+  checkbox: ['checkbox', 'checkbox'],
+  photo: ['file', 'file'],
+  block: ['span', 'span'],
+};
+
+export const emptyValue = (field: FieldDef): [string, Display] =>
+  field.kind === 'multiselect' ? ['', []] : field.kind === 'checkbox' ? ['no', 'no'] : ['', ''];
+
+/** A stored record as rows of record value entries, with the parallel rows of captions. */
+export function valueEntries(module: ModuleInfo, values: Values): { data: unknown[][]; column: unknown[][] } {
+  const data = module.rows.map((row) =>
+    row.map((field) => {
+      const [code, display] = values[field.code] ?? emptyValue(field);
+      const [control, kind] = ENTRY_SHAPE[field.kind];
+      return [field.id, field.code, control, kind, field.kind === 'multiselect', code, display, field.label, field.id, field.dependents ?? []];
+    }),
+  );
+  const column = module.rows.map((row) => row.map((field) => [field.code, field.label]));
+  return { data, column };
+}
+
+const when = (ms: number): string => {
+  const d = new Date(ms);
+  return `${displayDate(d)} ${displayTime(d)}`;
+};
+const where = (lat: number | null, lng: number | null): string =>
+  lat === null || lng === null ? '' : ` <small>(${lat.toFixed(5)}, ${lng.toFixed(5)})</small>`;
+
+/** The check-in details of a record as a display fragment, inside the element the client replaces. */
+export function checkinFragment(row: RecordRow): string {
+  const lines: string[] = [];
+  if (row.checkin_at !== null) lines.push(`<b>Check In:</b> ${when(row.checkin_at)}${where(row.checkin_lat, row.checkin_lng)}`);
+  if (row.checkout_at !== null) lines.push(`<b>Check Out:</b> ${when(row.checkout_at)}${where(row.checkout_lat, row.checkout_lng)}`);
+  else if (row.checkin_state === '1') lines.push('<i>Not checked out yet</i>');
+  if (!lines.length) lines.push('<i>Not checked in</i>');
+  return `<span class="checkin-checkout-data">${lines.join('<br>')}</span>`;
+}
+
+export interface ListQuery {
+  from: string;
+  to: string;
+  search: string;
+  codes: number[];
+  offset: number;
+  limit: number;
+  /** Only records assigned to this user code. */
+  assignedTo?: string;
+  /** Only records whose parent is assigned to this user code. */
+  parentAssignedTo?: string;
+}
+
+const COLUMNS = `id, module_code, parent_id, related_id, record_date, vals, search, assigned, pending, checkin_state,
+  checkin_at, checkin_lat, checkin_lng, checkout_at, checkout_lat, checkout_lng, created_by, created_at`;
+
+export class Records {
+  constructor(
+    private readonly db: DB,
+    private readonly catalogue: Catalogue,
+  ) {}
+
+  get(id: number | null): RecordRow | undefined {
+    if (id === null) return undefined;
+    return statement(this.db, `SELECT ${COLUMNS} FROM records WHERE id = ?`).get(id) as RecordRow | undefined;
+  }
+
+  values(row: RecordRow): Values {
+    return JSON.parse(row.vals) as Values;
+  }
+
+  /** The columns kept beside the values: record date, search text and assigned users. */
+  private derived(module: ModuleInfo, values: Values, createdAt: number) {
+    const dateText = module.dateField ? (values[module.dateField]?.[0] ?? '') : '';
+    const recordDate = parseDisplayDate(dateText) ?? isoDate(new Date(createdAt));
+    const shown = module.columns.filter((c) => c.field).map((c) => displayText(values[c.field!]?.[1]));
+    const engineer = module.fields.find((f) => f.kind === 'engineer');
+    const assigned = engineer && values[engineer.code]?.[0] ? `,${values[engineer.code][0]},` : '';
+    return { recordDate, search: searchForm(shown.join(' | ')), assigned };
+  }
+
+  insert(
+    module: ModuleInfo,
+    values: Values,
+    meta: { userId: number; parentId: number | null; relatedId?: number | null; pending?: boolean; at: Position; now: number },
+  ): number {
+    const d = this.derived(module, values, meta.now);
+    const checkin = module.checkin;
+    const result = statement(
+      this.db,
+      `INSERT INTO records (module_code, parent_id, related_id, record_date, vals, search, assigned, pending, checkin_state,
+         checkin_at, checkin_lat, checkin_lng, created_by, created_at, saved_lat, saved_lng)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      module.code,
+      meta.parentId,
+      meta.relatedId ?? null,
+      d.recordDate,
+      JSON.stringify(values),
+      d.search,
+      d.assigned,
+      meta.pending ? 1 : 0,
+      checkin ? (meta.pending ? '2' : '1') : '',
+      checkin && !meta.pending ? meta.now : null,
+      checkin && !meta.pending ? meta.at.lat : null,
+      checkin && !meta.pending ? meta.at.lng : null,
+      meta.userId,
+      meta.now,
+      meta.at.lat,
+      meta.at.lng,
+    );
+    return Number(result.lastInsertRowid);
+  }
+
+  update(row: RecordRow, module: ModuleInfo, values: Values, meta: { userId: number; parentId: number | null; at: Position; now: number }): void {
+    const d = this.derived(module, values, row.created_at);
+    statement(
+      this.db,
+      `UPDATE records SET vals = ?, record_date = ?, search = ?, assigned = ?, parent_id = ?, pending = 0,
+         updated_by = ?, updated_at = ?, saved_lat = ?, saved_lng = ? WHERE id = ?`,
+    ).run(JSON.stringify(values), d.recordDate, d.search, d.assigned, meta.parentId, meta.userId, meta.now, meta.at.lat, meta.at.lng, row.id);
+  }
+
+  remove(id: number): void {
+    statement(this.db, 'DELETE FROM records WHERE id = ?').run(id);
+  }
+
+  /** One page of a module's records, newest record date first. */
+  list(module: ModuleInfo, q: ListQuery): RecordRow[] {
+    const where = ['module_code = ?', 'record_date BETWEEN ? AND ?'];
+    const args: unknown[] = [module.code, q.from, q.to];
+    if (q.search) {
+      where.push("search LIKE ? ESCAPE '\\'");
+      args.push(containsPattern(searchForm(q.search)));
+    }
+    if (q.codes.length) {
+      where.push('id IN (SELECT value FROM json_each(?))');
+      args.push(JSON.stringify(q.codes));
+    }
+    if (q.assignedTo !== undefined) {
+      where.push("assigned LIKE ? ESCAPE '\\'");
+      args.push(containsPattern(`,${q.assignedTo},`));
+    }
+    if (q.parentAssignedTo !== undefined) {
+      where.push("parent_id IN (SELECT id FROM records WHERE assigned LIKE ? ESCAPE '\\')");
+      args.push(containsPattern(`,${q.parentAssignedTo},`));
+    }
+    const sql = `SELECT ${COLUMNS} FROM records WHERE ${where.join(' AND ')}
+      ORDER BY record_date DESC, id DESC LIMIT ? OFFSET ?`;
+    return statement(this.db, sql).all(...args, q.limit, q.offset) as RecordRow[];
+  }
+
+  children(parentId: number, moduleCode: string): RecordRow[] {
+    return statement(this.db, `SELECT ${COLUMNS} FROM records WHERE parent_id = ? AND module_code = ? ORDER BY record_date DESC, id DESC`).all(
+      parentId,
+      moduleCode,
+    ) as RecordRow[];
+  }
+
+  countChildren(parentId: number, moduleCode: string): number {
+    const row = statement(this.db, 'SELECT count(*) AS n FROM records WHERE parent_id = ? AND module_code = ?').get(parentId, moduleCode) as {
+      n: number;
+    };
+    return row.n;
+  }
+
+  setCheckin(id: number, state: string, kind: 'in' | 'out', at: Position, now: number): void {
+    const sql =
+      kind === 'in'
+        ? 'UPDATE records SET checkin_state = ?, checkin_at = ?, checkin_lat = ?, checkin_lng = ? WHERE id = ?'
+        : 'UPDATE records SET checkin_state = ?, checkout_at = ?, checkout_lat = ?, checkout_lng = ? WHERE id = ?';
+    statement(this.db, sql).run(state, now, at.lat, at.lng, id);
+  }
+
+  /** One value per list column of the module: display values made safe as fragments, the check-in column as details. */
+  columnValues(module: ModuleInfo, row: RecordRow, values = this.values(row)): string[] {
+    return module.columns.map((c) => (c.checkin ? checkinFragment(row) : escapeHtml(displayText(values[c.field!]?.[1]))));
+  }
+
+  get catalogueOf(): Catalogue {
+    return this.catalogue;
+  }
+}

@@ -1,0 +1,100 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, type ServerOptions } from './app';
+
+export const TEST_PASSWORD = 'test-pass';
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The reference server on a random port of 127.0.0.1 with a fresh SQLite file in a temporary folder. */
+export async function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'crm-server-'));
+  const app = await buildServer({ demoPassword: TEST_PASSWORD, logger: false, ...overrides, dataDir });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url,
+    app,
+    dataDir,
+    async close() {
+      await app.close();
+      if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: any;
+}
+
+export type ParamList = Record<string, string> | Array<[string, string]>;
+
+/** GET a path with named values (appended to the path's own query), decoding the JSON answer. */
+export async function getJson(url: string, path: string, params: ParamList = {}): Promise<Answer> {
+  const search = new URLSearchParams(params as Record<string, string>).toString();
+  const response = await fetch(`${url}${path}${search ? (path.includes('?') ? '&' : '?') + search : ''}`);
+  const text = await response.text();
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = text;
+  }
+  return { status: response.status, body };
+}
+
+export interface TestSession {
+  url: string;
+  key: string;
+  username: string;
+  companyname: string;
+  /** The whole login answer. */
+  login: any;
+  /** The default parameters a phone sends with every request. */
+  params(lat?: string, longt?: string): Record<string, string>;
+  /** GET with the default parameters followed by `extra`. */
+  get(path: string, extra?: ParamList): Promise<Answer>;
+}
+
+export async function logIn(url: string, username: string, password = TEST_PASSWORD): Promise<TestSession> {
+  const answer = await getJson(url, '/login/default.aspx?action=login', [
+    ['company', 'morvex'],
+    ['username', username],
+    ['password', password],
+    ['appversion', 'a.1.4.7'],
+    ['os', 'Android'],
+    ['requestfrom', 'App'],
+  ]);
+  if (answer.body?.mtype !== 'success') throw new Error(`login of ${username} refused: ${answer.body?.message}`);
+  const { key, companysname: companyname } = answer.body;
+  const params = (lat = '19.0760', longt = '72.8777') => ({
+    key,
+    companyname,
+    username: answer.body.username,
+    txtlat: lat,
+    txtlongt: longt,
+    requestfrom: 'App',
+  });
+  return {
+    url,
+    key,
+    username: answer.body.username,
+    companyname,
+    login: answer.body,
+    params,
+    get: (path, extra = {}) =>
+      getJson(url, path, [...Object.entries(params()), ...(Array.isArray(extra) ? extra : Object.entries(extra))]),
+  };
+}
+
+/** Logs in and returns only the session key. */
+export async function loginKey(url: string, username: string, password = TEST_PASSWORD): Promise<string> {
+  return (await logIn(url, username, password)).key;
+}
