@@ -1,0 +1,124 @@
+/**
+ * Field behaviours of a generated form: date and time defaults, calendar pickers, checkbox dependents,
+ * and showing/hiding form rows by field id.
+ *
+ * Markup read here (see the contract in model.ts):
+ * - form row: element carrying `form-data-id` = field id (`li.udf-row`); hidden rows have
+ *   `style.display = "none"`; raised-label state = class `item-input-with-value` on the row (and on the
+ *   `.item-input` around the control when that is another element), `input-with-value` on the control;
+ * - date input: <input class="datepicker"> gets a calendar; `readonlydatepicker` gets none;
+ * - checkbox: <input type="checkbox" data-selected="f1,f2" data-unselected="f3"> inside a <form>;
+ *   every change also clears the error border (style.border) of its row.
+ */
+import { fieldRowOf, RAISED_CLASS, ROW_ATTR } from './model';
+import { formWidgets } from './widgets';
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Month-first "m/d/yyyy" (leading zeros allowed) as a local date; null for text that names no real day. */
+function parseMonthFirst(text: string): Date | null {
+  const match = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})\s*$/.exec(text);
+  if (!match) return null;
+  const month = Number(match[1]);
+  const day = Number(match[2]);
+  const year = Number(match[3]);
+  const date = new Date(year, month - 1, day);
+  // 2/30/2024 would roll over into March: such a text names no day.
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
+  return date;
+}
+
+/** Today (or `date`: a Date or a month-first "m/d/yyyy" text) as dd/mm/yyyy; "" for an unreadable date. */
+export function dateformate(date?: Date | string | null): string {
+  let value: Date | null;
+  if (date === undefined || date === null || date === '') value = new Date();
+  else if (date instanceof Date) value = Number.isNaN(date.getTime()) ? null : date;
+  else value = parseMonthFirst(String(date));
+  if (!value) return '';
+  return `${two(value.getDate())}/${two(value.getMonth() + 1)}/${String(value.getFullYear()).padStart(4, '0')}`;
+}
+
+/** Today plus `days` calendar days as month-first "m/d/yyyy" without leading zeros. */
+export function getCurrentDateMMDDYYY(days = 0): string {
+  const date = new Date();
+  // Local calendar arithmetic: month and year roll over, a daylight-saving change moves no day.
+  date.setDate(date.getDate() + (Number.isFinite(days) ? Math.trunc(days) : 0));
+  return `${date.getMonth() + 1}/${date.getDate()}/${date.getFullYear()}`;
+}
+
+/** The current local time as HH:MM on the 24-hour clock. */
+export function CurrentTimeAMPM(clock: '24' = '24'): string {
+  void clock;
+  const now = new Date();
+  return `${two(now.getHours())}:${two(now.getMinutes())}`;
+}
+
+const withCalendar = new WeakSet<HTMLInputElement>();
+
+/** Attaches a dd/mm/yyyy calendar to every `.datepicker` input under `root` that has none yet. */
+export function handleDatePicker(root: ParentNode = document): void {
+  for (const input of root.querySelectorAll<HTMLInputElement>('input.datepicker')) {
+    if (withCalendar.has(input) || input.classList.contains('readonlydatepicker')) continue;
+    withCalendar.add(input);
+    formWidgets().attachCalendar(input, { format: 'dd/mm/yyyy', onChange: () => raiseLabel(input) });
+  }
+}
+
+let checkboxBehaviour = false;
+
+/** Puts the checkbox dependents behaviour in force for the whole document (once; repeating changes nothing). */
+export function handleCheckbox(): void {
+  if (checkboxBehaviour) return;
+  checkboxBehaviour = true;
+  document.addEventListener('change', (event) => {
+    const box = event.target;
+    if (!(box instanceof HTMLInputElement) || box.type !== 'checkbox') return;
+    const selected = splitIds(box.getAttribute('data-selected'));
+    const unselected = splitIds(box.getAttribute('data-unselected'));
+    const container = box.form ?? box.closest('form');
+    if (box.checked) hideElementsByCode(unselected, selected, container);
+    else hideElementsByCode(selected, unselected, container);
+    const row = fieldRowOf(box) ?? box.closest('li');
+    if (row) row.style.border = '';
+  });
+}
+
+/** Within `container`, hides the rows whose `form-data-id` is on `hide`, then shows those on `show`. */
+export function hideElementsByCode(hide: unknown, show: unknown, container: ParentNode | null | undefined): void {
+  if (!container) return;
+  const hideIds = idSet(hide);
+  const showIds = idSet(show);
+  if (hideIds.size === 0 && showIds.size === 0) return;
+  const rows = [...container.querySelectorAll<HTMLElement>(`[${ROW_ATTR}]`)];
+  for (const row of rows) if (hideIds.has(row.getAttribute(ROW_ATTR) ?? '')) row.style.display = 'none';
+  for (const row of rows) if (showIds.has(row.getAttribute(ROW_ATTR) ?? '')) row.style.display = '';
+}
+
+/** Field ids of a list as texts; not an array gives none, and an empty id names no row. */
+function idSet(list: unknown): Set<string> {
+  const ids = new Set<string>();
+  if (!Array.isArray(list)) return ids;
+  for (const id of list) {
+    const text = typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '';
+    if (text !== '') ids.add(text);
+  }
+  return ids;
+}
+
+/** Splits a comma-joined id list; empty ids are dropped. */
+export function splitIds(list: string | null | undefined): string[] {
+  if (!list) return [];
+  return list.split(',').filter((id) => id !== '');
+}
+
+/** Puts the row of `control` into the raised-label state. */
+export function raiseLabel(control: Element | null | undefined): void {
+  if (!control) return;
+  const row = fieldRowOf(control);
+  row?.classList.add(RAISED_CLASS);
+  const itemInput = control.closest('.item-input');
+  if (itemInput && itemInput !== row) itemInput.classList.add(RAISED_CLASS);
+  if (control instanceof HTMLInputElement || control instanceof HTMLTextAreaElement || control instanceof HTMLSelectElement) {
+    control.classList.add('input-with-value');
+  }
+}

@@ -1,0 +1,128 @@
+/**
+ * Photo fields: tapping a photo box takes one picture; the picture is held as bytes per field until saved.
+ *
+ * Markup read here (built by generation, see model.ts):
+ * - <div class="dms_camera"> inside the form row (`form-data-id`) holding
+ *   <img id="CODE" name="txtCODE" hidden> and <input name="nottosend" readonly> (the file name).
+ * The picture is never put into the image (it is not shown, and decoding it would cost time and memory);
+ * the save reads it with `getBase64Image(image)`.
+ */
+import { platform } from '../platform';
+import { ui } from '../shell/ui';
+import { raiseLabel } from './behaviours';
+import { fieldRowOf } from './model';
+
+/** A held picture: its bytes, media type and file name as the camera gave them. */
+export interface HeldPhoto {
+  blob: Blob;
+  mediaType: string;
+  fileName: string;
+}
+
+const CAMERA_QUALITY = 50;
+
+const held = new Map<string, { image: Element | null; photo: HeldPhoto }>();
+
+/** Pictures held per field code; an entry counts only while its image element is still the one in the page. */
+export const photoStore = {
+  /** The picture held for field `code`, if its image is the one now in the page. */
+  get(code: string): HeldPhoto | undefined {
+    const entry = held.get(code);
+    if (!entry) return undefined;
+    // A rebuilt form has new images: a picture taken for the old form must not be sent with the new one.
+    if (entry.image !== null && entry.image !== document.getElementById(code)) {
+      held.delete(code);
+      return undefined;
+    }
+    return entry.photo;
+  },
+  set(code: string, photo: HeldPhoto, image: Element | null = document.getElementById(code)): void {
+    held.set(code, { image, photo });
+  },
+  /** Drops one field's picture, or all of them. */
+  clear(code?: string): void {
+    if (code === undefined) held.clear();
+    else held.delete(code);
+  },
+};
+
+let cameraHandler = false;
+
+/** Registers the one delegated tap handler for `.dms_camera` boxes (repeating changes nothing). */
+export function registerCameraHandler(): void {
+  if (cameraHandler) return;
+  cameraHandler = true;
+  document.addEventListener('click', (event) => {
+    const box = event.target instanceof Element ? event.target.closest('.dms_camera') : null;
+    if (!box) return;
+    event.preventDefault();
+    void takePhoto(box);
+  });
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+/** Takes a picture for the photo box `box`: holds it, shows its file name; a failure is toasted. */
+export async function takePhoto(box: Element): Promise<void> {
+  let picture;
+  try {
+    picture = await platform.camera.takePicture({ quality: CAMERA_QUALITY });
+  } catch (error) {
+    if (error instanceof Error && error.name === 'PictureFileError') {
+      // The picture was taken but its file could not be read: the field stays as it was, without a word.
+      console.warn(`photo: ${error.message}`);
+      return;
+    }
+    ui.showNotification(`Failed because: ${messageOf(error)}`);
+    return;
+  }
+  // The image is found through its name: "txt" + code, the code being its id.
+  const code = (box.querySelector('img')?.getAttribute('name') ?? '').slice(3);
+  const image = code === '' ? null : document.getElementById(code);
+  if (!image) {
+    console.warn('photo: the photo box has no image to hold the picture');
+    return;
+  }
+  photoStore.set(code, { blob: picture.blob, mediaType: picture.mediaType, fileName: picture.fileName }, image);
+  const nameBox = box.querySelector<HTMLInputElement>('input[name="nottosend"]');
+  if (nameBox) {
+    nameBox.value = picture.fileName;
+    raiseLabel(nameBox);
+  }
+  const row = fieldRowOf(box);
+  if (row) row.style.border = '';
+}
+
+/** Bytes, media type and file name of the picture of a photo field's image, or null when none is held. */
+export function getBase64Image(image: HTMLImageElement): HeldPhoto | null {
+  const entry = held.get(image.id);
+  if (entry && (entry.image === image || entry.image === null)) return entry.photo;
+  // A picture given as a data URL in the image's source (as older forms held it) is decoded.
+  const source = image.getAttribute('src') ?? '';
+  const decoded = source.startsWith('data:') ? decodeDataUrl(source) : null;
+  if (!decoded) return null;
+  const nameBox = image.closest('.dms_camera')?.querySelector<HTMLInputElement>('input[name="nottosend"]');
+  return { ...decoded, fileName: nameBox?.value ?? '' };
+}
+
+/** Bytes and media type of a base64 data URL, or null when it is not one. */
+export function decodeDataUrl(dataUrl: string): { blob: Blob; mediaType: string } | null {
+  const match = /^data:([^;,]*)((?:;[^;,]*)*);base64,(.*)$/s.exec(dataUrl);
+  if (!match) return null;
+  const mediaType = match[1];
+  let binary: string;
+  try {
+    binary = atob(match[3].replace(/\s/g, ''));
+  } catch {
+    return null;
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
+  return { blob: new Blob([bytes], { type: mediaType }), mediaType };
+}
