@@ -21,9 +21,17 @@ export interface Ui {
   systemConfirm(text: string): Promise<boolean>;
   openLogin(): void;
   closeLogin(): void;
+  isLoginOpen(): boolean;
   openPanel(): void;
   closePanel(): void;
+  isPanelOpen(): boolean;
+  /** Closes the open overlay of this kind, if one is open; tells whether it did. */
+  closeOverlay(kind: OverlayKind): boolean;
 }
+
+/** Overlays that the hardware back button closes, in the order in which it looks for them. */
+export type OverlayKind = 'popup' | 'picker' | 'actions' | 'popover';
+export const overlayOrder: readonly OverlayKind[] = ['popup', 'picker', 'actions', 'popover'];
 
 let current: Ui | undefined;
 

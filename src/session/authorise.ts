@@ -1,0 +1,70 @@
+import { ConfigURL } from '../config';
+import { readText } from '../net/answer';
+import { appendQuery, encodePairs } from '../net/query';
+import { requestGet } from '../net/request';
+import { platform } from '../platform/index';
+import { positionOptions } from '../platform/position';
+import { loadMaps, setMapKey } from '../location/maps';
+import { ui } from '../shell/ui';
+import { versionCheck } from '../shell/version';
+
+const configPath = '/tamsel/AppConf/Conf.aspx?action=gpskeys';
+
+/**
+ * The authorisation step of a login and of a session restore: map key from the maker's configuration
+ * server, the map service, the version check, one position fix. `continuation` runs exactly once, after the
+ * position service has answered; a missing key or a failed fix never stops it.
+ */
+export function AuthoriseUser(continuation: () => void): void {
+  let continued = false;
+  let afterConfig = false;
+  ui.showBusy();
+
+  const proceed = (key: string): void => {
+    if (afterConfig) return;
+    afterConfig = true;
+    setTimeout(versionCheck, 500);
+    if (key) setMapKey(key);
+    platform.position.getFix(positionOptions).then(
+      (fix) => {
+        ui.hideBusy();
+        platform.store.set('lat', String(fix.latitude));
+        platform.store.set('longt', String(fix.longitude));
+        finish();
+      },
+      (error: unknown) => {
+        ui.hideBusy();
+        console.log(`authorisation: no position fix (${error instanceof Error ? error.message : String(error)})`);
+        finish();
+      },
+    );
+  };
+  const finish = (): void => {
+    if (continued) return;
+    continued = true;
+    continuation();
+  };
+
+  // `company` belongs to the path's own query, so the default parameters follow it.
+  void requestGet(
+    appendQuery(configPath, encodePairs([['company', platform.store.get('compsname')]])),
+    {},
+    {
+      success(answer) {
+        const key = readText(answer, 'key');
+        if (!key) {
+          proceed('');
+          return;
+        }
+        loadMaps(key).then(
+          () => proceed(key),
+          () => proceed(key),
+        );
+      },
+      failure() {
+        proceed('');
+      },
+    },
+    { base: ConfigURL },
+  );
+}

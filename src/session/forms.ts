@@ -1,0 +1,124 @@
+import { h, icon } from '../shell/dom';
+import logoUrl from '../styles/logo.svg';
+
+/** Fields of the login screen never offer the platform's auto-completion. */
+const noAssist = { autocomplete: 'off', autocorrect: 'off', autocapitalize: 'off', spellcheck: 'false' } as const;
+
+interface FieldSpec {
+  label: string;
+  name: string;
+  id?: string;
+  type?: string;
+  placeholder?: string;
+  value?: string;
+  /** The field gets an eye icon that shows and hides its text. */
+  toggle?: boolean;
+  hidden?: boolean;
+}
+
+function field(spec: FieldSpec): HTMLElement {
+  const id = spec.id ?? spec.name;
+  return h(
+    'li',
+    { class: 'item-content item-input', style: spec.hidden ? 'display: none' : undefined },
+    h(
+      'div',
+      { class: 'item-inner' },
+      h('div', { class: `item-title item-label${spec.placeholder ? '' : ' item-floating-label'}` }, spec.label),
+      h(
+        'div',
+        { class: 'item-input-wrap' },
+        h('input', {
+          type: spec.type ?? 'text',
+          name: spec.name,
+          id: spec.id,
+          placeholder: spec.placeholder,
+          value: spec.value,
+          ...noAssist,
+        }),
+        spec.toggle ? passwordToggle(id) : null,
+      ),
+    ),
+  );
+}
+
+/** The eye icon names its field; one delegated handler serves every toggle. */
+function passwordToggle(fieldId: string): HTMLElement {
+  const eye = icon('visibility', 'password-toggle');
+  eye.dataset.field = fieldId;
+  eye.setAttribute('role', 'button');
+  eye.setAttribute('aria-label', 'show or hide the password');
+  return eye;
+}
+
+function loginForm(): HTMLElement {
+  return h(
+    'form',
+    { id: 'login_form', class: 'list login-form', autocomplete: 'off', novalidate: true },
+    h(
+      'ul',
+      null,
+      field({ label: 'Company Name', name: 'company', value: 'morvex', hidden: true }),
+      field({ label: 'Username', name: 'username' }),
+      field({ label: 'Password', name: 'password', id: 'password_field', type: 'password', toggle: true }),
+    ),
+    h('div', { class: 'block login-links' }, h('a', { href: '#', id: 'forget_me', class: 'link' }, 'Forgot Password?')),
+    h('div', { class: 'block' }, h('button', { type: 'submit', id: 'loginbtn', class: 'button button-fill button-large' }, 'Login')),
+    h('div', { class: 'block login-links' }, h('a', { href: '#', id: 'privacy_policy', class: 'link' }, 'Privacy Policy')),
+  );
+}
+
+function forgetForm(): HTMLElement {
+  return h(
+    'form',
+    { id: 'forget_form', class: 'list login-form', autocomplete: 'off', novalidate: true, style: 'display: none' },
+    h('input', { type: 'hidden', name: 'sentfrom', value: 'app' }),
+    h('input', { type: 'hidden', name: 'company', value: 'morvex' }),
+    h('ul', null, field({ label: 'Username', name: 'reg_username', id: 'forget_form_1', placeholder: 'Enter username here' })),
+    h('div', { class: 'block' }, h('button', { type: 'button', id: 'forgetbtn', class: 'button button-fill button-large' }, 'Send Email')),
+    h('div', { class: 'block login-links' }, h('a', { href: '#', id: 'forget_back', class: 'link' }, 'back')),
+  );
+}
+
+/** Shown by no path of the client; kept ready for a forced password reset. */
+function resetForm(): HTMLElement {
+  return h(
+    'form',
+    { id: 'reset_form', class: 'list login-form', autocomplete: 'off', novalidate: true, style: 'display: none' },
+    h('div', { class: 'block-title reset-title' }, 'Set Up New Password'),
+    h(
+      'ul',
+      null,
+      field({ label: 'New Password', name: 'reset_password', id: 'reset_password', type: 'password', placeholder: 'Enter password here', toggle: true }),
+      field({
+        label: 'Confirm Password',
+        name: 'reset_new_password',
+        id: 'reset_new_password',
+        type: 'password',
+        placeholder: 'Enter password here',
+        toggle: true,
+      }),
+    ),
+    h('div', { class: 'block' }, h('button', { type: 'button', id: 'reset_btn', class: 'button button-fill button-large' }, 'Reset')),
+  );
+}
+
+/** The modal login screen with its three forms, the login form shown first. */
+export function buildLoginScreen(): HTMLElement {
+  return h(
+    'div',
+    { class: 'login-screen', id: 'login_page' },
+    h(
+      'div',
+      { class: 'page login-screen-page' },
+      h(
+        'div',
+        { class: 'page-content login-screen-content' },
+        h('div', { class: 'login-logo' }, h('img', { src: logoUrl, alt: 'Qelvan', class: 'login_logo' })),
+        loginForm(),
+        forgetForm(),
+        resetForm(),
+      ),
+    ),
+  );
+}

@@ -1,0 +1,129 @@
+import { PrivacyURL } from '../config';
+import { isSuccess, readMessage, readText } from '../net/answer';
+import { requestPairs } from '../net/request';
+import { platform } from '../platform/index';
+import { firstBinding } from '../shell/dom';
+import { keepGrants } from '../shell/menu';
+import { currentPage, reloadCurrentPage } from '../shell/pages';
+import { deviceType, loginVersion } from '../shell/state';
+import { ui } from '../shell/ui';
+import { AuthoriseUser } from './authorise';
+import { startLocationCheck } from './location-check';
+import { sendRecovery, sendReset, showLoginForm, showRecoveryForm } from './recovery';
+import { session } from './session';
+
+const loginPath = '/login/default.aspx?action=login';
+
+function inputValue(root: ParentNode, selector: string): string {
+  const input = root.querySelector(selector);
+  return input instanceof HTMLInputElement ? input.value : '';
+}
+
+/** The login request's pairs: the form's fields, then version, device type and origin. */
+export function loginPairs(doc: Document = document): Array<[string, string]> {
+  const form = doc.getElementById('login_form') ?? doc;
+  return [
+    ['company', inputValue(form, 'input[name="company"]')],
+    ['username', inputValue(form, 'input[name="username"]')],
+    ['password', inputValue(form, 'input[name="password"]')],
+    ['appversion', loginVersion()],
+    ['os', deviceType()],
+    ['requestfrom', 'App'],
+  ];
+}
+
+/** Sends the login request and, once the authorisation step is through, opens the session. */
+export function loginMe(pairs: ReadonlyArray<readonly [string, string]>, doc: Document = document): void {
+  ui.showBusy();
+  void requestPairs(loginPath, pairs, {
+    success(answer) {
+      ui.hideBusy();
+      if (!isSuccess(answer)) {
+        ui.alert(readMessage(answer));
+        return;
+      }
+      if (readText(answer, 'key') === '' && readText(answer, 'companyname') === '' && readText(answer, 'username') === '') {
+        ui.showNotification('login failed!');
+        return;
+      }
+      platform.store.set('compsname', readText(answer, 'companysname'));
+      AuthoriseUser(() => openSession(answer, doc));
+    },
+    failure(failure) {
+      ui.hideBusy();
+      console.log(`login: the request failed (${failure.reason})`);
+    },
+  });
+}
+
+function openSession(answer: unknown, doc: Document): void {
+  const store = platform.store;
+  ui.closeLogin();
+  store.set('forcereset', readText(answer, 'forcereset'));
+  store.set('usercode', readText(answer, 'usercode'));
+  store.set('Authkey', readText(answer, 'key'));
+  store.set('compsname', readText(answer, 'companysname'));
+  store.set('UserName', readText(answer, 'username'));
+  store.set('companyname', readText(answer, 'companyname'));
+  store.set('name', readText(answer, 'usname'));
+  store.set('role', readText(answer, 'rolename'));
+  session.setRoleName(readText(answer, 'rolename'));
+  showDisplayName(readText(answer, 'usname'), doc);
+  startLocationCheck();
+  keepGrants(answer, doc);
+  // A page that an expired session interrupted fetches its data again; the start page has none to fetch.
+  if (currentPage().byNavigation && readText(answer, 'reload') === '1') reloadCurrentPage();
+  ui.showNotification('login successful!');
+}
+
+/** The display name in the side panel's user block. */
+export function showDisplayName(name: string, doc: Document = document): void {
+  doc.querySelectorAll('.username_menu').forEach((element) => {
+    element.textContent = name;
+  });
+}
+
+/** Empties the login form's user name and password (logout, expired session). */
+export function emptyLoginFields(doc: Document = document): void {
+  const form = doc.getElementById('login_form');
+  if (!form) return;
+  for (const selector of ['input[name="username"]', 'input[name="password"]']) {
+    const input = form.querySelector(selector);
+    if (input instanceof HTMLInputElement) input.value = '';
+  }
+}
+
+/** Binds the login screen's forms and links. */
+export function bindLoginScreen(doc: Document = document): void {
+  doc.getElementById('login_form')?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    loginMe(loginPairs(doc), doc);
+  });
+  const tap = (id: string, action: () => void): void =>
+    doc.getElementById(id)?.addEventListener('click', (event) => {
+      event.preventDefault();
+      action();
+    });
+  tap('forget_me', () => showRecoveryForm(doc));
+  tap('forget_back', () => showLoginForm(doc));
+  tap('forgetbtn', () => sendRecovery(doc));
+  tap('reset_btn', () => sendReset(doc));
+  tap('privacy_policy', () => {
+    platform.bridge.openInBrowser(PrivacyURL).catch(() => console.log('privacy policy: the page could not be opened'));
+  });
+}
+
+/** One delegated handler for every eye icon: it names its password field in `data-field`. */
+export function bindPasswordToggles(doc: Document = document): void {
+  if (!firstBinding(doc, 'password-toggle')) return;
+  doc.addEventListener('click', (event) => {
+    const eye = event.target instanceof Element ? event.target.closest<HTMLElement>('.password-toggle') : null;
+    if (!eye) return;
+    const input = doc.getElementById(eye.dataset.field ?? '');
+    if (!(input instanceof HTMLInputElement)) return;
+    const shown = input.type === 'password';
+    input.type = shown ? 'text' : 'password';
+    eye.textContent = shown ? 'visibility_off' : 'visibility';
+  });
+}
+

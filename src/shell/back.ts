@@ -1,0 +1,33 @@
+import { platform } from '../platform/index';
+import { currentPage } from './pages';
+import { overlayOrder, ui } from './ui';
+
+/** The back link to activate: the only one in the document, else the one on the current page. */
+function backLinkToActivate(doc: Document): HTMLElement | null {
+  const links = doc.querySelectorAll<HTMLElement>('a.back');
+  if (links.length === 1) return links[0];
+  const page = currentPage().el;
+  return (page?.isConnected ? page : doc.querySelector('.view-main .page-current'))?.querySelector<HTMLElement>('a.back') ?? null;
+}
+
+/** The hardware back button. The login screen is never closed by it. */
+export function handleBackButton(doc: Document = document): void {
+  if (currentPage().name !== 'index') {
+    // A busy indicator is hidden and the same press goes on.
+    ui.hideBusy();
+    for (const kind of overlayOrder) if (ui.closeOverlay(kind)) return;
+    backLinkToActivate(doc)?.click();
+    return;
+  }
+  if (ui.isPanelOpen()) {
+    ui.closePanel();
+    return;
+  }
+  if (ui.isBusyShown()) {
+    ui.hideBusy();
+    return;
+  }
+  void ui.systemConfirm('would you like to exit ?').then((ok) => {
+    if (ok) platform.bridge.exitApp();
+  });
+}

@@ -1,0 +1,149 @@
+import { isSuccess, readArray, readText } from '../net/answer';
+import { requestGet } from '../net/request';
+import { platform } from '../platform/index';
+import { AuthoriseUser } from '../session/authorise';
+import { readModules, session, type Module } from '../session/session';
+import { firstBinding, h, icon } from './dom';
+import { currentPage, openPage } from './pages';
+import { ui } from './ui';
+
+export const markedBackground = 'rgba(128, 128, 128, 0.19)';
+const unmarkedBackground = 'white';
+
+/** The side panel's menu list: the list that holds the Home entry. */
+function menuList(doc: Document = document): HTMLElement | null {
+  return doc.getElementById('hom_button')?.parentElement ?? null;
+}
+
+interface EntrySpec {
+  caption: string;
+  icon: string;
+  page: string;
+  code?: string;
+  name?: string;
+}
+
+function menuEntry(spec: EntrySpec): HTMLElement {
+  return h(
+    'li',
+    {
+      class: 'DynamicMenu close-panel',
+      id: spec.code,
+      'data-id': spec.code,
+      'data-name': spec.name,
+      'data-page': spec.page,
+    },
+    h(
+      'a',
+      { href: '#', class: 'item-link item-content' },
+      h('div', { class: 'item-media' }, icon(spec.icon)),
+      h('div', { class: 'item-inner' }, h('div', { class: 'item-title' }, spec.caption)),
+    ),
+  );
+}
+
+/** Rebuilds the module entries and the Themes and Guideline entries after the Home entry. */
+export function menuFill(modules: readonly Module[], doc: Document = document): void {
+  const list = menuList(doc);
+  if (!list) return;
+  list.querySelectorAll(':scope > .DynamicMenu').forEach((entry) => entry.remove());
+  const entries = modules.map((module) =>
+    menuEntry({ caption: module.name, icon: 'photo_filter', page: 'udfdatalist', code: module.code, name: module.name }),
+  );
+  entries.push(menuEntry({ caption: 'Themes', icon: 'settings', page: 'settingview' }));
+  entries.push(menuEntry({ caption: 'Guideline', icon: 'help', page: 'guideline' }));
+  list.append(...entries);
+}
+
+/** Marks the entry that bears `id` and unmarks every other; an id that no entry bears unmarks them all. */
+export function highlight(id: string, doc: Document = document): void {
+  const list = menuList(doc);
+  if (!list) return;
+  for (const entry of Array.from(list.children) as HTMLElement[]) {
+    entry.style.backgroundColor = entry.id !== '' && entry.id === id ? markedBackground : unmarkedBackground;
+  }
+}
+
+/** Opens the target page of a menu entry; module entries carry their code and name as the query. */
+export function goTo(entry: HTMLElement, doc: Document = document): void {
+  const code = entry.dataset.id;
+  highlight(code ?? '', doc);
+  ui.closePanel();
+  const page = entry.dataset.page ?? 'index';
+  openPage(page, code === undefined ? {} : { module: code, modulename: entry.dataset.name ?? '' });
+}
+
+/** Home: opens `index` unless it is already the current page. */
+export function goHome(doc: Document = document): void {
+  ui.closePanel();
+  if (currentPage().name === 'index') return;
+  highlight('hom_button', doc);
+  openPage('index');
+}
+
+/** One delegated handler serves the Home entry, every dynamic entry and every `close-panel` element. */
+export function bindMenu(doc: Document = document): void {
+  if (!firstBinding(doc, 'menu')) return;
+  doc.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target) return;
+    if (target.closest('#hom_button')) {
+      event.preventDefault();
+      goHome(doc);
+      return;
+    }
+    const entry = target.closest<HTMLElement>('.DynamicMenu');
+    if (entry && menuList(doc)?.contains(entry)) {
+      event.preventDefault();
+      goTo(entry, doc);
+      return;
+    }
+    if (target.closest('.close-panel')) ui.closePanel();
+  });
+}
+
+/** Keeps a granted module list and role name for the session, in memory and in the store. */
+export function keepGrants(answer: unknown, doc: Document = document): void {
+  const list = readArray(answer, 'modules');
+  const modules = readModules(list);
+  session.setModules(modules);
+  menuFill(modules, doc);
+  platform.store.set('menu', JSON.stringify(list));
+}
+
+/**
+ * The session restore: asks the server whether the stored session still holds, runs the authorisation
+ * step whatever the answer, then opens the menu or the login screen.
+ */
+export function getPermission(doc: Document = document): void {
+  setTimeout(() => {
+    ui.showBusy();
+    void requestGet(
+      '/api/default.aspx?action=GetPermission',
+      {},
+      {
+        // On an answer the authorisation step takes the busy indicator over and hides it itself.
+        success(answer) {
+          AuthoriseUser(() => restored(answer, doc));
+        },
+        failure() {
+          ui.hideBusy();
+        },
+      },
+    );
+  }, 10);
+}
+
+function restored(answer: unknown, doc: Document): void {
+  ui.hideBusy();
+  if (!isSuccess(answer)) {
+    ui.openLogin();
+    return;
+  }
+  keepGrants(answer, doc);
+  platform.store.set('role', readText(answer, 'rolename'));
+  platform.store.set('usercode', readText(answer, 'usercode'));
+  session.setRoleName(readText(answer, 'rolename'));
+  ui.closeLogin();
+  ui.showNotification('login successful!');
+}

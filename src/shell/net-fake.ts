@@ -1,0 +1,59 @@
+/**
+ * A stand-in for the request layer in DOM tests: records every request and lets the test answer it.
+ * Use with `vi.mock('../net/request', async () => (await import('../shell/net-fake')).netModule)`.
+ */
+import type { Handlers, Params, RequestFailure } from '../net/types';
+import type { FailureHooks } from '../net/request';
+
+export interface FakeRequest {
+  kind: 'get' | 'pairs' | 'multipart';
+  path: string;
+  params: Params;
+  handlers: Handlers;
+  base?: string;
+  settled: boolean;
+}
+
+export const net = {
+  requests: [] as FakeRequest[],
+  hooks: undefined as FailureHooks | undefined,
+  reset(): void {
+    net.requests = [];
+    net.hooks = undefined;
+  },
+  /** The latest request whose path contains `part`. */
+  find(part: string): FakeRequest | undefined {
+    return [...net.requests].reverse().find((request) => request.path.includes(part));
+  },
+  /** Answers a request as the layer does: success, then completion. */
+  answer(request: FakeRequest | undefined, answer: unknown): void {
+    if (!request) throw new Error('no such request');
+    request.settled = true;
+    request.handlers.success?.(answer);
+    request.handlers.complete?.();
+  },
+  /** Fails a request as the layer does: caller's failure, the layer's busy hiding, then completion. */
+  fail(request: FakeRequest | undefined, failure: RequestFailure = { status: 0, reason: 'no answer' }): void {
+    if (!request) throw new Error('no such request');
+    request.settled = true;
+    request.handlers.failure?.(failure);
+    net.hooks?.hideBusy();
+    request.handlers.complete?.();
+  },
+};
+
+function record(kind: FakeRequest['kind'], path: string, params: Params, handlers: Handlers = {}, base?: string): Promise<void> {
+  net.requests.push({ kind, path, params, handlers, base, settled: false });
+  return Promise.resolve();
+}
+
+export const netModule = {
+  requestGet: (path: string, params: Params = {}, handlers: Handlers = {}, options: { base?: string } = {}) =>
+    record('get', path, params, handlers, options.base),
+  requestPairs: (path: string, pairs: Params, handlers: Handlers = {}) => record('pairs', path, pairs, handlers),
+  requestMultipart: (path: string, _body: FormData, handlers: Handlers = {}) => record('multipart', path, [], handlers),
+  setFailureHooks: (hooks: FailureHooks) => {
+    net.hooks = hooks;
+  },
+  handleFailure: () => undefined,
+};

@@ -1,0 +1,149 @@
+/**
+ * Page registry and navigation. Screens register a builder under their page name; the main view opens
+ * pages by name with a query. The toolkit's router is one navigator; tests use `simpleNavigator`.
+ */
+export type PageQuery = Record<string, string>;
+
+export interface PageSpec {
+  /** Builds the page element afresh; every opening builds a new one. */
+  build(query: PageQuery, data?: unknown): HTMLElement;
+  /** Runs each time the page is initialised in the main view, before the shell's own page hook. */
+  init?(pageEl: HTMLElement, query: PageQuery, data?: unknown): void;
+}
+
+export interface CurrentPage {
+  name: string;
+  query: PageQuery;
+  /** False only for the start document's own `index` page. */
+  byNavigation: boolean;
+  el: HTMLElement | null;
+}
+
+export interface OpenRequest {
+  name: string;
+  query: PageQuery;
+  data?: unknown;
+  /** Replace the current page instead of going forward. */
+  reloadCurrent?: boolean;
+}
+
+export interface Navigator {
+  open(request: OpenRequest): void;
+}
+
+export type PageInitHook = (pageEl: HTMLElement, name: string, query: PageQuery) => void;
+
+interface BuiltPage {
+  name: string;
+  query: PageQuery;
+  data?: unknown;
+}
+
+const specs = new Map<string, PageSpec>();
+const built = new WeakMap<HTMLElement, BuiltPage>();
+const hooks: PageInitHook[] = [];
+let navigator: Navigator | undefined;
+let current: CurrentPage = { name: 'index', query: {}, byNavigation: false, el: null };
+
+export function registerPage(name: string, spec: PageSpec): void {
+  specs.set(name, spec);
+}
+
+export function pageNames(): string[] {
+  return [...specs.keys()];
+}
+
+export function setNavigator(next: Navigator): void {
+  navigator = next;
+}
+
+/** The start document's own `index` page: current until the first navigation. */
+export function setStartPage(el: HTMLElement | null): void {
+  current = { name: 'index', query: {}, byNavigation: false, el };
+}
+
+export function addPageInitHook(hook: PageInitHook): void {
+  hooks.push(hook);
+}
+
+/** Opens a page by name in the main view. Query values are texts; `data` passes anything else through. */
+export function openPage(name: string, query: PageQuery = {}, data?: unknown): void {
+  if (!specs.has(name)) {
+    console.error(`navigation: there is no page "${name}"`);
+    return;
+  }
+  if (!navigator) {
+    console.error('navigation: the main view is not ready');
+    return;
+  }
+  navigator.open({ name, query: textQuery(query), data });
+}
+
+export function currentPage(): CurrentPage {
+  return { ...current, query: { ...current.query } };
+}
+
+/** Builds the current page again with its query, so that it fetches its data again. */
+export function reloadCurrentPage(): void {
+  const info = current.el ? built.get(current.el) : undefined;
+  navigator?.open({ name: current.name, query: { ...current.query }, data: info?.data, reloadCurrent: true });
+}
+
+/** For navigators: builds a registered page, marked with its name. */
+export function buildPage(name: string, query: PageQuery, data?: unknown): HTMLElement {
+  const spec = specs.get(name);
+  if (!spec) throw new Error(`no page "${name}"`);
+  const el = spec.build(query, data);
+  el.classList.add('page');
+  el.dataset.name = name;
+  built.set(el, { name, query, data });
+  return el;
+}
+
+/** For navigators: a page built here was initialised; it becomes the current page. */
+export function pageInitialised(el: HTMLElement): void {
+  const info = built.get(el);
+  if (!info) return;
+  current = { name: info.name, query: { ...info.query }, byNavigation: true, el };
+  try {
+    specs.get(info.name)?.init?.(el, info.query, info.data);
+  } catch (error) {
+    console.error(`page "${info.name}": initialisation failed`, error);
+  }
+  for (const hook of hooks) {
+    try {
+      hook(el, info.name, info.query);
+    } catch (error) {
+      console.error(`page "${info.name}": page hook failed`, error);
+    }
+  }
+}
+
+/** For navigators: a page already in the view became current again (going back to it). */
+export function pageShown(el: HTMLElement): void {
+  const info = built.get(el);
+  if (info) current = { name: info.name, query: { ...info.query }, byNavigation: true, el };
+  else if (el.dataset.name === 'index') current = { name: 'index', query: {}, byNavigation: false, el };
+}
+
+function textQuery(query: PageQuery): PageQuery {
+  const out: PageQuery = {};
+  for (const [key, value] of Object.entries(query)) if (value !== undefined && value !== null) out[key] = String(value);
+  return out;
+}
+
+/**
+ * A navigator without the toolkit: the new page replaces the old one in `viewEl` at once. DOM tests use it;
+ * it keeps the classes the shell looks for (`page-current`).
+ */
+export function simpleNavigator(viewEl: HTMLElement): Navigator {
+  return {
+    open(request) {
+      const el = buildPage(request.name, request.query, request.data);
+      el.classList.add('page-current');
+      viewEl.querySelectorAll(':scope > .page').forEach((old) => old.remove());
+      viewEl.appendChild(el);
+      pageInitialised(el);
+    },
+  };
+}

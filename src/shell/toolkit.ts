@@ -1,0 +1,86 @@
+import Framework7 from 'framework7/lite';
+import Dialog from 'framework7/components/dialog';
+import Popup from 'framework7/components/popup';
+import Popover from 'framework7/components/popover';
+import Actions from 'framework7/components/actions';
+import Sheet from 'framework7/components/sheet';
+import Calendar from 'framework7/components/calendar';
+import Picker from 'framework7/components/picker';
+import SmartSelect from 'framework7/components/smart-select';
+import Autocomplete from 'framework7/components/autocomplete';
+import Toast from 'framework7/components/toast';
+import Preloader from 'framework7/components/preloader';
+import Panel from 'framework7/components/panel';
+import LoginScreen from 'framework7/components/login-screen';
+import PullToRefresh from 'framework7/components/pull-to-refresh';
+import InfiniteScroll from 'framework7/components/infinite-scroll';
+import Searchbar from 'framework7/components/searchbar';
+import Card from 'framework7/components/card';
+import Accordion from 'framework7/components/accordion';
+import Tabs from 'framework7/components/tabs';
+import Fab from 'framework7/components/fab';
+import Input from 'framework7/components/input';
+import Checkbox from 'framework7/components/checkbox';
+import Radio from 'framework7/components/radio';
+import Toggle from 'framework7/components/toggle';
+import Form from 'framework7/components/form';
+import Grid from 'framework7/components/grid';
+import Swipeout from 'framework7/components/swipeout';
+import '../styles/toolkit';
+
+// Lists are part of the toolkit's core; every other component the client uses is installed here, once.
+Framework7.use([
+  Dialog,
+  Popup,
+  Popover,
+  Actions,
+  Sheet,
+  Calendar,
+  Picker,
+  SmartSelect,
+  Autocomplete,
+  Toast,
+  Preloader,
+  Panel,
+  LoginScreen,
+  PullToRefresh,
+  InfiniteScroll,
+  Searchbar,
+  Card,
+  Accordion,
+  Tabs,
+  Fab,
+  Input,
+  Checkbox,
+  Radio,
+  Toggle,
+  Form,
+  Grid,
+  Swipeout,
+]);
+
+let instance: Framework7 | undefined;
+
+/** The one toolkit app of the document, Material look only; dialogs have an empty title. */
+export function createApp(root: HTMLElement): Framework7 {
+  if (instance) return instance;
+  instance = new Framework7({
+    // The toolkit types its root as a selector; it takes the element as well.
+    el: root as unknown as string,
+    name: 'Qelvan CRM',
+    theme: 'md',
+    darkMode: false,
+    colors: { primary: '#056aa0' },
+    dialog: { title: '', buttonOk: 'OK', buttonCancel: 'Cancel', preloaderTitle: '' },
+    toast: { position: 'top', closeTimeout: 2000, closeButton: true, closeButtonText: '' },
+    panel: { swipe: true },
+    touch: { tapHold: false },
+  });
+  return instance;
+}
+
+/** The toolkit app; created once at start-up. */
+export function app(): Framework7 {
+  if (!instance) throw new Error('the toolkit app is not created yet');
+  return instance;
+}

@@ -1,0 +1,119 @@
+import type Framework7 from 'framework7/lite';
+import type { Dialog, LoginScreen, Panel, Toast } from 'framework7/types';
+import { platform } from '../platform/index';
+import { cleanMarkup } from './fragment';
+import type { OverlayKind, Ui } from './ui';
+
+/** Where each kind of overlay is found when open; calendar and picker pop-overs count as pickers. */
+const overlaySelectors: Record<OverlayKind, string> = {
+  popup: '.popup.modal-in',
+  picker: '.sheet-modal.modal-in, .calendar-modal.modal-in, .calendar-popover.modal-in, .picker-popover.modal-in',
+  actions: '.actions-modal.modal-in',
+  popover: '.popover.modal-in:not(.calendar-popover):not(.picker-popover)',
+};
+
+interface ModalElement extends HTMLElement {
+  f7Modal?: { close(animate?: boolean): unknown };
+}
+
+/** The user-interface services on the toolkit. Texts from the server are cleaned before they are shown. */
+export function createF7Ui(f7: Framework7): Ui {
+  let toast: Toast.Toast | null = null;
+  let busy: Dialog.Dialog | null = null;
+  let busyCaption: string | undefined;
+  let login: LoginScreen.LoginScreen | undefined;
+  let panel: Panel.Panel | undefined;
+  let loginOpened = false;
+
+  const loginScreen = (): LoginScreen.LoginScreen => (login ??= f7.loginScreen.create({ el: '#login_page' }));
+  const sidePanel = (): Panel.Panel => (panel ??= f7.panel.get('#panel_left') ?? f7.panel.create({ el: '#panel_left', swipe: true }));
+
+  return {
+    showNotification(text) {
+      if (toast) {
+        // The old toast goes at once, so only one is ever visible.
+        const old = toast;
+        toast = null;
+        old.close(false);
+        old.destroy();
+      }
+      const created: Toast.Toast = f7.toast.create({
+        text: cleanMarkup(text),
+        position: 'top',
+        closeButton: true,
+        closeButtonText: '',
+        closeTimeout: 2000,
+        destroyOnClose: true,
+        on: {
+          closed() {
+            if (toast === created) toast = null;
+          },
+        },
+      });
+      toast = created;
+      created.open();
+    },
+    showBusy(caption) {
+      if (busy && busyCaption === caption) return;
+      if (busy) busy.close(false);
+      busyCaption = caption;
+      busy = f7.dialog.preloader(caption ? cleanMarkup(caption) : '');
+    },
+    hideBusy() {
+      if (!busy) return;
+      const shown = busy;
+      busy = null;
+      busyCaption = undefined;
+      shown.close();
+    },
+    isBusyShown() {
+      return busy !== null;
+    },
+    alert(text, onOk) {
+      f7.dialog.alert(cleanMarkup(text), '', () => onOk?.());
+    },
+    confirm(text, onOk, onCancel) {
+      f7.dialog.confirm(cleanMarkup(text), '', () => onOk(), () => onCancel?.());
+    },
+    prompt(text, onOk, onCancel) {
+      f7.dialog.prompt(cleanMarkup(text), '', (value: string) => onOk(value ?? ''), () => onCancel?.());
+    },
+    systemAlert(text) {
+      return platform.bridge.systemAlert(text);
+    },
+    systemConfirm(text) {
+      return platform.bridge.systemConfirm(text);
+    },
+    openLogin() {
+      const screen = loginScreen();
+      if (screen.opened) return;
+      // Open from the first moment: the start-up shows it without a slide.
+      screen.open(loginOpened);
+      loginOpened = true;
+    },
+    closeLogin() {
+      const screen = loginScreen();
+      if (screen.opened) screen.close();
+    },
+    isLoginOpen() {
+      return loginScreen().opened;
+    },
+    openPanel() {
+      sidePanel().open(true);
+    },
+    closePanel() {
+      const side = sidePanel();
+      if (side.opened) side.close(true);
+    },
+    isPanelOpen() {
+      return sidePanel().opened;
+    },
+    closeOverlay(kind) {
+      const open = document.querySelector<ModalElement>(overlaySelectors[kind]);
+      if (!open) return false;
+      if (open.f7Modal) open.f7Modal.close();
+      else open.classList.remove('modal-in');
+      return true;
+    },
+  };
+}

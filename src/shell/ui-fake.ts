@@ -1,0 +1,122 @@
+import { platform } from '../platform/index';
+import type { OverlayKind, Ui } from './ui';
+
+export interface FakeDialog {
+  text: string;
+  /** Presses OK; an alert's action runs after it. */
+  ok(value?: string): void;
+  cancel(): void;
+  answered: boolean;
+}
+
+/**
+ * The user-interface services without the toolkit, for DOM tests: records what the client showed and
+ * lets the test press the buttons. Toasts keep their 2000 ms hold under fake timers.
+ */
+export class FakeUi implements Ui {
+  /** Every toast text shown, in order. */
+  toasts: string[] = [];
+  /** The toast on screen now, or null. */
+  toast: string | null = null;
+  busy = false;
+  busyCaption: string | undefined;
+  /** "show"/"show:<caption>"/"hide" in order, for checking what the busy indicator went through. */
+  busyLog: string[] = [];
+  alerts: FakeDialog[] = [];
+  confirms: FakeDialog[] = [];
+  prompts: FakeDialog[] = [];
+  loginOpen = false;
+  panelOpen = false;
+  /** Overlays that a test opened with `openOverlay`. */
+  overlays = new Set<OverlayKind>();
+  closedOverlays: OverlayKind[] = [];
+
+  private toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+  showNotification(text: string): void {
+    if (this.toastTimer !== undefined) clearTimeout(this.toastTimer);
+    this.toasts.push(text);
+    this.toast = text;
+    this.toastTimer = setTimeout(() => {
+      this.toast = null;
+      this.toastTimer = undefined;
+    }, 2000);
+  }
+  showBusy(caption?: string): void {
+    this.busy = true;
+    this.busyCaption = caption;
+    this.busyLog.push(caption ? `show:${caption}` : 'show');
+  }
+  hideBusy(): void {
+    if (!this.busy) return;
+    this.busy = false;
+    this.busyCaption = undefined;
+    this.busyLog.push('hide');
+  }
+  isBusyShown(): boolean {
+    return this.busy;
+  }
+  alert(text: string, onOk?: () => void): void {
+    this.alerts.push(dialog(text, () => onOk?.()));
+  }
+  confirm(text: string, onOk: () => void, onCancel?: () => void): void {
+    this.confirms.push(dialog(text, onOk, onCancel));
+  }
+  prompt(text: string, onOk: (value: string) => void, onCancel?: () => void): void {
+    this.prompts.push(dialog(text, (value) => onOk(value ?? ''), onCancel));
+  }
+  systemAlert(text: string): Promise<void> {
+    return platform.bridge.systemAlert(text);
+  }
+  systemConfirm(text: string): Promise<boolean> {
+    return platform.bridge.systemConfirm(text);
+  }
+  openLogin(): void {
+    this.loginOpen = true;
+  }
+  closeLogin(): void {
+    this.loginOpen = false;
+  }
+  isLoginOpen(): boolean {
+    return this.loginOpen;
+  }
+  openPanel(): void {
+    this.panelOpen = true;
+  }
+  closePanel(): void {
+    this.panelOpen = false;
+  }
+  isPanelOpen(): boolean {
+    return this.panelOpen;
+  }
+  openOverlay(kind: OverlayKind): void {
+    this.overlays.add(kind);
+  }
+  closeOverlay(kind: OverlayKind): boolean {
+    if (!this.overlays.delete(kind)) return false;
+    this.closedOverlays.push(kind);
+    return true;
+  }
+  /** The latest alert, for pressing OK. */
+  lastAlert(): FakeDialog | undefined {
+    return this.alerts.at(-1);
+  }
+}
+
+function dialog(text: string, onOk: (value?: string) => void, onCancel?: () => void): FakeDialog {
+  const entry: FakeDialog = {
+    text,
+    answered: false,
+    ok(value) {
+      if (entry.answered) return;
+      entry.answered = true;
+      onOk(value);
+    },
+    cancel() {
+      if (entry.answered) return;
+      entry.answered = true;
+      onCancel?.();
+    },
+  };
+  return entry;
+}
