@@ -1,0 +1,393 @@
+/**
+ * Saving a generated form: the checks, the saved-record encoding (entry list, photo file parts, the
+ * session query), the one multipart request and what follows its answer.
+ */
+import { asRecord, isSuccess, readArray, readMessage, readText } from '../net/answer';
+import { encodeComponent } from '../net/query';
+import { requestMultipart } from '../net/request';
+import { platform } from '../platform';
+import type { LocalStore } from '../platform/store';
+import { ui } from '../shell/ui';
+import { SERVICE_ENGINEER } from './lookup';
+import { ERROR_BORDER, fieldRowOf, FORM_ID, HOLDER_ID, isRowShown, LABEL_CLASS, PARENT_INPUT_ID, rowLabelText, SAVE_ID } from './model';
+import { getBase64Image, type HeldPhoto } from './photo';
+import { validateForm } from './validate';
+
+export type Entry = [name: string, value: string];
+
+/** Given the save response; the list or view screen that the form returns to calls it. */
+export type CompletionCallback = (answer: unknown) => void;
+
+/** Return data handed to the list or view screen after a save started with a completion callback. */
+export interface ReturnData {
+  c_f: CompletionCallback;
+  c_r: unknown;
+}
+
+/** The query of the follow-up form: page `udfform` opened for the record the server just created. */
+export interface FollowUpQuery {
+  from: 'list';
+  code: string;
+  parentcode: '';
+  data: {
+    data: unknown[];
+    parentcode: '';
+    mtype: 'success';
+    mtcode: string;
+    modulecode: string;
+    tablename: string;
+    oncancel: [code: string, mtcode: string, modulecode: string];
+  };
+}
+
+/** What the form screen does after a save; forms/ knows no screen of its own. */
+export interface SubmitHooks {
+  /**
+   * 1000 ms after a successful save: clear `oncancel` of the screen's state and activate `udfform_back`,
+   * handing over `returnData` when the save came with a completion callback.
+   */
+  onSaved(answer: unknown, returnData: ReturnData | undefined): void;
+  /** 1000 ms after `onSaved`, for a plain save whose answer names a complete follow-up record. */
+  onFollowUp(query: FollowUpQuery): void;
+}
+
+const defaultHooks: SubmitHooks = {
+  onSaved() {
+    document.getElementById('udfform_back')?.click();
+  },
+  onFollowUp() {
+    console.warn('save: a follow-up record was created but no screen opens it');
+  },
+};
+
+let screenHooks: SubmitHooks = defaultHooks;
+
+/** The form screen installs its hooks when it opens. */
+export function setSubmitHooks(hooks: Partial<SubmitHooks>): void {
+  screenHooks = { ...defaultHooks, ...hooks };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Which controls count
+
+function shownRowTest(): (element: Element) => boolean {
+  const cache = new Map<HTMLElement, boolean>();
+  return (element) => {
+    const row = fieldRowOf(element);
+    if (!row) return false;
+    let shown = cache.get(row);
+    if (shown === undefined) cache.set(row, (shown = isRowShown(row)));
+    return shown;
+  };
+}
+
+type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+function isControl(element: Element): element is Control {
+  return element instanceof HTMLInputElement || element instanceof HTMLSelectElement || element instanceof HTMLTextAreaElement;
+}
+
+const NOT_SENT = new Set(['submit', 'button', 'reset', 'image', 'file']);
+
+/** Line breaks travel as CR LF, as a browser's form submission sends them. */
+function crlf(text: string): string {
+  return text.replace(/\r\n|\r|\n/g, '\r\n');
+}
+
+/**
+ * The text entries of a save, in the order of the saved-record encoding: the shown rows' controls in
+ * document order (ticked checkboxes as "yes"), unticked checkboxes as "no", empty multiple selects as
+ * "", the parent link, then `id`, `tablename`, `modulecode`, `mtcode`.
+ */
+export function buildEntryList(form: HTMLFormElement): Entry[] {
+  const inShownRow = shownRowTest();
+  const entries: Entry[] = [];
+  const ticked = new Set<string>();
+  const unticked: Entry[] = [];
+  const emptyMultiple: Entry[] = [];
+  for (const element of Array.from(form.elements)) {
+    if (!isControl(element) || element.name === '' || element.disabled) continue;
+    if (!inShownRow(element)) continue;
+    const name = element.name;
+    if (element instanceof HTMLSelectElement) {
+      // Read from the options themselves: `selectedOptions` lags behind in some engines.
+      const chosen = Array.from(element.options).filter((option) => option.selected && !option.disabled);
+      for (const option of chosen) entries.push([name, option.value]);
+      if (element.multiple && chosen.length === 0) emptyMultiple.push([name, '']);
+      continue;
+    }
+    if (element instanceof HTMLInputElement) {
+      if (NOT_SENT.has(element.type)) continue;
+      if (element.type === 'checkbox') {
+        if (element.checked) ticked.add(name);
+        else {
+          unticked.push([name, 'no']);
+          continue;
+        }
+      } else if (element.type === 'radio' && !element.checked) continue;
+    }
+    entries.push([name, element.value]);
+  }
+  const list: Entry[] = entries.map(([name, value]) => [name, ticked.has(name) ? 'yes' : value]);
+  list.push(...unticked, ...emptyMultiple);
+
+  const parent = form.querySelector(`#${PARENT_INPUT_ID}`);
+  if (parent instanceof HTMLInputElement && parent.name !== '') list.push([parent.name, parent.value]);
+
+  const holder = form.querySelector(`#${HOLDER_ID}`);
+  list.push(
+    ['id', holder?.getAttribute('data-formcode') ?? ''],
+    ['tablename', holder?.getAttribute('data-table') ?? ''],
+    ['modulecode', holder?.getAttribute('data-modulecode') ?? ''],
+    ['mtcode', holder?.getAttribute('data-mtcode') ?? ''],
+  );
+  return list.map(([name, value]) => [crlf(name), crlf(value)]);
+}
+
+export interface PhotoPart {
+  name: string;
+  /** The held bytes as a file with the part's file name and media type. */
+  file: File;
+}
+
+/** The picture held for a photo field's image, or null. */
+export type PhotoLookup = (image: HTMLImageElement) => HeldPhoto | null | undefined;
+
+/** One file part per photo field of the whole form that holds a picture (hidden rows included), in document order. */
+export function photoParts(form: HTMLFormElement, photoOf: PhotoLookup = getBase64Image): PhotoPart[] {
+  const parts: PhotoPart[] = [];
+  for (const box of Array.from(form.querySelectorAll('.dms_camera'))) {
+    const image = box.querySelector('img');
+    const name = image?.getAttribute('name') ?? '';
+    if (!image || name === '') continue;
+    const photo = photoOf(image);
+    if (!photo) continue;
+    const shownName = box.querySelector('input')?.value ?? '';
+    const fileName = shownName !== '' ? shownName : photo.fileName;
+    const held = photo.blob;
+    // A File over the held Blob refers to the same bytes: nothing is copied or re-encoded.
+    const file =
+      held instanceof File && held.name === fileName && held.type === photo.mediaType ? held : new File([held], fileName, { type: photo.mediaType });
+    parts.push({ name, file });
+  }
+  return parts;
+}
+
+/** The multipart body of a save: every text entry, then every photo as a file part. */
+export function encodeRecord(form: HTMLFormElement, photoOf: PhotoLookup = getBase64Image): FormData {
+  const body = new FormData();
+  for (const [name, value] of buildEntryList(form)) body.append(name, value);
+  for (const part of photoParts(form, photoOf)) body.append(part.name, part.file);
+  return body;
+}
+
+/** Exactly these five keys, in this order, read from the store now. */
+export function saveQuery(store: LocalStore): string {
+  const pairs: Entry[] = [
+    ['key', store.get('Authkey')],
+    ['companyname', store.get('compsname')],
+    ['username', store.get('UserName')],
+    ['txtlat', store.get('lat')],
+    ['txtlongt', store.get('longt')],
+  ];
+  return pairs.map(([name, value]) => `${name}=${encodeComponent(value ?? '')}`).join('&');
+}
+
+export function savePath(store: LocalStore): string {
+  return `/api/default.aspx?action=savedata&${saveQuery(store)}`;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Checks beyond the validator's rules
+
+export interface CheckFailure {
+  message: string;
+  row: HTMLElement | null;
+}
+
+function lookupLabel(opener: Element): string {
+  const own = (opener.querySelector(`.${LABEL_CLASS}`)?.textContent ?? '').trim();
+  if (own !== '') return own;
+  const row = fieldRowOf(opener);
+  return row ? rowLabelText(row) : '';
+}
+
+function lookupIsEmpty(form: HTMLFormElement, opener: Element, forname: string): boolean {
+  if (forname === `txt${SERVICE_ENGINEER}`) {
+    const beside = Array.from(opener.parentElement?.children ?? []).filter((child): child is HTMLInputElement => child instanceof HTMLInputElement);
+    return beside.length === 0 || beside.some((input) => input.value === '');
+  }
+  const input = form.ownerDocument.getElementById(forname);
+  return !(input instanceof HTMLInputElement || input instanceof HTMLSelectElement || input instanceof HTMLTextAreaElement) || input.value === '';
+}
+
+/**
+ * Required server lookups, then required photos, then required checkboxes, each in document order:
+ * the first failing field of the first failing check, or null.
+ */
+export function extraCheck(form: HTMLFormElement): CheckFailure | null {
+  const inShownRow = shownRowTest();
+  for (const opener of Array.from(form.querySelectorAll('.autocomplete-opener.required'))) {
+    // A preloaded lookup is a list with the opener class but no value input of its own.
+    const forname = opener.getAttribute('forname');
+    if (forname === null || !inShownRow(opener)) continue;
+    if (lookupIsEmpty(form, opener, forname)) {
+      const label = lookupLabel(opener);
+      return { message: `${label !== '' ? label : 'This filed'} is required!`, row: fieldRowOf(opener) };
+    }
+  }
+  for (const box of Array.from(form.querySelectorAll('.dms_camera input.required'))) {
+    if (inShownRow(box) && (box as HTMLInputElement).value === '') return { message: 'File is required!', row: fieldRowOf(box) };
+  }
+  for (const box of Array.from(form.querySelectorAll('input[type="checkbox"].required'))) {
+    if (inShownRow(box) && !(box as HTMLInputElement).checked) return { message: 'Please select checkbox!', row: fieldRowOf(box) };
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The save answer
+
+export interface SaveAnswer {
+  saved: boolean;
+  message: string;
+  followUp: FollowUpQuery | null;
+}
+
+export function readSaveAnswer(answer: unknown): SaveAnswer {
+  const misc = asRecord(asRecord(answer).MiscData);
+  const code = readText(misc, 'code');
+  const mtcode = readText(misc, 'mtcode');
+  const modulecode = readText(misc, 'modulecode');
+  const followUp: FollowUpQuery | null =
+    code !== '' && mtcode !== '' && modulecode !== ''
+      ? {
+          from: 'list',
+          code,
+          parentcode: '',
+          data: {
+            data: readArray(misc, 'data'),
+            parentcode: '',
+            mtype: 'success',
+            mtcode,
+            modulecode,
+            tablename: readText(misc, 'tablename'),
+            oncancel: [code, mtcode, modulecode],
+          },
+        }
+      : null;
+  return { saved: isSuccess(answer), message: readMessage(answer), followUp };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Submission
+
+export type SubmitOutcome = 'busy' | 'no-form' | 'invalid' | 'incomplete' | 'saved' | 'refused' | 'failed';
+
+export interface SubmitOptions {
+  /** The form to save; `udfmodule_form` when not given. */
+  form?: HTMLFormElement | null;
+  /** Given the save response by the screen the form returns to; also stops the follow-up timer here. */
+  callback?: CompletionCallback;
+  /** Hooks for this save only, over those the screen installed. */
+  hooks?: Partial<SubmitHooks>;
+}
+
+/**
+ * Per generated form (its Save button; each generation builds a new one): a save in flight, and a form
+ * saved once, which is not sent again while it waits to return.
+ */
+const inFlight = new WeakSet<Element>();
+const saved = new WeakSet<Element>();
+
+function setSaveShown(button: HTMLButtonElement | null, shown: boolean): void {
+  if (!button) return;
+  button.disabled = !shown;
+  button.classList.toggle('disabled', !shown);
+  button.style.transition = 'opacity 200ms';
+  button.style.opacity = shown ? '' : '0';
+}
+
+/** A screen hook that throws must not keep the rest of the return from running. */
+function guarded(what: string, run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    console.error(`save: ${what} failed`, error);
+  }
+}
+
+function alertFailure(failure: CheckFailure): void {
+  if (failure.row) failure.row.style.border = ERROR_BORDER;
+  ui.systemAlert(failure.message).catch((error: unknown) => console.error('save: alert failed', error));
+}
+
+/**
+ * Checks and saves the form. Resolves with the outcome once the request has ended (or at once when the
+ * form is not sent). While one save is in flight, or after the form was saved, another is not sent.
+ */
+export function submitForm(options: SubmitOptions = {}): Promise<SubmitOutcome> {
+  const form = options.form ?? (document.getElementById(FORM_ID) as HTMLFormElement | null);
+  if (!(form instanceof HTMLFormElement)) {
+    console.error(`save: no form "${FORM_ID}"`);
+    return Promise.resolve('no-form');
+  }
+  const button = form.querySelector(`#${SAVE_ID}`) as HTMLButtonElement | null;
+  const lock: Element = button ?? form;
+  if (inFlight.has(lock) || saved.has(lock)) return Promise.resolve('busy');
+  if (!validateForm(form)) return Promise.resolve('invalid');
+  const failure = extraCheck(form);
+  if (failure) {
+    alertFailure(failure);
+    return Promise.resolve('incomplete');
+  }
+
+  const body = encodeRecord(form);
+  const path = savePath(platform.store);
+  const hooks: SubmitHooks = { ...screenHooks, ...options.hooks };
+  const callback = options.callback;
+  let outcome: SubmitOutcome = 'failed';
+
+  inFlight.add(lock);
+  ui.showBusy();
+  setSaveShown(button, false);
+  return requestMultipart(path, body, {
+    success(answer) {
+      ui.hideBusy();
+      const read = readSaveAnswer(answer);
+      if (!read.saved) {
+        outcome = 'refused';
+        ui.showNotification(read.message);
+        return;
+      }
+      outcome = 'saved';
+      saved.add(lock);
+      ui.showNotification(read.message !== '' ? read.message : 'data saved');
+      setTimeout(() => {
+        guarded('return', () => hooks.onSaved(answer, callback ? { c_f: callback, c_r: answer } : undefined));
+        // With a completion callback the callback opens the follow-up form, so it opens only once.
+        const followUp = read.followUp;
+        if (!callback && followUp) setTimeout(() => guarded('follow-up form', () => hooks.onFollowUp(followUp)), 1000);
+      }, 1000);
+    },
+    complete() {
+      inFlight.delete(lock);
+      ui.hideBusy();
+      if (outcome !== 'saved') setSaveShown(button, true);
+    },
+  }).then(() => outcome);
+}
+
+let handlerInstalled = false;
+
+/** The one submit handler of the form: the Save button and the keyboard's submit both come here. */
+export function installSubmitHandler(): void {
+  if (handlerInstalled) return;
+  handlerInstalled = true;
+  document.addEventListener('submit', (event) => {
+    const form = event.target;
+    if (!(form instanceof HTMLFormElement) || form.id !== FORM_ID) return;
+    event.preventDefault();
+    void submitForm({ form });
+  });
+}
