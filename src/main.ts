@@ -1,7 +1,11 @@
+import { handleDatePicker } from './forms/behaviours';
+import { setValidationDefaults } from './forms/validate';
 import { loadIpGeo } from './location/maps';
 import { initPlatform } from './platform/init';
+import { registerRecordScreens } from './screens';
 import './screens/placeholders';
 import { buildShellDocument } from './shell/document';
+import { installFormWidgets } from './shell/form-widgets';
 import './shell/guideline';
 import { setPageInitHooks } from './shell/page-init';
 import { setNavigator, setStartPage } from './shell/pages';
@@ -11,15 +15,6 @@ import './shell/theme';
 import { createApp } from './shell/toolkit';
 import { setUi } from './shell/ui';
 import { createF7Ui } from './shell/ui-f7';
-
-// The form engine's parts are picked up when present, so the shell builds and runs without them.
-type Hooked = { handleDatePicker?: (root?: ParentNode) => void; setValidationDefaults?: () => void; installFormWidgets?: () => void };
-const formParts: Record<string, Hooked> = {
-  ...import.meta.glob<Hooked>('./forms/behaviours.ts', { eager: true }),
-  ...import.meta.glob<Hooked>('./forms/validate.ts', { eager: true }),
-  ...import.meta.glob<Hooked>('./shell/form-widgets.ts', { eager: true }),
-};
-const part = <K extends keyof Hooked>(name: K): Hooked[K] => Object.values(formParts).find((module) => module[name])?.[name];
 
 async function start(): Promise<void> {
   await initPlatform();
@@ -31,13 +26,9 @@ async function start(): Promise<void> {
   setUi(createF7Ui(f7));
   setStartPage(startPage);
   setNavigator(createMainView(f7, view));
-  part('installFormWidgets')?.();
-  const datePicker = part('handleDatePicker');
-  const validationDefaults = part('setValidationDefaults');
-  setPageInitHooks({
-    datePicker: datePicker ? (pageEl) => datePicker(pageEl) : undefined,
-    validationDefaults: validationDefaults ? () => validationDefaults() : undefined,
-  });
+  installFormWidgets();
+  registerRecordScreens();
+  setPageInitHooks({ datePicker: (pageEl) => handleDatePicker(pageEl), validationDefaults: setValidationDefaults });
   startShell();
 }
 

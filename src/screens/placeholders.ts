@@ -3,7 +3,7 @@ import { h } from '../shell/dom';
 import { highlight } from '../shell/menu';
 import { openPage, registerPage, type PageQuery } from '../shell/pages';
 
-/** Stand-ins for the record screens until they are built: a top bar with the module's name, back to home. */
+/** Stand-in for the record view until it is built: a top bar with the module's name, back to home. */
 function placeholder(name: string, backId: string): void {
   registerPage(name, {
     build(query: PageQuery) {
@@ -25,6 +25,4 @@ function placeholder(name: string, backId: string): void {
   });
 }
 
-placeholder('udfdatalist', 'udfdatalist_back');
 placeholder('udfdataview', 'udfdataview_back');
-placeholder('udfform', 'udfform_back');
