@@ -25,9 +25,10 @@ async function start(): Promise<void> {
   const f7 = createApp(root);
   setUi(createF7Ui(f7));
   setStartPage(startPage);
+  // The router takes its routes from the pages registered when the view is created.
+  registerRecordScreens();
   setNavigator(createMainView(f7, view));
   installFormWidgets();
-  registerRecordScreens();
   setPageInitHooks({ datePicker: (pageEl) => handleDatePicker(pageEl), validationDefaults: setValidationDefaults });
   startShell();
 }

@@ -1,0 +1,534 @@
+/**
+ * The form screen `udfform`: generates the form of one module table from the description its opener
+ * hands over, fetches the record for an edit, returns to the list or view on Back, Cancel or a save, and
+ * discards an abandoned follow-up record. It also runs the behaviours of a few fields that the
+ * customer's server configuration defines: the opportunity and follow-up-visit relation blocks, the
+ * equipment item, the company address link and the quick-add of master entries.
+ */
+import { raiseLabel, splitIds } from '../forms/behaviours';
+import { GenerateForm } from '../forms/generate';
+import { fetchEquipmentDetails, setChosenValue } from '../forms/lookup';
+import { FORM_ID, SAVE_ID } from '../forms/model';
+import { handleDropDown, UpdateSmartSelect } from '../forms/options';
+import { readSaveAnswer, setSubmitHooks, submitForm, type ReturnData } from '../forms/submit';
+import { asRecord, isSuccess, readArray, readMessage, readText } from '../net/answer';
+import { requestGet } from '../net/request';
+import { pageFrame, topBar } from '../shell/bars';
+import { h } from '../shell/dom';
+import { currentPage, type PageQuery } from '../shell/pages';
+import { ui } from '../shell/ui';
+import { fillEditForm, startLocationGuard } from './form-hooks';
+import { DELETE_PATH } from './list';
+import { leaveOnce, openFormScreen, openListScreen, openViewScreen } from './open';
+
+const RECORD_PATH = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
+const EXISTING_OPPORTUNITIES_PATH = '/API/Default.aspx?action=GetExistingOpportunity&c=';
+const OPPORTUNITY_DETAILS_PATH = '/API/Default.aspx?action=GetOpportunityDetails&id=';
+const MASTER_DATA_PATH = '/api/default.aspx?action=addMasterData';
+
+export const formSettings = {
+  /** Generation starts this long after the screen opened, so the screen exists before it is written into. */
+  startDelay: 100,
+  /** A relation choice's save opens the follow-up form this long after the list or view called back. */
+  followUpDelay: 500,
+};
+
+const RELOAD_HINT = 'Please use, Pull to Refresh';
+const TO_OPPORTUNITY = 'We are saving this Visit and redirecting you to opportunity form';
+const TO_VISIT = 'We are saving this Opportunity and redirecting you to Visit details form';
+
+const COMPANY_OPENER = 'FcMwppH16';
+const ADDRESS_FIELD = 'gVQQuKx18';
+const NEXT_VISIT_DATE = 'NextVisitDate2065';
+const OPPORTUNITY_LIST = 'udf_opportunity_existing';
+const OPPORTUNITY_ROW = 'relation-radio-udf_opportunity_li';
+const OPPORTUNITY_RADIO = 'relation-radio-udf_opportunity';
+const OPPORTUNITY_CHOICE = 'create_opportunity';
+const VISIT_COMPANY = 'Company2040';
+const VISIT_INDUSTRY = 'Industry2041';
+
+// ---------------------------------------------------------------------------------------------------
+// State
+
+/** [record code, mtcode, modulecode] of a follow-up record that Back and Cancel delete. */
+export type FollowUpRecord = readonly [code: string, mtcode: string, modulecode: string];
+
+export interface FormState {
+  from: string;
+  /** The module whose list Back returns to (when `from` is not "view"). */
+  modulecode: string;
+  /** The record view that Back returns to (when `from` is "view"), and the module name for the list. */
+  viewdata: { id: string; mtcode: string; modulecode: string; modulename: string };
+  startdate: string;
+  enddate: string;
+  oncancel: FollowUpRecord | null;
+}
+
+function initialState(): FormState {
+  return { from: 'list', modulecode: '', viewdata: { id: '', mtcode: '', modulecode: '', modulename: '' }, startdate: '', enddate: '', oncancel: null };
+}
+
+/** The screen's one state record, overwritten at every opening. */
+export const udfform_infinite_data: FormState = initialState();
+
+export function resetFormState(): void {
+  Object.assign(udfform_infinite_data, initialState());
+}
+
+/** The follow-up triple of a description; null unless it names all three codes. */
+export function readFollowUpRecord(value: unknown): FollowUpRecord | null {
+  if (!Array.isArray(value) || value.length < 3) return null;
+  const [code, mtcode, modulecode] = value.map((item) => (typeof item === 'string' || typeof item === 'number' ? String(item) : ''));
+  return code !== '' && mtcode !== '' && modulecode !== '' ? [code, mtcode, modulecode] : null;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Small DOM helpers
+
+/** The element of `root` with exactly this id; server texts never become a selector. */
+function byId(root: ParentNode, id: string): HTMLElement | null {
+  if (id === '') return null;
+  for (const element of Array.from(root.querySelectorAll<HTMLElement>('[id]'))) if (element.id === id) return element;
+  return null;
+}
+
+function byName(root: ParentNode, name: string): HTMLElement | null {
+  for (const element of Array.from(root.querySelectorAll<HTMLElement>('[name]'))) if (element.getAttribute('name') === name) return element;
+  return null;
+}
+
+function isLookupOpener(element: Element): boolean {
+  return !(element instanceof HTMLSelectElement) && (element.classList.contains('autocomplete-opener') || element.hasAttribute('forname'));
+}
+
+/** Rows named by a `data-show` / `data-hide` list of "#"-prefixed ids. */
+function rowsNamed(form: ParentNode, list: string | null): HTMLElement[] {
+  return splitIds(list)
+    .map((id) => byId(form, id.trim().replace(/^#/, '')))
+    .filter((row): row is HTMLElement => row !== null);
+}
+
+/** The value a field holds now: a list's choice, a lookup's hidden code, a control's text. */
+function fieldValue(form: ParentNode, code: string): string {
+  const field = byId(form, code);
+  if (!field) return '';
+  if (isLookupOpener(field)) {
+    const input = byId(form, field.getAttribute('forname') ?? `txt${code}`);
+    return input instanceof HTMLInputElement ? input.value : '';
+  }
+  return field instanceof HTMLInputElement || field instanceof HTMLSelectElement || field instanceof HTMLTextAreaElement ? field.value : '';
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Saves started by the screen
+
+/** The completion callback of a relation save: opens the follow-up record the save produced, once. */
+export function openFollowUpForm(answer: unknown): void {
+  const followUp = readSaveAnswer(answer).followUp;
+  if (!followUp) return;
+  setTimeout(() => openFormScreen({ from: followUp.from, code: followUp.code, parentcode: followUp.parentcode, data: followUp.data }), formSettings.followUpDelay);
+}
+
+function saveWithFollowUp(form: HTMLFormElement): void {
+  void submitForm({ form, callback: openFollowUpForm });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The screen
+
+interface Opening {
+  description: Record<string, unknown>;
+  copyFlag: string;
+  forChild: unknown;
+}
+
+class FormScreen {
+  constructor(
+    readonly page: HTMLElement,
+    readonly form: HTMLFormElement,
+  ) {}
+
+  open(query: PageQuery, data: unknown): void {
+    const state = udfform_infinite_data;
+    const payload = asRecord(data);
+    // A copy: the list keeps its own description for the next add or edit.
+    const description: Record<string, unknown> = { ...asRecord(payload.data) };
+    const from = query.from ?? '';
+    const parentcode = query.parentcode ?? '';
+    description.code = query.code ?? '';
+    description.parentcode = parentcode;
+    description.from = from;
+    if (query.type !== undefined) description.type = query.type;
+
+    state.from = from;
+    let copyFlag = '';
+    let forChild: unknown;
+    if (from === 'view') {
+      const parent = asRecord(payload.parentdata);
+      state.modulecode = '';
+      state.viewdata = { id: parentcode, mtcode: readText(parent, 'mtcode'), modulecode: readText(parent, 'modulecode'), modulename: '' };
+      description.parentmodulecode = readText(parent, 'modulecode');
+      copyFlag = query.makecopy ?? '';
+      forChild = parent['for-child'];
+    } else {
+      state.modulecode = readText(description, 'modulecode');
+      state.viewdata = { id: '', mtcode: '', modulecode: '', modulename: '' };
+      description.parentmodulecode = '';
+    }
+    state.viewdata.modulename = readText(description, 'modulename');
+    state.startdate = query.startdate ?? '';
+    state.enddate = query.enddate ?? '';
+    state.oncancel = readFollowUpRecord(description.oncancel);
+
+    setSubmitHooks({
+      onSaved: (_answer, returnData) => {
+        // The user may have left by the side menu meanwhile: that screen stays.
+        if (currentPage().el !== this.page) return;
+        udfform_infinite_data.oncancel = null;
+        this.leave(returnData);
+      },
+      onFollowUp: (followUp) => openFormScreen({ from: followUp.from, code: followUp.code, parentcode: followUp.parentcode, data: followUp.data }),
+    });
+    setTimeout(() => this.start({ description, copyFlag, forChild }), formSettings.startDelay);
+  }
+
+  private start({ description, copyFlag, forChild }: Opening): void {
+    // Left again within the delay: nothing is generated and nothing requested.
+    if (!this.page.isConnected) return;
+    GenerateForm(description, copyFlag);
+    byId(this.form, COMPANY_OPENER)?.setAttribute('data-extrafield', ADDRESS_FIELD);
+    const code = readText(description, 'code');
+    if (code !== '') {
+      this.requestRecord(code, description);
+    } else {
+      if (readText(description, 'modulename') !== 'Opportunity') startLocationGuard();
+      const nextVisit = byId(this.form, NEXT_VISIT_DATE);
+      if (nextVisit instanceof HTMLInputElement && nextVisit.value !== '') nextVisit.value = '';
+    }
+    childVisitPrefill(this.form, description, forChild);
+  }
+
+  private requestRecord(code: string, description: Record<string, unknown>): void {
+    ui.showBusy();
+    void requestGet(
+      RECORD_PATH,
+      { id: code, mtcode: readText(description, 'mtcode'), modulecode: readText(description, 'modulecode') },
+      {
+        success(answer) {
+          if (isSuccess(answer)) fillEditForm(answer);
+          else ui.showNotification('we got error while creating view');
+        },
+        failure: () => ui.showNotification(RELOAD_HINT),
+        complete: () => ui.hideBusy(),
+      },
+    );
+  }
+
+  /** Back, Cancel and the device back key; a save hands over its return data. */
+  leave(returnData?: ReturnData): void {
+    leaveOnce(this.page, () => {
+      const state = udfform_infinite_data;
+      if (!returnData && state.oncancel) {
+        discardFollowUp(state.oncancel);
+        // Deleted once: a second press must not send the delete again.
+        state.oncancel = null;
+      }
+      const { startdate, enddate } = state;
+      if (state.from === 'view') {
+        const { id, mtcode, modulecode } = state.viewdata;
+        if (id !== '' && mtcode !== '' && modulecode !== '') openViewScreen({ code: id, mtcode, modulecode, startdate, enddate, c_f: returnData });
+        return;
+      }
+      openListScreen({ module: state.modulecode, startdate, enddate, modulename: state.viewdata.modulename, c_f: returnData });
+    });
+  }
+}
+
+/** Removes a follow-up record the user abandons; the screen does not wait for the answer. */
+function discardFollowUp([id, mtcode, modulecode]: FollowUpRecord): void {
+  ui.showBusy();
+  void requestGet(DELETE_PATH, { id, mtcode, modulecode }, { failure: () => ui.showNotification(RELOAD_HINT), complete: () => ui.hideBusy() });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Child visit prefill
+
+interface ParentItem {
+  text: string;
+  code: string;
+}
+
+/** [field code, display value, slot 8] of the parent's entry, also when given as a list of such lists. */
+function readParentItem(item: unknown): unknown[] | null {
+  if (!Array.isArray(item) || item.length === 0) return null;
+  const first: unknown = item[0];
+  return Array.isArray(first) ? first : item;
+}
+
+/** The stored code (slot 5) of the parent's entry for `fieldCode`, searched through groups of entries. */
+function storedCode(entries: unknown, fieldCode: string): string {
+  if (!Array.isArray(entries)) return '';
+  for (const entry of entries) {
+    if (!Array.isArray(entry)) continue;
+    // An entry names its field in slot 1; anything else is a group of entries.
+    if (typeof entry[1] !== 'string') {
+      const found = storedCode(entry, fieldCode);
+      if (found !== '') return found;
+    } else if (entry[1] === fieldCode && (typeof entry[5] === 'string' || typeof entry[5] === 'number')) {
+      return String(entry[5]);
+    }
+  }
+  return '';
+}
+
+function parentChoice(item: unknown, entries: unknown, parentField: string): ParentItem | null {
+  const triple = readParentItem(item);
+  if (!triple) return null;
+  const text = typeof triple[1] === 'string' || typeof triple[1] === 'number' ? String(triple[1]) : '';
+  // Slot 8 of a record entry is its field id; the list or lookup needs the stored code, which the
+  // parent's own entry carries in slot 5. Slot 8 stands in only when that entry is not at hand.
+  const stored = storedCode(entries, parentField);
+  const fallback = typeof triple[2] === 'string' || typeof triple[2] === 'number' ? String(triple[2]) : '';
+  const code = stored !== '' ? stored : fallback;
+  return code === '' && text === '' ? null : { text, code };
+}
+
+/** A visit added under a parent record starts with the parent's company and industry. */
+export function childVisitPrefill(form: HTMLFormElement, description: Record<string, unknown>, forChild: unknown): void {
+  if (readText(description, 'tablename').trim() !== 'udf_visit_details' || !Array.isArray(forChild)) return;
+  const entries = forChild[2];
+  const fields: Array<[field: string, item: unknown, parentField: string]> = [
+    [VISIT_COMPANY, forChild[0], COMPANY_OPENER],
+    [VISIT_INDUSTRY, forChild[1], 'rBlVLBR26'],
+  ];
+  for (const [field, item, parentField] of fields) {
+    if (!byId(form, field) || fieldValue(form, field) !== '') continue;
+    const choice = parentChoice(item, entries, parentField);
+    if (choice) setChosenValue(field, choice.code, choice.text);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Field behaviours of the customer's configuration
+
+function opportunityChoiceInput(form: HTMLFormElement): HTMLInputElement | null {
+  const input = byName(form, OPPORTUNITY_CHOICE);
+  return input instanceof HTMLInputElement ? input : null;
+}
+
+function setDisplayed(rows: HTMLElement[], shown: boolean): void {
+  for (const row of rows) row.style.display = shown ? '' : 'none';
+}
+
+function openPopupList(select: Element): void {
+  const opener = select.closest('.smart-select');
+  if (opener instanceof HTMLElement) opener.click();
+}
+
+function requestExistingOpportunities(form: HTMLFormElement): void {
+  const list = byId(form, OPPORTUNITY_LIST);
+  const company = list?.getAttribute('data-contact') ?? '';
+  ui.showBusy();
+  void requestGet(
+    EXISTING_OPPORTUNITIES_PATH + encodeURIComponent(company),
+    {},
+    {
+      success(answer) {
+        if (isSuccess(answer)) {
+          UpdateSmartSelect(OPPORTUNITY_LIST, handleDropDown(readArray(answer, 'data'), [], false));
+          const refreshed = byId(form, OPPORTUNITY_LIST);
+          if (refreshed) openPopupList(refreshed);
+        }
+        ui.showNotification(readMessage(answer));
+      },
+      failure: () => ui.showNotification(RELOAD_HINT),
+      complete: () => ui.hideBusy(),
+    },
+  );
+}
+
+function opportunityRadioChanged(radio: HTMLInputElement, form: HTMLFormElement): void {
+  const value = radio.value;
+  const others = [form.querySelector(`input.${OPPORTUNITY_RADIO}.none`), form.querySelector(`input.${OPPORTUNITY_RADIO}.new`)].filter(
+    (input): input is HTMLInputElement => input instanceof HTMLInputElement,
+  );
+  const choice = opportunityChoiceInput(form);
+  if (value === 'existing' || value === 'yes') {
+    for (const input of others) input.disabled = true;
+  } else {
+    for (const input of others) input.disabled = false;
+    const save = byId(form, SAVE_ID);
+    if (save instanceof HTMLButtonElement) {
+      save.disabled = false;
+      save.classList.remove('disabled');
+    }
+    if (choice) choice.value = value;
+  }
+  if (value === 'existing') {
+    requestExistingOpportunities(form);
+    setDisplayed(rowsNamed(form, radio.getAttribute('data-show')), true);
+  } else if (value === 'yes') {
+    setDisplayed(rowsNamed(form, radio.getAttribute('data-hide')), false);
+    ui.confirm(TO_OPPORTUNITY, () => {
+      if (choice) choice.value = 'yes';
+      saveWithFollowUp(form);
+    });
+  } else if (value === 'no') {
+    const rows = rowsNamed(form, radio.getAttribute('data-hide'));
+    setDisplayed(rows, true);
+    if (rows.some((row) => row.id === OPPORTUNITY_ROW) && byId(form, OPPORTUNITY_LIST)) setChosenValue(OPPORTUNITY_LIST, '', '');
+  }
+}
+
+/** The visit takes over what the chosen opportunity knows: company, contact, products … */
+export function fillFromOpportunity(form: HTMLFormElement, visitdata: Record<string, unknown>): void {
+  for (const [key, value] of Object.entries(visitdata)) {
+    const field = byId(form, key);
+    if (!field) continue;
+    const record = typeof value === 'object' && value !== null && !Array.isArray(value) ? asRecord(value) : null;
+    const plain = record ? readText(record, 'name') : typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+    if (field instanceof HTMLSelectElement || isLookupOpener(field)) {
+      setChosenValue(key, record ? readText(record, 'code') : plain, plain);
+    } else {
+      const control = byName(form, `txt${key}`) ?? field;
+      if (control instanceof HTMLInputElement || control instanceof HTMLTextAreaElement || control instanceof HTMLSelectElement) {
+        control.value = plain;
+        raiseLabel(control);
+      }
+    }
+    if (key === VISIT_COMPANY) byId(form, `txt${VISIT_COMPANY}`)?.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+}
+
+function existingOpportunityChosen(select: HTMLSelectElement, form: HTMLFormElement): void {
+  const code = select.value;
+  if (code === '') return;
+  const choice = opportunityChoiceInput(form);
+  if (choice) choice.value = 'existing';
+  ui.showBusy();
+  void requestGet(
+    `${OPPORTUNITY_DETAILS_PATH}${encodeURIComponent(code)}&mtcode=6`,
+    {},
+    {
+      success(answer) {
+        if (!isSuccess(answer)) return;
+        fillFromOpportunity(form, asRecord(asRecord(answer).visitdata));
+        ui.confirm(TO_OPPORTUNITY, () => saveWithFollowUp(form));
+      },
+      failure: () => ui.showNotification('Please try again'),
+      complete: () => ui.hideBusy(),
+    },
+  );
+}
+
+function equipmentChosen(select: HTMLSelectElement): void {
+  if (select.value === '') {
+    ui.alert('Id is blank');
+    return;
+  }
+  fetchEquipmentDetails(select.value);
+}
+
+/** While the name prompt is open a second tap on "add new" opens no second prompt. */
+let quickAddOpen = false;
+
+export function quickAdd(link: Element): void {
+  const target = link.getAttribute('data-target') ?? '';
+  const type = link.getAttribute('data-type') ?? '';
+  const action = link.getAttribute('data-action') ?? '';
+  if (type === '') {
+    ui.showNotification('Unable to opem pup-up');
+    return;
+  }
+  if (quickAddOpen) return;
+  quickAddOpen = true;
+  ui.prompt(
+    'Master<br><b>Name</b>:',
+    (entry) => {
+      quickAddOpen = false;
+      const name = entry.trim();
+      if (name === '') {
+        ui.showNotification('This field is required');
+        return;
+      }
+      ui.showBusy();
+      void requestGet(
+        MASTER_DATA_PATH,
+        { mtarget: target, mtype: type, maction: action, txtname: name },
+        {
+          success(answer) {
+            ui.hideBusy();
+            const data = asRecord(asRecord(answer).data);
+            const field = readText(answer, 'target');
+            if (isSuccess(answer) && Object.keys(data).length > 0 && field !== '') setChosenValue(field, readText(data, 'id'), readText(data, 'text'));
+            ui.showNotification(readMessage(answer));
+          },
+          complete: () => ui.hideBusy(),
+        },
+      );
+    },
+    () => {
+      quickAddOpen = false;
+    },
+  );
+}
+
+function formChanged(event: Event): void {
+  const target = event.target;
+  if (!(target instanceof HTMLInputElement || target instanceof HTMLSelectElement)) return;
+  const form = target.closest<HTMLFormElement>(`form#${FORM_ID}`);
+  if (!form) return;
+  if (target instanceof HTMLInputElement) {
+    if (target.type === 'radio' && target.classList.contains(OPPORTUNITY_RADIO) && target.checked) opportunityRadioChanged(target, form);
+    else if (target.type === 'checkbox' && target.id.startsWith('relation-checkbox-') && target.checked) ui.confirm(TO_VISIT, () => saveWithFollowUp(form));
+    else if (target.id === `txt${VISIT_COMPANY}`) byId(form, OPPORTUNITY_LIST)?.setAttribute('data-contact', target.value);
+    return;
+  }
+  if (target.id === OPPORTUNITY_LIST) existingOpportunityChosen(target, form);
+  else if (target.name === 'txtItemName2053') equipmentChosen(target);
+}
+
+let behavioursBound = false;
+
+/** Binds the form screen's field behaviours and the quick-add hook once for the whole document. */
+export function bindFormBehaviours(doc: Document = document): void {
+  if (behavioursBound) return;
+  behavioursBound = true;
+  doc.addEventListener('change', formChanged);
+  doc.addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('.openmodal') : null;
+    if (!link) return;
+    event.preventDefault();
+    quickAdd(link);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Page
+
+const screens = new WeakMap<HTMLElement, FormScreen>();
+
+export function buildFormPage(): HTMLElement {
+  const form = h(
+    'form',
+    { id: FORM_ID, class: 'list udfmodule-form', novalidate: true },
+    h('div', { id: 'udf_form_hidden', hidden: true }),
+    h('ul', { id: 'udfmodule_form_list' }),
+  );
+  const page = pageFrame({
+    bar: topBar({ title: h('span', { id: 'FormTitle' }), back: { id: 'udfform_back', onTap: () => screens.get(page)?.leave() }, menu: true }),
+    content: [form],
+  });
+  const screen = new FormScreen(page, form);
+  screens.set(page, screen);
+  page.addEventListener('click', (event) => {
+    if (!(event.target instanceof Element) || !event.target.closest('#udfmodule_form_cancel')) return;
+    event.preventDefault();
+    screen.leave();
+  });
+  return page;
+}
+
+export function initFormPage(page: HTMLElement, query: PageQuery, data?: unknown): void {
+  screens.get(page)?.open(query, data);
+}

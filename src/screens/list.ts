@@ -1,0 +1,606 @@
+/**
+ * The record list `udfdatalist`: one module's records for a date range, as cards the server describes
+ * column by column, paged by 10 as the user scrolls, searched on the server, refreshed by pulling.
+ * Its listing answer also carries the module's form description, which the add and edit actions hand on.
+ */
+import { dateformate } from '../forms/behaviours';
+import { asRecord, isSuccess, readBool, readText } from '../net/answer';
+import { requestGet } from '../net/request';
+import { session } from '../session/session';
+import { pageFrame, topBar } from '../shell/bars';
+import { h, icon } from '../shell/dom';
+import { fragment } from '../shell/fragment';
+import { highlight } from '../shell/menu';
+import { openPage, type PageQuery } from '../shell/pages';
+import { ui } from '../shell/ui';
+import { callReturnCallback, leaveOnce, openFormScreen, openViewScreen, recordCodes } from './open';
+
+const LISTING_PATH = '/udfmodule/app/udfmodule.aspx?action=viewlisting';
+const MANAGER_OPTION_PATH = '/udfmodule/app/udfmodule.aspx?action=ManagerOption';
+export const DELETE_PATH = '/udfmodule/app/udfmodule.aspx?action=deletemoduledata';
+
+export const listSettings = {
+  /** Work starts this long after the screen opened, so the page is in place first. */
+  startDelay: 100,
+  /** A pull waits this long before the listing starts again. */
+  refreshDelay: 2000,
+  /** Trigger distance of the infinite scroll, and the page size. */
+  pageSize: 10,
+  /** Days before today that the default range starts. */
+  defaultDays: 7,
+};
+
+const RELOAD_HINT = 'Please use, Pull to Refresh';
+const RESTRICTED_ROLES = ['Service Engineer', 'Users'];
+
+// ---------------------------------------------------------------------------------------------------
+// State
+
+export interface ListState {
+  /** True while a page is being loaded or once the last page has been reached. */
+  loading: boolean;
+  module: string;
+  modulename: string;
+  /** The form description built from the last listing answer. */
+  formdata: Record<string, unknown>;
+  /** The search text of the previous listing answer. */
+  oldsearch: string;
+  /** Rows shown since the listing last started from its first row: the next page's offset. */
+  lastLoadedIndex: number;
+  dataDistance: number;
+  startdate: string;
+  enddate: string;
+  codes: string;
+}
+
+function initialState(): ListState {
+  return {
+    loading: false,
+    module: '',
+    modulename: '',
+    formdata: {},
+    oldsearch: '',
+    lastLoadedIndex: 0,
+    dataDistance: listSettings.pageSize,
+    startdate: '',
+    enddate: '',
+    codes: '',
+  };
+}
+
+/** The screen's one state record, rewritten at every opening. */
+export const udfmodule_infinite_data: ListState = initialState();
+
+/** Back to the start values, for tests. */
+export function resetListState(): void {
+  Object.assign(udfmodule_infinite_data, initialState());
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Date range
+
+type DateReading = { kind: 'empty' } | { kind: 'unreadable' } | { kind: 'date'; day: number };
+
+function readDisplayDate(text: string): DateReading {
+  const trimmed = text.trim();
+  if (trimmed === '') return { kind: 'empty' };
+  const match = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(trimmed);
+  if (!match) return { kind: 'unreadable' };
+  const [day, month, year] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(year, month - 1, day);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return { kind: 'unreadable' };
+  return { kind: 'date', day: year * 10000 + month * 100 + day };
+}
+
+/**
+ * Negative when `a` is the earlier date, positive when the later, 0 for the same day. An empty date is
+ * earlier than every date; an unreadable one is neither earlier nor later (null).
+ */
+export function compareDisplayDates(a: string, b: string): number | null {
+  const first = readDisplayDate(a);
+  const second = readDisplayDate(b);
+  if (first.kind === 'unreadable' || second.kind === 'unreadable') return null;
+  if (first.kind === 'empty') return second.kind === 'empty' ? 0 : -1;
+  if (second.kind === 'empty') return 1;
+  return Math.sign(first.day - second.day);
+}
+
+/** From later than To moves To up to From; To earlier than From moves From back to To. */
+export function adjustRange(changed: 'start' | 'end', start: string, end: string): { start: string; end: string } {
+  if (changed === 'start') {
+    const order = compareDisplayDates(start, end);
+    return order !== null && order > 0 ? { start, end: start } : { start, end };
+  }
+  const order = compareDisplayDates(end, start);
+  return order !== null && order < 0 ? { start: end, end } : { start, end };
+}
+
+/** The given range when both ends are given; otherwise the last 7 days up to today. */
+export function openingRange(startdate: string, enddate: string, today: Date = new Date()): { startdate: string; enddate: string } {
+  if (startdate !== '' && enddate !== '') return { startdate, enddate };
+  const from = new Date(today.getFullYear(), today.getMonth(), today.getDate() - listSettings.defaultDays);
+  return { startdate: dateformate(from), enddate: dateformate(today) };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Listing answer
+
+export interface Permission {
+  add: boolean;
+  edit: boolean;
+  view: boolean;
+  delete: boolean;
+}
+
+export interface Listing {
+  modulename: string;
+  modulecode: string;
+  mtcode: string;
+  tablename: string;
+  permission: Permission;
+  columns: string[];
+  /** The answer's rows; null when `row` is not a list. */
+  rows: unknown[] | null;
+  checkinEnabled: boolean;
+  /** The form description that the add and edit actions hand to the form screen. */
+  formdata: Record<string, unknown>;
+}
+
+const FORM_KEYS = ['mtype', 'data', 'tablename', 'mtcode', 'modulecode', 'modulename', 'permission', 'create-relation-entry'];
+
+/** A value the server shows: texts as they are, numbers and booleans as text, anything else empty. */
+function shownText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+export function readListing(answer: unknown): Listing {
+  const record = asRecord(answer);
+  const permission = asRecord(record.permission);
+  const formdata: Record<string, unknown> = {};
+  for (const key of FORM_KEYS) if (key in record) formdata[key] = record[key];
+  return {
+    modulename: readText(record, 'modulename'),
+    modulecode: readText(record, 'modulecode'),
+    mtcode: readText(record, 'mtcode'),
+    tablename: readText(record, 'tablename').trim(),
+    permission: {
+      add: readBool(permission, 'add'),
+      edit: readBool(permission, 'edit'),
+      view: readBool(permission, 'view'),
+      delete: readBool(permission, 'delete'),
+    },
+    columns: Array.isArray(record.column) ? record.column.map(shownText) : [],
+    rows: Array.isArray(record.row) ? record.row : null,
+    checkinEnabled: readText(record, 'checkinenabled') === '1',
+    formdata,
+  };
+}
+
+/** One card: the record code, one value per column, and the check-in state when check-in/out applies. */
+export interface CardModel {
+  code: string;
+  values: string[];
+  checkinState: string;
+}
+
+/** A row read against the columns; a row that is not a list is null. */
+export function readRow(row: unknown, columnCount: number, checkinEnabled: boolean): CardModel | null {
+  if (!Array.isArray(row)) return null;
+  const values: string[] = [];
+  for (let index = 1; index <= columnCount; index++) values.push(shownText(row[index]));
+  // The state is the element after the values; a row that ends with its values has none.
+  const checkinState = checkinEnabled && row.length >= columnCount + 2 ? shownText(row[row.length - 1]) : '';
+  return { code: shownText(row[0]), values, checkinState };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Role rules
+
+export type ActionKind = 'edit' | 'view' | 'delete' | 'checkout';
+
+function restrictedRole(role: string): boolean {
+  return RESTRICTED_ROLES.includes(role);
+}
+
+/** The card's actions in their order, as the rights, the role and the check-in state allow. */
+export function cardActions(listing: Pick<Listing, 'permission' | 'tablename' | 'checkinEnabled'>, checkinState: string, role: string): ActionKind[] {
+  const serviceLocked = restrictedRole(role) && listing.tablename === 'udf_service';
+  const actions: ActionKind[] = [];
+  if (listing.permission.edit && !serviceLocked) actions.push('edit');
+  if (listing.permission.view) actions.push('view');
+  if (listing.permission.delete && !serviceLocked) actions.push('delete');
+  if (listing.checkinEnabled && checkinState === '1') actions.push('checkout');
+  return actions;
+}
+
+export function addButtonShown(listing: Pick<Listing, 'permission' | 'modulename'>, role: string): boolean {
+  if (listing.modulename === 'Service' && restrictedRole(role)) return false;
+  return listing.permission.add || listing.permission.edit;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Cards
+
+function actionControl(kind: ActionKind, listing: Listing, code: string): HTMLElement {
+  const codes = { 'data-code': code, 'data-mtcode': listing.mtcode, 'data-modulecode': listing.modulecode };
+  switch (kind) {
+    case 'edit':
+      return h('a', { href: '#', class: 'link editdata', ...codes }, icon('edit'), 'Edit');
+    case 'view':
+      return h('a', { href: '#', class: 'link viewdata', ...codes }, icon('visibility'), listing.tablename === 'udf_activity' ? 'Visits' : 'View');
+    case 'delete':
+      return h('a', { href: '#', class: 'link deletedata', ...codes }, icon('delete'), 'Delete');
+    case 'checkout':
+      return h('a', { href: '#', class: 'link checkinout', 'data-type': 'OUT', ...codes }, icon('pin_drop'), 'Check Out');
+  }
+}
+
+function cardValue(listing: Listing, caption: string, value: string): Node {
+  if (listing.modulename === 'Service' && caption === 'Service Engineer Assigned' && value.trim() === '') {
+    return h('span', { class: 'unassigned', style: { backgroundColor: 'yellow' } }, 'Unassigned');
+  }
+  return fragment(value);
+}
+
+export function buildCard(listing: Listing, card: CardModel, role: string): HTMLElement {
+  const lines = listing.columns.map((caption, index) =>
+    h('div', { class: 'card-line' }, h('b', null, fragment(caption)), ' : ', cardValue(listing, caption, card.values[index] ?? '')),
+  );
+  const actions = cardActions(listing, card.checkinState, role).map((kind) => actionControl(kind, listing, card.code));
+  return h(
+    'li',
+    { class: 'parentlist', 'data-code': card.code },
+    h(
+      'div',
+      { class: 'card' },
+      h('div', { class: 'card-content card-content-padding' }, lines),
+      actions.length > 0 ? h('div', { class: 'card-footer' }, actions) : null,
+    ),
+  );
+}
+
+function noDataRow(): HTMLElement {
+  return h('li', { class: 'no-data' }, h('div', { class: 'block text-align-center' }, 'No Data To Display.'));
+}
+
+function noDataCard(): HTMLElement {
+  return h('li', { class: 'no-data' }, h('div', { class: 'card' }, h('div', { class: 'card-content card-content-padding' }, 'No data.')));
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The screen
+
+/** Every opening gets a number; an answer for an older opening no longer owns the state and is dropped. */
+let openings = 0;
+
+interface ListParts {
+  page: HTMLElement;
+  title: HTMLElement;
+  add: HTMLElement;
+  search: HTMLInputElement;
+  start: HTMLInputElement;
+  end: HTMLInputElement;
+  content: HTMLElement;
+  list: HTMLElement;
+}
+
+class ListScreen {
+  private opening = 0;
+  /** The search text last acted on, so one edit that fires several events loads one page. */
+  private seenSearch = '';
+
+  constructor(private readonly parts: ListParts) {
+    const { add, search, start, end, content } = parts;
+    add.addEventListener('click', (event) => {
+      event.preventDefault();
+      this.addRecord();
+    });
+    search.closest('form')?.addEventListener('submit', (event) => event.preventDefault());
+    search.addEventListener('input', () => this.searchChanged());
+    search.addEventListener('change', () => this.searchChanged());
+    parts.page.querySelector('.searchbar-clear')?.addEventListener('click', (event) => {
+      event.preventDefault();
+      search.value = '';
+      this.searchChanged();
+    });
+    start.addEventListener('change', () => this.rangeChanged('start'));
+    end.addEventListener('change', () => this.rangeChanged('end'));
+    content.addEventListener('ptr:refresh', (event) => this.pulled(event));
+    content.addEventListener('infinite', () => this.scrolledToEnd());
+  }
+
+  open(query: PageQuery, data: unknown): void {
+    const state = udfmodule_infinite_data;
+    this.opening = ++openings;
+    const range = openingRange(query.startdate ?? '', query.enddate ?? '');
+    Object.assign(state, initialState(), {
+      module: query.module !== undefined && query.module !== '' ? query.module : '1',
+      modulename: query.modulename ?? '',
+      startdate: range.startdate,
+      enddate: range.enddate,
+      codes: query.codes ?? '',
+      dataDistance: this.triggerDistance(),
+    });
+    this.parts.start.value = range.startdate;
+    this.parts.end.value = range.enddate;
+    this.seenSearch = this.parts.search.value;
+    setTimeout(() => {
+      this.restart();
+      callReturnCallback(data);
+    }, listSettings.startDelay);
+  }
+
+  private triggerDistance(): number {
+    const distance = Number.parseInt(this.parts.content.getAttribute('data-infinite-distance') ?? '', 10);
+    return Number.isFinite(distance) && distance > 0 ? distance : listSettings.pageSize;
+  }
+
+  private owns(): boolean {
+    return this.opening === openings;
+  }
+
+  /** Opening, pull-to-refresh and a new date range list from the first row again. */
+  restart(): void {
+    if (!this.owns()) return;
+    udfmodule_infinite_data.lastLoadedIndex = 0;
+    udfmodule_infinite_data.loading = false;
+    this.loadPage();
+  }
+
+  loadPage(): void {
+    if (!this.owns()) return;
+    const state = udfmodule_infinite_data;
+    ui.showBusy();
+    const search = this.parts.search.value;
+    const start = this.parts.start.value;
+    const end = this.parts.end.value;
+    if (search !== state.oldsearch) state.lastLoadedIndex = 0;
+    // The server wants this before every page; its answer is not used.
+    void requestGet(MANAGER_OPTION_PATH, {}, { failure: () => ui.showNotification(RELOAD_HINT), complete: () => ui.hideBusy() });
+    if (start === '' || end === '') return;
+    // Marked as under way, so a scroll while this page loads does not ask for the same rows again.
+    state.loading = true;
+    const opening = this.opening;
+    void requestGet(
+      LISTING_PATH,
+      {
+        id: state.module,
+        search,
+        start,
+        end,
+        codes: state.codes,
+        rownum: state.lastLoadedIndex,
+        datalength: state.dataDistance,
+      },
+      {
+        success: (answer) => {
+          if (opening === openings) this.render(answer, search);
+        },
+        failure: () => ui.showNotification(RELOAD_HINT),
+        complete: () => ui.hideBusy(),
+      },
+    );
+  }
+
+  private render(answer: unknown, search: string): void {
+    const state = udfmodule_infinite_data;
+    const listing = readListing(answer);
+    const role = session.roleName();
+    this.parts.title.replaceChildren(fragment(listing.modulename));
+    state.formdata = listing.formdata;
+    this.parts.add.style.display = addButtonShown(listing, role) ? '' : 'none';
+
+    if (state.lastLoadedIndex === 0 || search !== state.oldsearch) {
+      this.parts.list.replaceChildren();
+      // The offset counts the rows of this listing only: the cleared cards are no longer shown.
+      state.lastLoadedIndex = 0;
+    }
+    const rows = listing.rows;
+    if (rows && rows.length > 0) {
+      for (const row of rows) {
+        try {
+          const card = readRow(row, listing.columns.length, listing.checkinEnabled);
+          if (card) this.parts.list.appendChild(buildCard(listing, card, role));
+          else console.warn('record list: a row that is not a list was skipped');
+        } catch (error) {
+          console.error('record list: a card could not be shown', error);
+        }
+      }
+      // The server counted every row, shown or not, so the next offset does too.
+      state.lastLoadedIndex += rows.length;
+      state.loading = rows.length < state.dataDistance;
+    } else {
+      if (state.lastLoadedIndex === 0) this.parts.list.replaceChildren(noDataRow());
+      state.loading = true;
+    }
+    state.oldsearch = search;
+  }
+
+  private searchChanged(): void {
+    const text = this.parts.search.value;
+    if (text === this.seenSearch) return;
+    this.seenSearch = text;
+    this.loadPage();
+  }
+
+  private rangeChanged(changed: 'start' | 'end'): void {
+    const { start, end } = this.parts;
+    const adjusted = adjustRange(changed, start.value, end.value);
+    start.value = adjusted.start;
+    end.value = adjusted.end;
+    udfmodule_infinite_data.startdate = adjusted.start;
+    udfmodule_infinite_data.enddate = adjusted.end;
+    this.restart();
+  }
+
+  private pulled(event: Event): void {
+    const done = (event as CustomEvent).detail;
+    setTimeout(() => {
+      this.restart();
+      if (typeof done === 'function') done();
+      else this.parts.content.classList.remove('ptr-refreshing');
+    }, listSettings.refreshDelay);
+  }
+
+  private scrolledToEnd(): void {
+    if (!this.owns() || udfmodule_infinite_data.loading) return;
+    udfmodule_infinite_data.loading = true;
+    this.loadPage();
+  }
+
+  private addRecord(): void {
+    const state = udfmodule_infinite_data;
+    leaveOnce(this.parts.add, () => {
+      if (state.modulename === 'Visit Details') ui.alert('Reminder to Check-out from the previous Visit. Ignore if already done.');
+      openFormScreen({ from: 'list', code: '', parentcode: '', data: state.formdata, startdate: state.startdate, enddate: state.enddate, type: 'add' });
+    });
+  }
+}
+
+const screens = new WeakMap<HTMLElement, ListScreen>();
+
+function dateField(id: string, name: string, label: string): HTMLElement {
+  return h(
+    'li',
+    { class: 'item-content item-input' },
+    h(
+      'div',
+      { class: 'item-inner' },
+      h('div', { class: 'item-title item-label' }, label),
+      h('div', { class: 'item-input-wrap' }, h('input', { type: 'text', id, name, class: 'datepicker', readonly: true, placeholder: 'dd/mm/yyyy' })),
+    ),
+  );
+}
+
+export function buildListPage(): HTMLElement {
+  const title = h('span', { id: 'udfdatalist_name' });
+  const search = h('input', { type: 'search', id: 'udfdatalist_search', placeholder: 'Search', autocomplete: 'off' });
+  const searchbar = h(
+    'form',
+    { class: 'searchbar udfdatalist-searchbar' },
+    h(
+      'div',
+      { class: 'searchbar-inner' },
+      h('div', { class: 'searchbar-input-wrap' }, search, h('i', { class: 'searchbar-icon' }), h('span', { class: 'input-clear-button searchbar-clear' })),
+    ),
+  );
+  const dates = h('div', { class: 'list udfdata-range' }, h('ul', { class: 'grid grid-cols-2' }, dateField('udfdata_startdt', 'start', 'From'), dateField('udfdata_enddt', 'end', 'To')));
+  const list = h('ul', { id: 'udfdata_list' });
+  const page = pageFrame({
+    bar: topBar({
+      title,
+      back: {
+        id: 'udfdatalist_back',
+        onTap: () =>
+          leaveOnce(page, () => {
+            highlight('index');
+            openPage('index');
+          }),
+      },
+      menu: true,
+    }),
+    content: [
+      h('div', { class: 'ptr-preloader' }, h('div', { class: 'preloader' }), h('div', { class: 'ptr-arrow' })),
+      searchbar,
+      dates,
+      h('div', { class: 'block searchbar-not-found' }, 'Nothing found'),
+      h('div', { class: 'list media-list udfdata-cards' }, list),
+    ],
+    contentClass: 'ptr-content infinite-scroll-content',
+  });
+  const content = page.querySelector<HTMLElement>('.page-content') as HTMLElement;
+  content.setAttribute('data-infinite-distance', String(listSettings.pageSize));
+  const addLink = h('a', { href: '#' }, icon('add'));
+  const add = h('div', { id: 'udfdata_add', class: 'fab fab-right-bottom', style: { display: 'none' } }, addLink);
+  page.appendChild(add);
+  const start = page.querySelector('#udfdata_startdt') as HTMLInputElement;
+  const end = page.querySelector('#udfdata_enddt') as HTMLInputElement;
+  screens.set(page, new ListScreen({ page, title, add, search, start, end, content, list }));
+  return page;
+}
+
+export function initListPage(page: HTMLElement, query: PageQuery, data?: unknown): void {
+  screens.get(page)?.open(query, data);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Card actions: one delegated handler per hook for the whole document
+
+/** List items whose delete is being asked or sent: a second tap sends nothing. */
+const deleting = new WeakSet<Element>();
+
+/** Deletes the record of a `deletedata` control (list cards and the record view's child rows). */
+export async function deleteRecord(control: Element): Promise<void> {
+  const codes = recordCodes(control);
+  if (!codes) return;
+  const item = control.closest('.parentlist') ?? control.closest('li') ?? control;
+  if (deleting.has(item)) return;
+  deleting.add(item);
+  let ok = false;
+  try {
+    ok = await ui.systemConfirm('Would you like to delete this entry?');
+  } catch (error) {
+    console.error('delete: the confirm failed', error);
+  }
+  if (!ok) {
+    deleting.delete(item);
+    return;
+  }
+  ui.showBusy();
+  await requestGet(
+    DELETE_PATH,
+    { id: codes.code, mtcode: codes.mtcode, modulecode: codes.modulecode },
+    {
+      success(answer) {
+        if (!isSuccess(answer)) {
+          ui.showNotification('Unable to delete this record!');
+          return;
+        }
+        const list = item.parentElement;
+        item.remove();
+        if (list && !Array.from(list.children).some((child) => child.tagName === 'LI')) list.appendChild(noDataCard());
+        ui.showNotification('Record deleted successfully!');
+      },
+      failure: () => ui.showNotification(RELOAD_HINT),
+      complete() {
+        ui.hideBusy();
+        deleting.delete(item);
+      },
+    },
+  );
+}
+
+function editRecord(control: Element): void {
+  const codes = recordCodes(control);
+  if (!codes) return;
+  const state = udfmodule_infinite_data;
+  leaveOnce(control, () =>
+    openFormScreen({ from: 'list', code: codes.code, parentcode: '', data: state.formdata, startdate: state.startdate, enddate: state.enddate, type: 'edit' }),
+  );
+}
+
+function viewRecord(control: Element): void {
+  const codes = recordCodes(control);
+  if (!codes) return;
+  const state = udfmodule_infinite_data;
+  leaveOnce(control, () => openViewScreen({ ...codes, startdate: state.startdate, enddate: state.enddate }));
+}
+
+let actionsBound = false;
+
+/** Binds the `editdata`, `viewdata` and `deletedata` hooks once for the whole document. */
+export function bindCardActions(doc: Document = document): void {
+  if (actionsBound) return;
+  actionsBound = true;
+  doc.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const control = target?.closest('.editdata, .viewdata, .deletedata');
+    if (!control) return;
+    event.preventDefault();
+    if (control.classList.contains('deletedata')) void deleteRecord(control);
+    else if (control.classList.contains('editdata')) editRecord(control);
+    else viewRecord(control);
+  });
+}
