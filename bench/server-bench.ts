@@ -1,4 +1,160 @@
-/** Reference-server figures; the load run arrives with the record endpoints. */
+// Reference server under load: each figure beside the same server answering a fixed in-memory JSON of the same
+// size (the floor), over keep-alive connections of Node's own HTTP client.
+import Database from 'better-sqlite3';
+import { Agent, request } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { buildServer } from '../server/app';
+import { seedBulkActivities } from '../server/seed/records';
+
+const RECORDS = 100_000;
+const CONCURRENCY = 16;
+
+interface Result {
+  status: number;
+  body: Buffer;
+}
+
+function send(agent: Agent, url: URL, method: string, body?: Buffer, contentType?: string): Promise<Result> {
+  return new Promise((done, fail) => {
+    const req = request(
+      url,
+      { method, agent, headers: body ? { 'content-type': contentType ?? 'application/octet-stream', 'content-length': body.length } : {} },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        res.on('error', fail);
+      },
+    );
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+interface Load {
+  rps: number;
+  p99: number;
+}
+
+/** `count` requests, `CONCURRENCY` at a time; every answer must be a success. */
+async function load(count: number, next: (i: number) => Promise<Result>): Promise<Load> {
+  const latencies: number[] = [];
+  let issued = 0;
+  const started = performance.now();
+  const worker = async () => {
+    while (issued < count) {
+      const i = issued++;
+      const t = performance.now();
+      const { status, body } = await next(i);
+      latencies.push(performance.now() - t);
+      if (status !== 200 || !body.includes('"success"')) throw new Error(`bench request failed: ${status} ${body.subarray(0, 200)}`);
+    }
+  };
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  const seconds = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  return { rps: count / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] };
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const dayText = (days: number) => {
+  const d = new Date();
+  d.setDate(d.getDate() - days);
+  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
+};
+
+function multipart(entries: Array<[string, string]>, photo: { name: string; filename: string; bytes: Buffer }): { body: Buffer; type: string } {
+  const boundary = `----bench${randomBytes(8).toString('hex')}`;
+  const parts: Buffer[] = entries.map(([name, value]) =>
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+  );
+  parts.push(
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${photo.name}"; filename="${photo.filename}"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    photo.bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  );
+  return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+const line = (name: string, server: Load, floor: Load) =>
+  `${name}: ${server.rps.toFixed(0)} req/s vs floor ${floor.rps.toFixed(0)} req/s = ${(server.rps / floor.rps).toFixed(2)}x throughput; ` +
+  `p99 ${server.p99.toFixed(1)} ms vs ${floor.p99.toFixed(1)} ms = ${(server.p99 / floor.p99).toFixed(2)}x latency`;
+
 export async function runServerBench(): Promise<string[]> {
-  return ['server figures: not measured yet'];
+  const dataDir = mkdtempSync(join(tmpdir(), 'crm-bench-'));
+  const app = await buildServer({ dataDir, demoPassword: 'bench-password', logger: false });
+  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  try {
+    const db = new Database(join(dataDir, 'crm.sqlite'));
+    seedBulkActivities(db, RECORDS);
+    db.close();
+
+    let floorListing = '';
+    let floorSave = '';
+    app.get('/bench/floor', async (_req, reply) => reply.type('application/json; charset=utf-8').send(floorListing));
+    app.post('/bench/floor', async (req, reply) => {
+      for await (const part of req.parts()) if (part.type === 'file') await part.toBuffer();
+      return reply.type('application/json; charset=utf-8').send(floorSave);
+    });
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+
+    const login = JSON.parse(
+      (await send(agent, new URL(`${base}/login/default.aspx?action=login&company=morvex&username=demo&password=bench-password`), 'GET')).body.toString(),
+    );
+    const session = new URLSearchParams({ key: login.key, companyname: login.companysname, username: login.username, txtlat: '19.0760', txtlongt: '72.8777' });
+    // The floor gets the very same requests; only its answer is fixed.
+    const listingQuery = (i: number) =>
+      `action=viewlisting&${session}&requestfrom=App&id=1&search=&start=${dayText(29)}&end=${dayText(0)}` +
+      `&codes=&rownum=${(i % 50) * 10}&datalength=10&_=${i}`;
+    const page = (i: number) => new URL(`${base}/udfmodule/app/udfmodule.aspx?${listingQuery(i)}`);
+    const floorPage = (i: number) => new URL(`${base}/bench/floor?${listingQuery(i)}`);
+    floorListing = (await send(agent, page(0), 'GET')).body.toString();
+
+    const photo = { name: 'txtSitePhoto21', filename: 'photo.jpg', bytes: randomBytes(30 * 1024) };
+    const form = multipart(
+      [
+        ['txtActivityDate11', dayText(0)],
+        ['txtActivityTime12', '10:30'],
+        ['txtActivityType13', 'MEET'],
+        ['txtFcMwppH16', 'C003'],
+        ['txtgVQQuKx18', 'Survey 45, Satpur MIDC, Nashik'],
+        ['txtCity19', 'CT004'],
+        ['txtVisitPurpose27', 'INTRO'],
+        ['txtVisitPurpose27', 'NEGO'],
+        ['nottosend', 'photo.jpg'],
+        ['txtFollowUp22', 'no'],
+        ['txtNoFollowUpReason24', ''],
+        ['txtRemarks25', 'Bench visit'],
+        ['id', ''],
+        ['tablename', 'udf_activity'],
+        ['modulecode', '1'],
+        ['mtcode', '1'],
+      ],
+      photo,
+    );
+    const saveUrl = new URL(`${base}/api/default.aspx?action=savedata&${session}`);
+    floorSave = (await send(agent, saveUrl, 'POST', form.body, form.type)).body.toString();
+    const floorSaveUrl = new URL(`${base}/bench/floor?action=savedata&${session}`);
+
+    // warm up both paths before measuring
+    await load(300, (i) => send(agent, page(i), 'GET'));
+    await load(300, (i) => send(agent, floorPage(i), 'GET'));
+    const listing = await load(4000, (i) => send(agent, page(i), 'GET'));
+    const listingFloor = await load(4000, (i) => send(agent, floorPage(i), 'GET'));
+    await load(50, () => send(agent, saveUrl, 'POST', form.body, form.type));
+    const save = await load(800, () => send(agent, saveUrl, 'POST', form.body, form.type));
+    const saveFloor = await load(800, () => send(agent, floorSaveUrl, 'POST', form.body, form.type));
+    return [
+      `${RECORDS.toLocaleString('en')} activities, ${CONCURRENCY} keep-alive connections; listing answer ${(floorListing.length / 1024).toFixed(1)} kB`,
+      line('viewlisting, pages of 10', listing, listingFloor),
+      line(`savedata with one ${photo.bytes.length / 1024} kB photo`, save, saveFloor),
+    ];
+  } finally {
+    agent.destroy();
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }

@@ -4,6 +4,9 @@ import fastifyStatic from '@fastify/static';
 import { readFileSync } from 'node:fs';
 import { Catalogue } from './catalogue';
 import { openDatabase } from './db';
+import { Forms } from './forms';
+import { Masters } from './masters';
+import { Records } from './records';
 import { Refusal, param, refused, sessionUser, type Action, type Context, type Query } from './http';
 import { apiGetActions, apiPostActions } from './routes/api';
 import { loginActions } from './routes/login';
@@ -75,10 +78,15 @@ function dispatcher(ctx: Context, table: ActionTable) {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { db, created } = openDatabase(options.dataDir);
   if (created) await seedDemo(db, options.demoPassword);
+  const catalogue = new Catalogue(db);
+  const masters = new Masters(db);
   const ctx: Context = {
     db,
-    catalogue: new Catalogue(db),
+    catalogue,
     sessions: new Sessions(db, options.sessionTtlMs ?? 12 * 60 * 60 * 1000),
+    masters,
+    forms: new Forms(catalogue, masters),
+    records: new Records(db),
     mapKey: options.mapKey ?? '',
     versionInfo: options.versionInfo ?? defaultVersionInfo(),
     upload: { fileBytes: options.maxFileBytes ?? 8 * 1024 * 1024, files: options.maxFiles ?? 10 },

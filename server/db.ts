@@ -5,7 +5,7 @@ import { join } from 'node:path';
 export type DB = Database.Database;
 
 /** Raised whenever the tables below change; an older demo file is then recreated. */
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 5;
 
 const SCHEMA = `
 CREATE TABLE company (
@@ -69,8 +69,7 @@ CREATE TABLE records (
   parent_id INTEGER REFERENCES records(id) ON DELETE CASCADE,
   related_id INTEGER REFERENCES records(id) ON DELETE SET NULL,
   record_date TEXT NOT NULL,
-  vals TEXT NOT NULL,
-  search TEXT NOT NULL,
+  cells TEXT NOT NULL,
   assigned TEXT NOT NULL DEFAULT '',
   pending INTEGER NOT NULL DEFAULT 0,
   checkin_state TEXT NOT NULL DEFAULT '',
@@ -85,9 +84,13 @@ CREATE TABLE records (
   updated_by INTEGER REFERENCES users(id),
   updated_at INTEGER,
   saved_lat REAL,
-  saved_lng REAL
+  saved_lng REAL,
+  -- the long texts last, so that a list page reads the columns before them without touching overflow pages
+  search TEXT NOT NULL,
+  vals TEXT NOT NULL
 );
-CREATE INDEX records_listing ON records(module_code, record_date DESC, id DESC);
+-- Carries the list cells, so that a list page, the rows it skips included, is read from the index alone.
+CREATE INDEX records_listing ON records(module_code, record_date DESC, id DESC, cells);
 CREATE INDEX records_parent ON records(parent_id, module_code, id);
 
 CREATE TABLE files (
@@ -160,6 +163,8 @@ export function openDatabase(dataDir: string): { db: DB; created: boolean } {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  db.pragma('cache_size = -65536');
+  db.pragma('mmap_size = 268435456');
   if (created) {
     db.exec(SCHEMA);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);

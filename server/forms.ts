@@ -77,6 +77,7 @@ export interface FormDescription {
 /** Form descriptions of the modules. The descriptor rows are built once: their lists do not change at run time. */
 export class Forms {
   private readonly cache = new Map<string, Descriptor[][]>();
+  private readonly json = new Map<string, string>();
 
   constructor(
     private readonly catalogue: Catalogue,
@@ -91,6 +92,24 @@ export class Forms {
       this.cache.set(module.code, rows);
     }
     return rows;
+  }
+
+  /**
+   * The listing answer as JSON text: the description with the list columns, then `rowsJson`. Everything but the
+   * rows (and the option row of existing opportunities) is the same on every page, so it is serialised once.
+   */
+  listingJson(module: ModuleInfo, role: Role, existing: () => Array<[string, string, string]>, rowsJson: string): string {
+    const key = `${module.code}\u0000${role}`;
+    let head = this.json.get(key);
+    if (head === undefined) {
+      const { data: _data, ...rest } = this.description(module, role);
+      const fields = JSON.stringify(this.rows(module));
+      const members = { ...rest, column: module.columns.map((c) => c.caption), checkinenabled: module.checkin ? '1' : '0' };
+      head = `${JSON.stringify(members).slice(0, -1)},"data":${fields.slice(0, -1)}`;
+      this.json.set(key, head);
+    }
+    const optionRow = module.relation?.[0] === 'udf_opportunity' ? `${module.rows.length ? ',' : ''}${JSON.stringify(['oppselect', existing()])}` : '';
+    return `${head}${optionRow}],"row":${rowsJson}}`;
   }
 
   /**

@@ -1,6 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Catalogue } from './catalogue';
 import type { DB } from './db';
+import type { Forms } from './forms';
+import type { Masters } from './masters';
+import type { Records } from './records';
 import type { SessionUser, Sessions } from './sessions';
 
 /** A request that cannot be served; answered as {mtype: "error", message} with this HTTP status. */
@@ -34,6 +37,9 @@ export interface Context {
   db: DB;
   catalogue: Catalogue;
   sessions: Sessions;
+  masters: Masters;
+  forms: Forms;
+  records: Records;
   mapKey: string;
   versionInfo: unknown;
   upload: { fileBytes: number; files: number };

@@ -74,13 +74,11 @@ export interface ModuleDef {
   children?: string[];
   /** Child modules shown as extra tabs after the others. */
   extraTabs?: string[];
+  /** Roles that see only the records assigned to them (and those records' children). */
+  assignedOnlyFor?: Role[];
+  /** Child module of which a record needs at least one entry before it can be checked out. */
+  checkoutNeeds?: string;
   /** Per role: letters a(dd) e(dit) v(iew) d(elete). */
   rights: Record<Role, string>;
 }
 
-export const rightsOf = (letters: string): Rights => ({
-  add: letters.includes('a'),
-  edit: letters.includes('e'),
-  view: letters.includes('v'),
-  delete: letters.includes('d'),
-});

@@ -1,4 +1,4 @@
-import type { Catalogue, ModuleInfo } from './catalogue';
+import type { ModuleInfo } from './catalogue';
 import { displayDate, displayTime, isoDate, parseDisplayDate } from './dates';
 import { statement, type DB } from './db';
 import type { FieldDef } from './model';
@@ -16,6 +16,8 @@ export interface RecordRow {
   related_id: number | null;
   record_date: string;
   vals: string;
+  /** The list row after the record code (JSON array): a display fragment per list column, then the check-in state. */
+  cells: string;
   search: string;
   assigned: string;
   pending: number;
@@ -39,7 +41,7 @@ export const displayText = (display: Display | undefined): string =>
   Array.isArray(display) ? display.map(([, text]) => text).join(', ') : (display ?? '');
 
 /** Record codes are the row ids written as text; anything else names no record. */
-export const recordId = (code: string): number | null => (/^[1-9]\d{0,15}$/.test(code.trim()) ? Number(code.trim()) : null);
+export const recordId = (code: string): number | null => (/^[1-9]\d{0,14}$/.test(code.trim()) ? Number(code.trim()) : null);
 
 // Slot [2] (element control) and slot [3] (kind token) of a record value entry.
 const ENTRY_SHAPE: Record<FieldDef['kind'], [string, string]> = {
@@ -82,14 +84,32 @@ const when = (ms: number): string => {
 const where = (lat: number | null, lng: number | null): string =>
   lat === null || lng === null ? '' : ` <small>(${lat.toFixed(5)}, ${lng.toFixed(5)})</small>`;
 
-/** The check-in details of a record as a display fragment, inside the element the client replaces. */
-export function checkinFragment(row: RecordRow): string {
+export type Checkin = Pick<
+  RecordRow,
+  'checkin_state' | 'checkin_at' | 'checkin_lat' | 'checkin_lng' | 'checkout_at' | 'checkout_lat' | 'checkout_lng'
+>;
+
+/**
+ * The check-in details of a record as a display fragment, inside the element the client replaces. Lists show the
+ * times; the record view adds where they were taken.
+ */
+export function checkinFragment(row: Checkin, withPlace = false): string {
+  const place = (lat: number | null, lng: number | null) => (withPlace ? where(lat, lng) : '');
   const lines: string[] = [];
-  if (row.checkin_at !== null) lines.push(`<b>Check In:</b> ${when(row.checkin_at)}${where(row.checkin_lat, row.checkin_lng)}`);
-  if (row.checkout_at !== null) lines.push(`<b>Check Out:</b> ${when(row.checkout_at)}${where(row.checkout_lat, row.checkout_lng)}`);
+  if (row.checkin_at !== null) lines.push(`<b>In:</b> ${when(row.checkin_at)}${place(row.checkin_lat, row.checkin_lng)}`);
+  if (row.checkout_at !== null) lines.push(`<b>Out:</b> ${when(row.checkout_at)}${place(row.checkout_lat, row.checkout_lng)}`);
   else if (row.checkin_state === '1') lines.push('<i>Not checked out yet</i>');
   if (!lines.length) lines.push('<i>Not checked in</i>');
   return `<span class="checkin-checkout-data">${lines.join('<br>')}</span>`;
+}
+
+/**
+ * A record's list row after its code: one display fragment per list column (user text escaped), then its check-in
+ * state where check-in applies. Kept with the record, so that a list page is read and sent without rebuilding it.
+ */
+function listCells(module: ModuleInfo, values: Values, checkin: Checkin): string[] {
+  const cells = module.columns.map((c) => (c.checkin ? checkinFragment(checkin) : escapeHtml(displayText(values[c.field!]?.[1]))));
+  return module.checkin ? [...cells, checkin.checkin_state] : cells;
 }
 
 export interface ListQuery {
@@ -105,14 +125,22 @@ export interface ListQuery {
   parentAssignedTo?: string;
 }
 
-const COLUMNS = `id, module_code, parent_id, related_id, record_date, vals, search, assigned, pending, checkin_state,
+const COLUMNS = `id, module_code, parent_id, related_id, record_date, vals, cells, search, assigned, pending, checkin_state,
   checkin_at, checkin_lat, checkin_lng, checkout_at, checkout_lat, checkout_lng, created_by, created_at`;
+export type ListedRow = Pick<RecordRow, 'id' | 'cells'>;
+
+const NOT_CHECKED_IN: Checkin = {
+  checkin_state: '',
+  checkin_at: null,
+  checkin_lat: null,
+  checkin_lng: null,
+  checkout_at: null,
+  checkout_lat: null,
+  checkout_lng: null,
+};
 
 export class Records {
-  constructor(
-    private readonly db: DB,
-    private readonly catalogue: Catalogue,
-  ) {}
+  constructor(private readonly db: DB) {}
 
   get(id: number | null): RecordRow | undefined {
     if (id === null) return undefined;
@@ -123,14 +151,14 @@ export class Records {
     return JSON.parse(row.vals) as Values;
   }
 
-  /** The columns kept beside the values: record date, search text and assigned users. */
-  private derived(module: ModuleInfo, values: Values, createdAt: number) {
+  /** The columns kept beside the values: record date, list cells, search text and assigned users. */
+  private derived(module: ModuleInfo, values: Values, createdAt: number, checkin: Checkin) {
     const dateText = module.dateField ? (values[module.dateField]?.[0] ?? '') : '';
     const recordDate = parseDisplayDate(dateText) ?? isoDate(new Date(createdAt));
     const shown = module.columns.filter((c) => c.field).map((c) => displayText(values[c.field!]?.[1]));
     const engineer = module.fields.find((f) => f.kind === 'engineer');
     const assigned = engineer && values[engineer.code]?.[0] ? `,${values[engineer.code][0]},` : '';
-    return { recordDate, search: searchForm(shown.join(' | ')), assigned };
+    return { recordDate, cells: JSON.stringify(listCells(module, values, checkin)), search: searchForm(shown.join(' | ')), assigned };
   }
 
   insert(
@@ -138,26 +166,32 @@ export class Records {
     values: Values,
     meta: { userId: number; parentId: number | null; relatedId?: number | null; pending?: boolean; at: Position; now: number },
   ): number {
-    const d = this.derived(module, values, meta.now);
-    const checkin = module.checkin;
+    const open = module.checkin && !meta.pending;
+    const checkin: Checkin = {
+      ...NOT_CHECKED_IN,
+      checkin_state: module.checkin ? (open ? '1' : '2') : '',
+      ...(open ? { checkin_at: meta.now, checkin_lat: meta.at.lat, checkin_lng: meta.at.lng } : {}),
+    };
+    const d = this.derived(module, values, meta.now, checkin);
     const result = statement(
       this.db,
-      `INSERT INTO records (module_code, parent_id, related_id, record_date, vals, search, assigned, pending, checkin_state,
+      `INSERT INTO records (module_code, parent_id, related_id, record_date, vals, cells, search, assigned, pending, checkin_state,
          checkin_at, checkin_lat, checkin_lng, created_by, created_at, saved_lat, saved_lng)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       module.code,
       meta.parentId,
       meta.relatedId ?? null,
       d.recordDate,
       JSON.stringify(values),
+      d.cells,
       d.search,
       d.assigned,
       meta.pending ? 1 : 0,
-      checkin ? (meta.pending ? '2' : '1') : '',
-      checkin && !meta.pending ? meta.now : null,
-      checkin && !meta.pending ? meta.at.lat : null,
-      checkin && !meta.pending ? meta.at.lng : null,
+      checkin.checkin_state,
+      checkin.checkin_at,
+      checkin.checkin_lat,
+      checkin.checkin_lng,
       meta.userId,
       meta.now,
       meta.at.lat,
@@ -167,12 +201,12 @@ export class Records {
   }
 
   update(row: RecordRow, module: ModuleInfo, values: Values, meta: { userId: number; parentId: number | null; at: Position; now: number }): void {
-    const d = this.derived(module, values, row.created_at);
+    const d = this.derived(module, values, row.created_at, row);
     statement(
       this.db,
-      `UPDATE records SET vals = ?, record_date = ?, search = ?, assigned = ?, parent_id = ?, pending = 0,
+      `UPDATE records SET vals = ?, record_date = ?, cells = ?, search = ?, assigned = ?, parent_id = ?, pending = 0,
          updated_by = ?, updated_at = ?, saved_lat = ?, saved_lng = ? WHERE id = ?`,
-    ).run(JSON.stringify(values), d.recordDate, d.search, d.assigned, meta.parentId, meta.userId, meta.now, meta.at.lat, meta.at.lng, row.id);
+    ).run(JSON.stringify(values), d.recordDate, d.cells, d.search, d.assigned, meta.parentId, meta.userId, meta.now, meta.at.lat, meta.at.lng, row.id);
   }
 
   remove(id: number): void {
@@ -180,7 +214,7 @@ export class Records {
   }
 
   /** One page of a module's records, newest record date first. */
-  list(module: ModuleInfo, q: ListQuery): RecordRow[] {
+  list(module: ModuleInfo, q: ListQuery): ListedRow[] {
     const where = ['module_code = ?', 'record_date BETWEEN ? AND ?'];
     const args: unknown[] = [module.code, q.from, q.to];
     if (q.search) {
@@ -199,9 +233,8 @@ export class Records {
       where.push("parent_id IN (SELECT id FROM records WHERE assigned LIKE ? ESCAPE '\\')");
       args.push(containsPattern(`,${q.parentAssignedTo},`));
     }
-    const sql = `SELECT ${COLUMNS} FROM records WHERE ${where.join(' AND ')}
-      ORDER BY record_date DESC, id DESC LIMIT ? OFFSET ?`;
-    return statement(this.db, sql).all(...args, q.limit, q.offset) as RecordRow[];
+    const sql = `SELECT id, cells FROM records WHERE ${where.join(' AND ')} ORDER BY record_date DESC, id DESC LIMIT ? OFFSET ?`;
+    return statement(this.db, sql).all(...args, q.limit, q.offset) as ListedRow[];
   }
 
   children(parentId: number, moduleCode: string): RecordRow[] {
@@ -218,20 +251,27 @@ export class Records {
     return row.n;
   }
 
-  setCheckin(id: number, state: string, kind: 'in' | 'out', at: Position, now: number): void {
-    const sql =
-      kind === 'in'
-        ? 'UPDATE records SET checkin_state = ?, checkin_at = ?, checkin_lat = ?, checkin_lng = ? WHERE id = ?'
-        : 'UPDATE records SET checkin_state = ?, checkout_at = ?, checkout_lat = ?, checkout_lng = ? WHERE id = ?';
-    statement(this.db, sql).run(state, now, at.lat, at.lng, id);
+  /** Changes the check-in state and times of a record, and its list row with them. */
+  setCheckin(row: RecordRow, module: ModuleInfo, change: Partial<Checkin>): void {
+    const next: Checkin = { ...row, ...change };
+    const cells = JSON.stringify(listCells(module, this.values(row), next));
+    statement(
+      this.db,
+      `UPDATE records SET checkin_state = ?, checkin_at = ?, checkin_lat = ?, checkin_lng = ?, checkout_at = ?, checkout_lat = ?,
+         checkout_lng = ?, cells = ? WHERE id = ?`,
+    ).run(next.checkin_state, next.checkin_at, next.checkin_lat, next.checkin_lng, next.checkout_at, next.checkout_lat, next.checkout_lng, cells, row.id);
   }
 
-  /** One value per list column of the module: display values made safe as fragments, the check-in column as details. */
-  columnValues(module: ModuleInfo, row: RecordRow, values = this.values(row)): string[] {
-    return module.columns.map((c) => (c.checkin ? checkinFragment(row) : escapeHtml(displayText(values[c.field!]?.[1]))));
+
+  /** List rows as JSON text, spliced from the stored cells: a page is not decoded to be sent. */
+  static rowsJson(rows: ListedRow[]): string {
+    return `[${rows.map((r) => (r.cells === '[]' ? `["${r.id}"]` : `["${r.id}",${r.cells.slice(1)}`)).join(',')}]`;
   }
 
-  get catalogueOf(): Catalogue {
-    return this.catalogue;
+  /** The list cells of the field columns only, for the rows of a child tab (which show check-in apart). */
+  fieldCells(module: ModuleInfo, row: ListedRow): string[] {
+    const cells = JSON.parse(row.cells) as string[];
+    return module.columns.flatMap((c, i) => (c.field ? [cells[i] ?? ''] : []));
   }
+
 }

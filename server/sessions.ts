@@ -20,6 +20,8 @@ const USER_COLUMNS = `u.id, u.username, u.usercode, u.display_name AS name, u.ro
   c.sname AS companySname, c.name AS companyName`;
 
 export class Sessions {
+  /** Live sessions already read, by key digest: every request names one, so most never reach SQLite. */
+  private readonly known = new Map<string, { user: SessionUser; expiresAt: number }>();
   private readonly insert;
   private readonly find;
   private readonly removeOne;
@@ -43,6 +45,7 @@ export class Sessions {
   /** A new random key bound to the user; expired sessions are cleared on the way. */
   open(userId: number, now = Date.now()): string {
     this.prune.run(now);
+    for (const [hash, entry] of this.known) if (entry.expiresAt <= now) this.known.delete(hash);
     const key = randomBytes(32).toString('hex');
     this.insert.run(digest(key), userId, now, now + this.ttlMs);
     return key;
@@ -52,19 +55,25 @@ export class Sessions {
   user(key: string, now = Date.now()): SessionUser | null {
     if (!/^[0-9a-f]{64}$/.test(key)) return null;
     const hash = digest(key);
-    const row = this.find.get(hash) as (SessionUser & { expiresAt: number }) | undefined;
-    if (!row) return null;
-    if (row.expiresAt <= now) {
+    const cached = this.known.get(hash);
+    if (cached && cached.expiresAt > now) return cached.user;
+    const row = cached ? undefined : (this.find.get(hash) as (SessionUser & { expiresAt: number }) | undefined);
+    if (!row || row.expiresAt <= now) {
+      this.known.delete(hash);
       this.removeOne.run(hash);
       return null;
     }
-    const { expiresAt: _expiresAt, ...user } = row;
+    const { expiresAt, ...user } = row;
+    if (this.known.size >= 10_000) this.known.clear();
+    this.known.set(hash, { user, expiresAt });
     return user;
   }
 
   /** Ends every other session of the user (after a password change). */
   closeOthers(userId: number, keptKey: string): void {
-    this.removeOthers.run(userId, digest(keptKey));
+    const kept = digest(keptKey);
+    this.removeOthers.run(userId, kept);
+    for (const [hash, entry] of this.known) if (entry.user.id === userId && hash !== kept) this.known.delete(hash);
   }
 
   userByName(username: string): (SessionUser & { pwHash: string | null; companyCode: string }) | undefined {

@@ -89,8 +89,12 @@ export async function logIn(url: string, username: string, password = TEST_PASSW
     companyname,
     login: answer.body,
     params,
-    get: (path, extra = {}) =>
-      getJson(url, path, [...Object.entries(params()), ...(Array.isArray(extra) ? extra : Object.entries(extra))]),
+    get: (path, extra = {}) => {
+      // Like the phone: a named value with the name of a default parameter takes that parameter's place.
+      const own = Array.isArray(extra) ? extra : Object.entries(extra);
+      const defaults = Object.entries(params()).map(([name, value]): [string, string] => [name, own.find(([n]) => n === name)?.[1] ?? value]);
+      return getJson(url, path, [...defaults, ...own.filter(([name]) => !(name in params()))]);
+    },
   };
 }
 
@@ -98,3 +102,46 @@ export async function logIn(url: string, username: string, password = TEST_PASSW
 export async function loginKey(url: string, username: string, password = TEST_PASSWORD): Promise<string> {
   return (await logIn(url, username, password)).key;
 }
+
+export interface FilePart {
+  filename: string;
+  type: string;
+  bytes: Uint8Array;
+}
+
+/**
+ * POSTs a record as the phone does: the multipart entries in the given order, the session and position in the
+ * query and nothing else.
+ */
+export async function saveRecord(session: TestSession, entries: Array<[string, string | FilePart]>, lat = '19.0760', longt = '72.8777'): Promise<Answer> {
+  const form = new FormData();
+  for (const [name, value] of entries) {
+    if (typeof value === 'string') form.append(name, value);
+    else form.append(name, new Blob([Buffer.from(value.bytes)], { type: value.type }), value.filename);
+  }
+  const query = new URLSearchParams({ key: session.key, companyname: session.companyname, username: session.username, txtlat: lat, txtlongt: longt });
+  const response = await fetch(`${session.url}/api/default.aspx?action=savedata&${query}`, { method: 'POST', body: form });
+  const text = await response.text();
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = text;
+  }
+  return { status: response.status, body };
+}
+
+/** dd/mm/yyyy of today plus `days`. */
+export function dayText(days = 0): string {
+  const d = new Date();
+  d.setDate(d.getDate() + days);
+  return `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
+}
+
+export const LISTING = '/udfmodule/app/udfmodule.aspx?action=viewlisting';
+export const VIEW = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
+export const DELETE = '/udfmodule/app/udfmodule.aspx?action=deletemoduledata';
+
+/** One listing page the way the record list asks for it. */
+export const listing = (session: TestSession, id: string, extra: Record<string, string> = {}) =>
+  session.get(LISTING, { id, search: '', start: dayText(-30), end: dayText(0), codes: '', rownum: '0', datalength: '10', ...extra });

@@ -1,7 +1,9 @@
 import type { DB } from '../db';
 import { ROLES } from '../model';
 import { hashPassword } from '../passwords';
+import { seedMasters } from './masters';
 import { modules } from './modules';
+import { seedRecords } from './records';
 
 export const DEMO_COMPANY = { code: 'morvex', sname: 'morvex', name: 'Morvex Trading Pvt Ltd' };
 
@@ -58,8 +60,10 @@ export function seedModules(db: DB): void {
   })();
 }
 
-/** The whole demo company: accounts, modules and forms. */
-export async function seedDemo(db: DB, demoPassword: string): Promise<void> {
+/** The whole demo company: accounts, modules and forms, master lists and a month of records. */
+export async function seedDemo(db: DB, demoPassword: string, now = new Date()): Promise<void> {
   await seedAccounts(db, demoPassword);
   seedModules(db);
+  seedMasters(db, now);
+  seedRecords(db, now);
 }

@@ -26,6 +26,7 @@ export const modules: ModuleDef[] = [
     menu: true,
     dateField: 'ActivityDate11',
     children: [VISIT_DETAILS],
+    checkoutNeeds: VISIT_DETAILS,
     rows: [
       [f('10', 'VisitPlan10', 'Visit Plan', 'block')],
       [
@@ -200,6 +201,7 @@ export const modules: ModuleDef[] = [
     dateField: 'ServiceDate2060',
     children: [SERVICE_VISIT],
     extraTabs: [LOGS],
+    assignedOnlyFor: ['Service Engineer'],
     rows: [
       [
         f('2060', 'ServiceDate2060', 'Service Date', 'date', { required: true }),
@@ -324,3 +326,11 @@ export const modules: ModuleDef[] = [
     rights: { Sales: 'aev', Manager: 'aevd', 'Service Engineer': 'v', Users: 'v' },
   },
 ];
+
+/** Values a visit hands to the opportunity created from it, and back: [from field, to field]. */
+export const VISIT_TO_OPPORTUNITY: Array<[string, string]> = [
+  ['Company2040', 'OppCompany2082'],
+  ['Industry2041', 'OppIndustry2083'],
+  ['ContactPerson2042', 'OppContact2090'],
+];
+export const OPPORTUNITY_TO_VISIT: Array<[string, string]> = VISIT_TO_OPPORTUNITY.map(([visit, opp]) => [opp, visit]);

@@ -1,0 +1,297 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VIEW, dayText, listing, logIn, startTestServer, type TestServer, type TestSession } from './testing';
+
+// The client's own first-match rule for the kind of a field descriptor.
+function clientKind(d: unknown[]): string {
+  const tokens = String(d[6]);
+  const has = (t: string) => tokens.includes(t);
+  const [element, control] = [d[10], d[15]];
+  const inputText = element === 'input' && control === 'text';
+  if (has('block') && control === 'span') return 'section label';
+  if (element === 'input' && control === 'checkbox') return 'checkbox';
+  if (inputText && has('inputmask')) return 'date';
+  if (inputText && has('clockin')) return 'time';
+  if (inputText && (has('posdigits') || has('deci') || has('number'))) return 'number';
+  if (inputText && has('location')) return 'location';
+  if (inputText) return 'text';
+  if (has('select2') && !has('select2json')) return 'fixed list';
+  if (has('select2json') && Array.isArray(d[17]) && d[17].length) return 'preloaded lookup';
+  if (has('select2json')) return 'server lookup';
+  if (element === 'textarea' && control === 'textarea') return 'long text';
+  if (element === 'input' && control === 'file') return 'photo';
+  return 'bare row';
+}
+
+const EXPECTED_KIND: Record<string, string> = {
+  text: 'text',
+  number: 'number',
+  date: 'date',
+  time: 'time',
+  location: 'location',
+  textarea: 'long text',
+  select: 'fixed list',
+  multiselect: 'fixed list',
+  preload: 'preloaded lookup',
+  lookup: 'server lookup',
+  checkbox: 'checkbox',
+  photo: 'photo',
+  block: 'section label',
+  engineer: 'section label',
+};
+
+const MENU = [
+  ['1', 'Activity', 'udf_activity', '1'],
+  ['2', 'Visit Details', 'udf_visit_details', '0'],
+  ['3', 'Opportunity', 'udf_opportunity', '0'],
+  ['4', 'Service', 'udf_service', '0'],
+  ['8', 'Equipment Register', 'udf_installation', '0'],
+] as const;
+
+describe('record list and record view', () => {
+  let server: TestServer;
+  let demo: TestSession;
+  let manager: TestSession;
+  let engineer: TestSession;
+  let viewer: TestSession;
+  let db: Database.Database;
+  beforeAll(async () => {
+    server = await startTestServer();
+    [demo, manager, engineer, viewer] = await Promise.all(['demo', 'manager', 'engineer', 'viewer'].map((u) => logIn(server.url, u)));
+    db = new Database(join(server.dataDir, 'crm.sqlite'), { readonly: true });
+  });
+  afterAll(async () => {
+    db?.close();
+    await server?.close();
+  });
+
+  it.each(MENU)('lists module %s (%s) in the listing format', async (id, name, table, checkin) => {
+    const { status, body } = await listing(manager, id);
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ mtype: 'success', modulename: name, modulecode: id, tablename: table, checkinenabled: checkin });
+    expect(typeof body.mtcode).toBe('string');
+    expect(Object.keys(body.permission).sort()).toEqual(['add', 'delete', 'edit', 'view']);
+    for (const value of Object.values(body.permission)) expect(typeof value).toBe('boolean');
+    expect(body.column.every((c: unknown) => typeof c === 'string')).toBe(true);
+    expect(body.row.length).toBe(10);
+    for (const row of body.row) {
+      expect(row.length).toBe(1 + body.column.length + (checkin === '1' ? 1 : 0));
+      expect(row.every((cell: unknown) => typeof cell === 'string')).toBe(true);
+      if (checkin === '1') expect(['1', '2', '3']).toContain(row.at(-1));
+    }
+    const fieldRows = body.data.filter((r: unknown[]) => r[0] !== 'oppselect');
+    for (const d of fieldRows.flat()) {
+      expect(d).toHaveLength(21);
+      for (const slot of [7, 8, 18]) expect(['0', '1']).toContain(d[slot]);
+      for (const slot of [11, 12]) expect(d[slot]).toMatch(/^\d+$/);
+      expect(Array.isArray(d[17]) && Array.isArray(d[20])).toBe(true);
+      for (const option of d[17]) expect(option).toHaveLength(3);
+    }
+  });
+
+  it('describes every field so that the client finds the intended kind', async () => {
+    const seen = new Set<string>();
+    for (const [id] of [...MENU, ['5'], ['7']]) {
+      const { body } = await listing(manager, id);
+      const definitions = db.prepare('SELECT definition FROM fields WHERE module_code = ?').all(id) as Array<{ definition: string }>;
+      const kindOf = new Map(definitions.map((r) => JSON.parse(r.definition)).map((f) => [f.code, f.kind]));
+      for (const d of body.data.filter((r: unknown[]) => r[0] !== 'oppselect').flat()) {
+        const kind = kindOf.get(d[2]);
+        expect(clientKind(d), `${d[2]} (${kind})`).toBe(EXPECTED_KIND[kind]);
+        seen.add(clientKind(d));
+      }
+    }
+    expect(seen.size).toBe(new Set(Object.values(EXPECTED_KIND)).size);
+  });
+
+  it('gives the fields the client behaviours hang on their hooks', async () => {
+    const field = async (module: string, code: string) =>
+      ((await listing(manager, module)).body.data as unknown[][]).flat().find((d) => Array.isArray(d) && d[2] === code) as unknown[];
+    const cases: Array<[string, string, (d: unknown[]) => void]> = [
+      ['1', 'FcMwppH16', (d) => expect(d[9]).toBe('udfmaster_company')],
+      ['1', 'City19', (d) => expect(d[9]).toBe('udfmaster_city')],
+      ['1', 'Contact17', (d) => expect(d[6]).toContain('quickadd')],
+      ['1', 'ActivityType13', (d) => expect(d[20]).toEqual([['OTH', '14'], ['DEMO', '15']])],
+      ['1', 'FollowUp22', (d) => expect((d[20] as string[][]).map((p) => p[0]).sort()).toEqual(['0', '1', '1'])],
+      ['1', 'VisitPurpose27', (d) => expect(d[18]).toBe('1')],
+      ['1', 'NextVisitDate2065', (d) => expect(d[6]).toContain('inputmask')],
+      ['1', 'ActivityDate11', (d) => expect(d[6]).toContain('required')],
+      ['2', 'Industry2041', (d) => expect((d[17] as unknown[]).length).toBeGreaterThan(0)],
+      ['3', 'Principal2084', (d) => expect(d[9]).toBe('udfmaster_principal')],
+      ['3', 'ProductGroup2085', (d) => expect(d[9]).toBe('udfmaster_product_group')],
+      ['3', 'Product2086', (d) => expect(d[9]).toBe('udfmaster_product')],
+      ['4', 'ServiceEngineerAssig2072', (d) => expect(d[19]).toBe('Assignment')],
+      ['8', 'ItemName2053', (d) => expect([d[9], (d[17] as unknown[]).length]).toEqual(['udfmaster_equipment', 0])],
+      ['8', 'SoNo2057', (d) => expect(d[7]).toBe('1')],
+    ];
+    for (const [module, code, check] of cases) check(await field(module, code));
+    const visits = (await listing(manager, '2')).body;
+    expect(visits['create-relation-entry']).toEqual(['udf_opportunity', 'Opportunity', 'create_opportunity']);
+    const last = visits.data.at(-1);
+    expect(last[0]).toBe('oppselect');
+    expect(last[1].length).toBeGreaterThan(0);
+    for (const option of last[1]) expect(option).toHaveLength(3);
+    expect((await listing(manager, '3')).body['create-relation-entry']).toEqual(['udf_visit_details', 'Schedule a follow-up visit', 'create_visit']);
+  });
+
+  it('pages by rownum and datalength, newest first, over the whole range', async () => {
+    const count = (db.prepare("SELECT count(*) AS n FROM records WHERE module_code = '1'").get() as { n: number }).n;
+    expect(count).toBeGreaterThan(100);
+    const codes: string[] = [];
+    const dates: string[] = [];
+    for (let rownum = 0; ; rownum += 25) {
+      const { body } = await listing(demo, '1', { rownum: String(rownum), datalength: '25' });
+      codes.push(...body.row.map((r: string[]) => r[0]));
+      dates.push(...body.row.map((r: string[]) => r[1].split('/').reverse().join('-')));
+      if (body.row.length < 25) break;
+    }
+    expect(codes.length).toBe(count);
+    expect(new Set(codes).size).toBe(count);
+    expect([...dates].sort().reverse()).toEqual(dates);
+    const beyond = await listing(demo, '1', { rownum: String(count + 5) });
+    expect(beyond.body.row).toEqual([]);
+  });
+
+  it.each([
+    ['today only', { start: dayText(0), end: dayText(0) }, (rows: string[][]) => rows.every((r) => r[1] === dayText(0))],
+    ['a future range', { start: dayText(5), end: dayText(9) }, (rows: string[][]) => rows.length === 0],
+    ['a reversed range', { start: dayText(0), end: dayText(-3) }, (rows: string[][]) => rows.length === 0],
+  ])('keeps to the date range: %s', async (_name, range, check) => {
+    const { body } = await listing(demo, '1', { ...range, datalength: '100' });
+    expect(check(body.row)).toBe(true);
+  });
+
+  it.each([
+    ['a missing start', { start: '' }],
+    ['an impossible date', { end: '31/02/2026' }],
+    ['another format', { start: '2026-01-01' }],
+  ])('refuses %s with a clear 400', async (_name, range) => {
+    const { status, body } = await listing(demo, '1', range);
+    expect(status).toBe(400);
+    expect(body).toEqual({ mtype: 'error', message: expect.stringContaining('dd/mm/yyyy') });
+  });
+
+  it('searches the shown values in any case and takes % and _ literally', async () => {
+    const all = (await listing(demo, '1', { datalength: '100' })).body.row as string[][];
+    const company = all[3][3].replace(/&amp;/g, '&');
+    const { body } = await listing(demo, '1', { search: company.toUpperCase().slice(2, 9), datalength: '100' });
+    expect(body.row.length).toBeGreaterThan(0);
+    for (const row of body.row) expect(row.join(' ').toLowerCase()).toContain(company.toLowerCase().slice(2, 9));
+    for (const wildcard of ['%', '_', '%%', 'a_b']) {
+      expect((await listing(demo, '1', { search: wildcard })).body.row, wildcard).toEqual([]);
+    }
+  });
+
+  it('narrows to the given record codes', async () => {
+    const rows = (await listing(demo, '1')).body.row as string[][];
+    const wanted = [rows[2][0], rows[7][0]];
+    const { body } = await listing(demo, '1', { codes: `${wanted.join(',')},junk,-1` });
+    expect(body.row.map((r: string[]) => r[0]).sort()).toEqual([...wanted].sort());
+  });
+
+  it.each([
+    ['demo', '4', { add: true, edit: true, view: true, delete: false }],
+    ['manager', '4', { add: true, edit: true, view: true, delete: true }],
+    ['engineer', '4', { add: false, edit: false, view: true, delete: false }],
+    ['viewer', '4', { add: false, edit: false, view: true, delete: false }],
+    ['viewer', '1', { add: false, edit: false, view: true, delete: false }],
+    ['demo', '1', { add: true, edit: true, view: true, delete: true }],
+  ])('answers the rights of %s in module %s', async (user, module, permission) => {
+    const session = { demo, manager, engineer, viewer }[user]!;
+    expect((await listing(session, module)).body.permission).toEqual(permission);
+  });
+
+  it('refuses a module the role may not see and shows an engineer only the services assigned to him', async () => {
+    const refused = await listing(engineer, '1');
+    expect(refused.body.mtype).toBe('error');
+    const all = (await listing(manager, '4', { datalength: '100' })).body.row as string[][];
+    const mine = (await listing(engineer, '4', { datalength: '100' })).body.row as string[][];
+    expect(mine.length).toBeGreaterThan(0);
+    expect(mine.length).toBeLessThan(all.length);
+    for (const row of mine) expect(row.at(-1)).toContain('Vikram Singh');
+    expect(all.some((row) => row.at(-1) === '')).toBe(true);
+  });
+
+  it('answers a record with every slot of its value entries and captions parallel to them', async () => {
+    const code = (await listing(demo, '1')).body.row[0][0];
+    const { body } = await demo.get(VIEW, { id: code, mtcode: '1', modulecode: '1' });
+    expect(body).toMatchObject({ mtype: 'success', modulename: 'Activity', code, mtcode: '1', modulecode: '1' });
+    expect(body.data.length).toBe(body.column.length);
+    body.data.forEach((group: unknown[][], g: number) => {
+      expect(group.length).toBe(body.column[g].length);
+      group.forEach((entry, i) => {
+        expect(entry).toHaveLength(10);
+        expect(entry[1]).toBe(body.column[g][i][0]);
+        expect(typeof body.column[g][i][1]).toBe('string');
+        expect(typeof entry[4]).toBe('boolean');
+        expect(entry[8]).toBe(entry[0]);
+      });
+    });
+    const entry = (fieldCode: string) => body.data.flat().find((e: unknown[]) => e[1] === fieldCode);
+    expect(entry('FcMwppH16').slice(2, 5)).toEqual(['select', 'select2json', false]);
+    expect(entry('ActivityType13')[3]).toBe('select2');
+    expect(entry('FollowUp22')[6]).toMatch(/^(yes|no)$/);
+    expect(entry('SitePhoto21').slice(2, 4)).toEqual(['file', 'file']);
+    expect(entry('VisitPlan10')[2]).toBe('span');
+    const purposes = entry('VisitPurpose27');
+    expect(purposes[4]).toBe(true);
+    expect(Array.isArray(purposes[6])).toBe(true);
+    expect(body.checkindetails).toContain('checkin-checkout-data');
+    expect(body.permission).toEqual({ add: true, edit: true, view: true, delete: true });
+
+    expect(body.child).toHaveLength(1);
+    const [visits] = body.child;
+    expect(visits).toMatchObject({ mtype: 'success', modulename: 'Visit Details', tablename: 'udf_visit_details', modulecode: '2', add: true });
+    expect(visits['create-relation-entry'][0]).toBe('udf_opportunity');
+    for (const row of visits.row) expect(row.length).toBe(1 + visits.column.length);
+    expect(visits.checkinoutdata.map((c: string[]) => c[0])).toEqual(visits.row.map((r: string[]) => r[0]));
+    expect(body.extra_tab).toBeUndefined();
+  });
+
+  it('answers a service with its visits and, in an extra tab, its log, with the add rights of each role', async () => {
+    const assigned = (await listing(engineer, '4', { datalength: '100' })).body.row as string[][];
+    const code = assigned.find((r) => r[0])![0];
+    for (const [session, visitAdd] of [
+      [manager, true],
+      [engineer, true],
+      [demo, false],
+      [viewer, false],
+    ] as const) {
+      const { body } = await session.get(VIEW, { id: code, mtcode: '4', modulecode: '4' });
+      expect(body.mtype).toBe('success');
+      const [visits] = body.child;
+      expect(visits).toMatchObject({ modulename: 'Service Visit', tablename: 'udf_service_visit', add: visitAdd });
+      for (const c of visits.checkinoutdata) {
+        expect(c[1]).toBe('1');
+        expect(['1', '3']).toContain(c[2]);
+        expect(c[3]).toContain('checkin-checkout-data');
+      }
+      const [logs] = body.extra_tab.child;
+      expect(logs).toMatchObject({ modulename: 'Logs', tablename: 'udf_service_logs', add: false });
+      expect(logs.row.length).toBeGreaterThan(0);
+      expect(logs.row[0]).toHaveLength(5);
+    }
+    const engineerEntry = (await manager.get(VIEW, { id: code, mtcode: '4', modulecode: '4' })).body.data
+      .flat()
+      .find((e: unknown[]) => e[1] === 'ServiceEngineerAssig2072');
+    expect(engineerEntry.slice(3, 6)).toEqual(['select2json', false, expect.stringMatching(/U003/)]);
+  });
+
+  it.each([
+    ['an unknown record', { id: '999999', mtcode: '1', modulecode: '1' }],
+    ['a record of another module', { id: 'FIRST_SERVICE', mtcode: '1', modulecode: '1' }],
+    ['a wrong module-table code', { id: 'FIRST_ACTIVITY', mtcode: '4', modulecode: '1' }],
+    ['an unassigned service for the engineer', { id: 'UNASSIGNED', mtcode: '4', modulecode: '4' }],
+  ])('refuses to show %s', async (_name, params) => {
+    const service = (await listing(manager, '4', { datalength: '100' })).body.row as string[][];
+    const ids: Record<string, string> = {
+      FIRST_SERVICE: service[0][0],
+      FIRST_ACTIVITY: (await listing(manager, '1')).body.row[0][0],
+      UNASSIGNED: service.find((r) => r.at(-1) === '')![0],
+    };
+    const { status, body } = await engineer.get(VIEW, { ...params, id: ids[params.id] ?? params.id });
+    expect(status).toBe(200);
+    expect(body).toEqual({ mtype: 'error', message: 'Record not found' });
+  });
+});
