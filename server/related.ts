@@ -1,7 +1,7 @@
 import type { ModuleInfo } from './catalogue';
 import { displayDate, displayTime } from './dates';
 import type { Context } from './http';
-import type { Position, Values } from './records';
+import { recordId, type Position, type Values } from './records';
 import type { SessionUser } from './sessions';
 import { LOGS, OPPORTUNITY, OPPORTUNITY_TO_VISIT, VISIT_DETAILS, VISIT_TO_OPPORTUNITY } from './seed/modules';
 
@@ -33,8 +33,8 @@ export function followUpAsked(ctx: Context, user: SessionUser, module: ModuleInf
   if (table === 'udf_opportunity' && choice === 'yes') return { kind: 'opportunity' };
   if (table === 'udf_opportunity' && choice === 'existing') {
     const opportunities = ctx.catalogue.get(OPPORTUNITY)!;
-    const code = first('udf_opportunity_existing').trim();
-    const chosen = code && ctx.records.get(/^\d+$/.test(code) ? Number(code) : null);
+    const code = first('udf_opportunity_existing');
+    const chosen = ctx.records.get(recordId(code));
     if (!chosen || chosen.module_code !== OPPORTUNITY || !ctx.catalogue.rights(opportunities, user.role).view) {
       return { kind: 'refused', message: 'Please choose an existing opportunity' };
     }
@@ -95,7 +95,7 @@ export function visitDataOf(ctx: Context, opportunity: Values): Record<string, u
 }
 
 /** Adds an entry to the log tab of a record whose module keeps one. */
-export function addLog(ctx: Context, user: SessionUser, recordId: number, entry: string, now: number): void {
+export function addLog(ctx: Context, user: SessionUser, record: number, entry: string, now: number): void {
   const logs = ctx.catalogue.get(LOGS);
   if (!logs) return;
   const d = new Date(now);
@@ -105,5 +105,5 @@ export function addLog(ctx: Context, user: SessionUser, recordId: number, entry:
     LogEntry2111: [entry, entry],
     LogBy2112: [user.name, user.name],
   };
-  ctx.records.insert(logs, values, { userId: user.id, parentId: recordId, at: { lat: null, lng: null }, now });
+  ctx.records.insert(logs, values, { userId: user.id, parentId: record, at: { lat: null, lng: null }, now });
 }

@@ -129,6 +129,16 @@ describe('login, sessions and the open endpoints', () => {
     expect((await demo.get('/api/default.aspx?action=GetPermission')).status).toBe(200);
   });
 
+  it('ends a session when its lifetime is over', async () => {
+    const shortLived = await startTestServer({ sessionTtlMs: 0 });
+    try {
+      const session = await logIn(shortLived.url, 'demo');
+      expect((await session.get('/api/default.aspx?action=GetPermission')).status).toBe(401);
+    } finally {
+      await shortLived.close();
+    }
+  });
+
   it('refuses unknown actions and paths with JSON and never a stack trace', async () => {
     const demo = await logIn(server.url, 'demo');
     const cases: Array<[string, number]> = [

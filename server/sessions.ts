@@ -20,7 +20,10 @@ const USER_COLUMNS = `u.id, u.username, u.usercode, u.display_name AS name, u.ro
   c.sname AS companySname, c.name AS companyName`;
 
 export class Sessions {
-  /** Live sessions already read, by key digest: every request names one, so most never reach SQLite. */
+  /**
+   * Live sessions already read, by key digest, so that most requests do not reach SQLite for them. Sessions
+   * change only through this class, which keeps the copy in step.
+   */
   private readonly known = new Map<string, { user: SessionUser; expiresAt: number }>();
   private readonly insert;
   private readonly find;
@@ -58,11 +61,12 @@ export class Sessions {
     const cached = this.known.get(hash);
     if (cached && cached.expiresAt > now) return cached.user;
     const row = cached ? undefined : (this.find.get(hash) as (SessionUser & { expiresAt: number }) | undefined);
-    if (!row || row.expiresAt <= now) {
+    if (cached || (row && row.expiresAt <= now)) {
       this.known.delete(hash);
       this.removeOne.run(hash);
       return null;
     }
+    if (!row) return null;
     const { expiresAt, ...user } = row;
     if (this.known.size >= 10_000) this.known.clear();
     this.known.set(hash, { user, expiresAt });

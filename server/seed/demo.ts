@@ -18,20 +18,17 @@ export const DEMO_USERS = [
   { username: 'karan.joshi', usercode: 'U007', name: 'Karan Joshi', role: 'Sales', login: false },
 ] as const;
 
-export async function seedAccounts(db: DB, demoPassword: string): Promise<void> {
-  const hashes = await Promise.all(DEMO_USERS.map((u) => (u.login ? hashPassword(demoPassword) : null)));
-  db.transaction(() => {
-    const company = db
-      .prepare('INSERT INTO company (code, sname, name) VALUES (?, ?, ?)')
-      .run(DEMO_COMPANY.code, DEMO_COMPANY.sname, DEMO_COMPANY.name);
-    const addUser = db.prepare(
-      `INSERT INTO users (company_id, username, usercode, display_name, role, email, pw_hash)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    DEMO_USERS.forEach((u, i) =>
-      addUser.run(company.lastInsertRowid, u.username, u.usercode, u.name, u.role, `${u.username}@morvex.example`, hashes[i]),
-    );
-  })();
+function seedAccounts(db: DB, hashes: Array<string | null>): void {
+  const company = db
+    .prepare('INSERT INTO company (code, sname, name) VALUES (?, ?, ?)')
+    .run(DEMO_COMPANY.code, DEMO_COMPANY.sname, DEMO_COMPANY.name);
+  const addUser = db.prepare(
+    `INSERT INTO users (company_id, username, usercode, display_name, role, email, pw_hash)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  DEMO_USERS.forEach((u, i) =>
+    addUser.run(company.lastInsertRowid, u.username, u.usercode, u.name, u.role, `${u.username}@morvex.example`, hashes[i]),
+  );
 }
 
 export function seedModules(db: DB): void {
@@ -60,10 +57,13 @@ export function seedModules(db: DB): void {
   })();
 }
 
-/** The whole demo company: accounts, modules and forms, master lists and a month of records. */
+/** The whole demo company, written at once: accounts, modules and forms, master lists and a month of records. */
 export async function seedDemo(db: DB, demoPassword: string, now = new Date()): Promise<void> {
-  await seedAccounts(db, demoPassword);
-  seedModules(db);
-  seedMasters(db, now);
-  seedRecords(db, now);
+  const hashes = await Promise.all(DEMO_USERS.map((u) => (u.login ? hashPassword(demoPassword) : null)));
+  db.transaction(() => {
+    seedAccounts(db, hashes);
+    seedModules(db);
+    seedMasters(db, now);
+    seedRecords(db, now);
+  })();
 }
