@@ -298,6 +298,12 @@ describe('date range', () => {
     expect(list.udfmodule_infinite_data).toMatchObject({ startdate: '09/05/2024', enddate: '09/05/2024' });
   });
 
+  it('lists once when the calendars announce the dates the list opened with', async () => {
+    await openList({ module: '1', startdate: '01/05/2024', enddate: '05/05/2024' });
+    for (const id of ['#udfdata_startdt', '#udfdata_enddt']) $(id).dispatchEvent(new Event('change', { bubbles: true }));
+    expect(listings()).toHaveLength(1);
+  });
+
   it('sends no listing while a date is empty', async () => {
     await openList({ module: '1', startdate: '01/05/2024', enddate: '05/05/2024' });
     const to = $<HTMLInputElement>('#udfdata_enddt');

@@ -427,6 +427,9 @@ class ListScreen {
 
   private rangeChanged(changed: 'start' | 'end'): void {
     const { start, end } = this.parts;
+    const state = udfmodule_infinite_data;
+    // The calendar also announces the date it is given when it attaches: the same range lists nothing new.
+    if (start.value === state.startdate && end.value === state.enddate) return;
     const adjusted = adjustRange(changed, start.value, end.value);
     start.value = adjusted.start;
     end.value = adjusted.end;
