@@ -22,6 +22,7 @@ describe('display fragments', () => {
     ['script', '<script>window.hacked = 1</script>ok'],
     ['event handler', '<img src="x" onerror="window.hacked = 1">ok'],
     ['javascript: address', '<a href="javascript:window.hacked=1">ok</a>'],
+    ['everything after a dropped script', '<script>1</script><a onclick="window.hacked=1" href="javascript:window.hacked=1">ok</a><img src=x onerror="hacked()">'],
   ])('drop %s', (_case, html) => {
     const box = render(html);
     expect(box.querySelector('script')).toBeNull();
