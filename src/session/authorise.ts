@@ -18,6 +18,7 @@ const configPath = '/tamsel/AppConf/Conf.aspx?action=gpskeys';
 export function AuthoriseUser(continuation: () => void): void {
   let continued = false;
   let afterConfig = false;
+  let configFailed = false;
   ui.showBusy();
 
   const proceed = (key: string): void => {
@@ -62,6 +63,12 @@ export function AuthoriseUser(continuation: () => void): void {
         );
       },
       failure() {
+        configFailed = true;
+      },
+      complete() {
+        // The request layer hides the busy indicator on a failure; the fix still runs behind it.
+        if (!configFailed) return;
+        ui.showBusy();
         proceed('');
       },
     },

@@ -7,6 +7,7 @@ import { ConfigURL, MapsURL } from '../config';
 import { net } from '../shell/net-fake';
 import { openPage, registerPage } from '../shell/pages';
 import { setDeviceType } from '../shell/state';
+import { fetchVersionInfo, resetVersionInfo } from '../shell/version';
 import { setupShell, type TestShell } from '../shell/testing';
 import { AuthoriseUser } from './authorise';
 import { startLocationCheck } from './location-check';
@@ -230,6 +231,33 @@ describe('authorisation step', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(continuation).toHaveBeenCalledTimes(1);
     expect(scripts).toEqual([]);
+  });
+
+  it('keeps the busy indicator up through the fix when the configuration request failed', async () => {
+    shell.position.hold = true;
+    AuthoriseUser(() => undefined);
+    net.fail(net.find('gpskeys'), { status: 0, reason: 'no answer' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.ui.busy).toBe(true);
+    shell.position.resolvePending({ latitude: 1, longitude: 2 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.ui.busy).toBe(false);
+  });
+
+  it('stores no session when an update is found due while the fix is awaited', async () => {
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ Android: { 'a.1.4.7': { update: true, message: 'Update', url: '' } } })));
+    setDeviceType('Android');
+    await fetchVersionInfo();
+    shell.position.hold = true;
+    await login();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(shell.store.keys()).toEqual([]);
+    shell.position.resolvePending({ latitude: 1, longitude: 2 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.store.get('Authkey')).toBe('');
+    expect(shell.ui.loginOpen).toBe(true);
+    resetVersionInfo();
+    vi.unstubAllGlobals();
   });
 
   it('runs the version check 500 ms after the configuration server answered', async () => {

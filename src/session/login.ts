@@ -6,6 +6,7 @@ import { firstBinding } from '../shell/dom';
 import { keepGrants } from '../shell/menu';
 import { currentPage, reloadCurrentPage } from '../shell/pages';
 import { deviceType, loginVersion } from '../shell/state';
+import { isUpdateDue } from '../shell/version';
 import { ui } from '../shell/ui';
 import { AuthoriseUser } from './authorise';
 import { startLocationCheck } from './location-check';
@@ -57,6 +58,8 @@ export function loginMe(pairs: ReadonlyArray<readonly [string, string]>, doc: Do
 }
 
 function openSession(answer: unknown, doc: Document): void {
+  // An update found due meanwhile has cleared the store: the user stays on the login screen.
+  if (isUpdateDue()) return;
   const store = platform.store;
   ui.closeLogin();
   store.set('forcereset', readText(answer, 'forcereset'));
@@ -104,6 +107,12 @@ export function bindLoginScreen(doc: Document = document): void {
       event.preventDefault();
       action();
     });
+  // Enter in the one-field recovery form would submit it to the page's own address and reload the app.
+  doc.getElementById('forget_form')?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    sendRecovery(doc);
+  });
+  doc.getElementById('reset_form')?.addEventListener('submit', (event) => event.preventDefault());
   tap('forget_me', () => showRecoveryForm(doc));
   tap('forget_back', () => showLoginForm(doc));
   tap('forgetbtn', () => sendRecovery(doc));

@@ -49,6 +49,14 @@ describe('password recovery', () => {
     expect(shell.ui.busy).toBe(true);
   });
 
+  it('Enter in the user name field sends the request, never the page to its own address', () => {
+    setValue('forget_form_1', 'abc');
+    const submitted = new Event('submit', { cancelable: true });
+    document.getElementById('forget_form')!.dispatchEvent(submitted);
+    expect(submitted.defaultPrevented).toBe(true);
+    expect(net.find('forgotpassword')).toBeDefined();
+  });
+
   it.each([
     ['accepted', { mtype: 'success', message: 'Mail sent' }, true],
     ['refused', { mtype: 'error', message: 'No such user' }, false],

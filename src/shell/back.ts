@@ -14,7 +14,7 @@ function backLinkToActivate(doc: Document): HTMLElement | null {
 export function handleBackButton(doc: Document = document): void {
   if (currentPage().name !== 'index') {
     // A busy indicator is hidden and the same press goes on.
-    ui.hideBusy();
+    ui.hideBusy(true);
     for (const kind of overlayOrder) if (ui.closeOverlay(kind)) return;
     backLinkToActivate(doc)?.click();
     return;
@@ -24,7 +24,7 @@ export function handleBackButton(doc: Document = document): void {
     return;
   }
   if (ui.isBusyShown()) {
-    ui.hideBusy();
+    ui.hideBusy(true);
     return;
   }
   void ui.systemConfirm('would you like to exit ?').then((ok) => {

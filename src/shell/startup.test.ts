@@ -136,6 +136,10 @@ describe('platform ready', () => {
     shell.bridge.fireOffline();
     expect(shell.ui.busy).toBe(true);
     expect(shell.ui.busyCaption).toBe('no internet!');
+    // A request that fails meanwhile, or one that shows its own indicator, leaves the blocker as it is.
+    shell.ui.hideBusy();
+    shell.ui.showBusy();
+    expect(shell.ui.busyCaption).toBe('no internet!');
     shell.bridge.fireOnline();
     expect(shell.ui.busy).toBe(false);
   });
@@ -166,6 +170,9 @@ describe('version check', () => {
     expect(shell.bridge.opened).toEqual([]);
     shell.ui.lastAlert()?.ok();
     expect(shell.bridge.opened).toEqual(['https://store.test/app']);
+    // The app ends only once the store page has been opened.
+    expect(shell.bridge.exited).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
     expect(shell.bridge.exited).toBe(true);
     expect((document.getElementById('loginbtn') as HTMLButtonElement).disabled).toBe(false);
     expect(shell.ui.loginOpen).toBe(true);
@@ -179,6 +186,7 @@ describe('version check', () => {
     shell.bridge.fireReady();
     await vi.advanceTimersByTimeAsync(500);
     shell.ui.lastAlert()?.ok();
+    await vi.advanceTimersByTimeAsync(0);
     expect((document.getElementById('loginbtn') as HTMLButtonElement).disabled).toBe(true);
     expect(shell.bridge.exited).toBe(true);
     expect(shell.ui.loginOpen).toBe(true);

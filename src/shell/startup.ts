@@ -60,8 +60,8 @@ async function platformReady(doc: Document): Promise<void> {
   bridge.onBackButton(() => handleBackButton(doc));
   bridge.onOrientation((degrees) => orientationChanged(degrees, doc));
   setTimeout(() => {
-    bridge.onOffline(() => ui.showBusy('no internet!'));
-    bridge.onOnline(() => ui.hideBusy());
+    bridge.onOffline(() => ui.setOffline(true));
+    bridge.onOnline(() => ui.setOffline(false));
   }, 100);
   let reported: string | null = null;
   try {

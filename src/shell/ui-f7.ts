@@ -12,6 +12,8 @@ const overlaySelectors: Record<OverlayKind, string> = {
   popover: '.popover.modal-in:not(.calendar-popover):not(.picker-popover)',
 };
 
+const OFFLINE_CAPTION = 'no internet!';
+
 interface ModalElement extends HTMLElement {
   f7Modal?: { close(animate?: boolean): unknown };
 }
@@ -27,6 +29,10 @@ export function createF7Ui(f7: Framework7): Ui {
 
   const loginScreen = (): LoginScreen.LoginScreen => (login ??= f7.loginScreen.create({ el: '#login_page' }));
   const sidePanel = (): Panel.Panel => (panel ??= f7.panel.get('#panel_left') ?? f7.panel.create({ el: '#panel_left', swipe: true }));
+
+  let offline = false;
+  // Created now rather than at the first tap: the swipe from the left edge works only on a created panel.
+  if (document.getElementById('panel_left')) sidePanel();
 
   return {
     showNotification(text) {
@@ -54,17 +60,28 @@ export function createF7Ui(f7: Framework7): Ui {
       created.open();
     },
     showBusy(caption) {
+      if (offline) return;
       if (busy && busyCaption === caption) return;
       if (busy) busy.close(false);
       busyCaption = caption;
       busy = f7.dialog.preloader(caption ? cleanMarkup(caption) : '');
     },
-    hideBusy() {
+    hideBusy(force) {
+      if (offline && !force) return;
+      offline = false;
       if (!busy) return;
       const shown = busy;
       busy = null;
       busyCaption = undefined;
       shown.close();
+    },
+    setOffline(now) {
+      if (now) {
+        this.showBusy(OFFLINE_CAPTION);
+        offline = true;
+      } else if (offline) {
+        this.hideBusy(true);
+      }
     },
     isBusyShown() {
       return busy !== null;

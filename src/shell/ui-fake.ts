@@ -42,16 +42,26 @@ export class FakeUi implements Ui {
       this.toastTimer = undefined;
     }, 2000);
   }
+  offline = false;
   showBusy(caption?: string): void {
+    if (this.offline) return;
     this.busy = true;
     this.busyCaption = caption;
     this.busyLog.push(caption ? `show:${caption}` : 'show');
   }
-  hideBusy(): void {
+  hideBusy(force = false): void {
+    if (this.offline && !force) return;
+    this.offline = false;
     if (!this.busy) return;
     this.busy = false;
     this.busyCaption = undefined;
     this.busyLog.push('hide');
+  }
+  setOffline(offline: boolean): void {
+    if (offline) {
+      this.showBusy('no internet!');
+      this.offline = true;
+    } else if (this.offline) this.hideBusy(true);
   }
   isBusyShown(): boolean {
     return this.busy;

@@ -7,8 +7,10 @@ export interface Ui {
   showNotification(text: string): void;
   /** Modal busy indicator with an optional caption. */
   showBusy(caption?: string): void;
-  /** Hiding when none is shown does nothing. */
-  hideBusy(): void;
+  /** Hiding when none is shown does nothing; the "no internet!" blocker stays unless `force` is given. */
+  hideBusy(force?: boolean): void;
+  /** The "no internet!" blocker: shown while offline, over any other busy indicator, until online again. */
+  setOffline(offline: boolean): void;
   isBusyShown(): boolean;
   /** In-app alert: empty title, one OK button, `onOk` after OK. */
   alert(text: string, onOk?: () => void): void;

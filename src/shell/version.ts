@@ -12,6 +12,12 @@ import { ui } from './ui';
 let info: unknown;
 let arrived = false;
 let reason = 'not fetched';
+let updateDue = false;
+
+/** True once a check found that this build must be replaced: no session may be stored after the clear. */
+export function isUpdateDue(): boolean {
+  return updateDue;
+}
 
 /**
  * Not a request of the request layer: no default parameters, and a failure stays silent until a check
@@ -47,11 +53,13 @@ export function versionCheck(): void {
   const url = readText(entry, 'url');
   // Cleared before the alert: a user who closes the app instead of pressing OK logs in afresh.
   platform.store.clear();
-  ui.alert(readText(entry, 'message'), () => leaveForUpdate(url));
+  updateDue = true;
+  ui.alert(readText(entry, 'message'), () => void leaveForUpdate(url));
 }
 
-function leaveForUpdate(url: string): void {
-  if (url) platform.bridge.openInBrowser(url).catch(() => console.log('version check: the store page could not be opened'));
+async function leaveForUpdate(url: string): Promise<void> {
+  // Awaited: on Android the app ends next, and must not end before the store page is open.
+  if (url) await platform.bridge.openInBrowser(url).catch(() => console.log('version check: the store page could not be opened'));
   if (deviceType() !== 'Android') {
     // Where the app cannot end itself the user stays on the login screen, unable to log in.
     const button = document.getElementById('loginbtn');
@@ -67,4 +75,5 @@ export function resetVersionInfo(): void {
   info = undefined;
   arrived = false;
   reason = 'not fetched';
+  updateDue = false;
 }
