@@ -17,6 +17,7 @@ vi.mock('./lookup', () => ({ SERVICE_ENGINEER: 'ServiceEngineerAssig2072', initi
 vi.mock('./options', () => ({
   resetFilterCount: vi.fn(),
   UpdateSmartSelect: vi.fn(),
+  enhanceOptionList: vi.fn(),
   handleDropDown: vi.fn((rows: unknown[][], dependents: unknown[][], multiple: boolean) => [
     ...(multiple ? [] : [{ value: '', text: '', attached: '' }]),
     ...rows.map((row) => ({
@@ -442,6 +443,7 @@ describe('the form as a whole', () => {
       ['o2', 'Deal two'],
     ]);
     expect(vi.mocked(options.UpdateSmartSelect).mock.calls.map(([id]) => id)).not.toContain('udf_opportunity_existing');
+    expect(vi.mocked(options.enhanceOptionList)).toHaveBeenCalledWith('udf_opportunity_existing');
     expect(rows[2].querySelector('#A')).not.toBeNull();
     const hidden = rows[3].querySelector('input[type="hidden"]') as HTMLInputElement;
     expect([hidden.name, hidden.value]).toEqual(['create_opportunity', 'no']);

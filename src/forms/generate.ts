@@ -9,7 +9,7 @@ import { h, icon } from '../shell/dom';
 import { ui } from '../shell/ui';
 import { CurrentTimeAMPM, dateformate, handleCheckbox, handleDatePicker, hideElementsByCode } from './behaviours';
 import { initializeAjaxDropdown, SERVICE_ENGINEER } from './lookup';
-import { buildOptions, handleDropDown, resetFilterCount, UpdateSmartSelect, type OptionMarkup } from './options';
+import { buildOptions, enhanceOptionList, handleDropDown, resetFilterCount, UpdateSmartSelect, type OptionMarkup } from './options';
 import { registerCameraHandler } from './photo';
 import { installSubmitHandler } from './submit';
 import {
@@ -598,6 +598,8 @@ function makeLive(list: HTMLElement, lists: BuildLists): void {
   // Each lookup and list is made live on its own, so one that fails leaves the others working.
   for (const id of lists.lookups) step(`lookup ${id}`, () => initializeAjaxDropdown(id, []));
   for (const [id, markup] of lists.optionLists) step(`option list ${id}`, () => UpdateSmartSelect(id, markup));
+  // The existing-opportunity list is a pop-up from the start; its choice is handled by the form screen.
+  if (list.querySelector('#udf_opportunity_existing')) step('existing opportunity list', () => enhanceOptionList('udf_opportunity_existing'));
   step('initial hiding', () => hideElementsByCode(lists.hide, [], list));
   step('calendar pickers', () => handleDatePicker(list));
   step('checkbox dependents', () => handleCheckbox());

@@ -124,6 +124,12 @@ function smartSelectFor(select: HTMLSelectElement): void {
 }
 
 /** Replaces the options of select `id`, makes it a smart select and binds `handleEvent` once; empty markup: nothing. */
+/** Makes a list that keeps its own options a pop-up list, without the change behaviour of option lists. */
+export function enhanceOptionList(id: string): void {
+  const select = document.getElementById(id);
+  if (select instanceof HTMLSelectElement) smartSelectFor(select);
+}
+
 export function UpdateSmartSelect(id: string, markup: OptionMarkup): void {
   if (markup.length === 0) return;
   const select = document.getElementById(id);

@@ -229,7 +229,7 @@ describe('photos as file parts', () => {
 
 describe('the save query', () => {
   it('exactly key, companyname, username, txtlat, txtlongt, encoded', () => {
-    expect(saveQuery(fakes.store)).toBe('key=K%261&companyname=acme%20co&username=asha&txtlat=19.07&txtlongt=72.87');
+    expect(saveQuery(fakes.store)).toBe('key=K%261&companyname=acme+co&username=asha&txtlat=19.07&txtlongt=72.87');
   });
   it('keys that are not stored go with empty values', () => {
     expect(saveQuery(fakeStore({ Authkey: 'K' }))).toBe('key=K&companyname=&username=&txtlat=&txtlongt=');
@@ -246,7 +246,7 @@ describe('submission', () => {
     input('Name').value = 'Asha';
     saveButton().click();
     expect(sent).toHaveLength(1);
-    expect(sent[0].path).toBe('/api/default.aspx?action=savedata&key=K%261&companyname=acme%20co&username=asha&txtlat=19.07&txtlongt=72.87');
+    expect(sent[0].path).toBe('/api/default.aspx?action=savedata&key=K%261&companyname=acme+co&username=asha&txtlat=19.07&txtlongt=72.87');
     expect(textEntries(sent[0].body)).toEqual([
       ['txtName', 'Asha'],
       ['id', ''],

@@ -3,7 +3,6 @@
  * session query), the one multipart request and what follows its answer.
  */
 import { asRecord, isSuccess, readArray, readMessage, readText } from '../net/answer';
-import { encodeComponent } from '../net/query';
 import { requestMultipart } from '../net/request';
 import { platform } from '../platform';
 import type { LocalStore } from '../platform/store';
@@ -190,7 +189,8 @@ export function saveQuery(store: LocalStore): string {
     ['txtlat', store.get('lat')],
     ['txtlongt', store.get('longt')],
   ];
-  return pairs.map(([name, value]) => `${name}=${encodeComponent(value ?? '')}`).join('&');
+  // Form-URL-encoded, as an HTML form would send it: a space becomes "+".
+  return new URLSearchParams(pairs.map(([name, value]) => [name, value ?? ''])).toString();
 }
 
 export function savePath(store: LocalStore): string {
