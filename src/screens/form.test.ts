@@ -487,6 +487,8 @@ describe('equipment item, quick-add and child visit prefill', () => {
       'RET',
     ],
     ['a parent without company and industry', [[], [], [[entry('Other1', 'x', 'y', '1')]]], '', ''],
+    // The field id of slot 8 is never saved as a code when the parent's entry is not at hand.
+    ['nothing when the stored codes are missing', [['FcMwppH16', 'Acme', '16'], ['rBlVLBR26', 'Retail', '26'], []], '', ''],
     ['no prefill list', 'none', '', ''],
   ])('a child visit starts with %s', async (_case, forChild, company, industry) => {
     await open({ from: 'view', code: '', parentcode: 'P1', parentdata: { modulecode: '1', mtcode: '1', code: 'P1', data: [], 'for-child': forChild }, data: visit() });

@@ -285,12 +285,10 @@ function parentChoice(item: unknown, entries: unknown, parentField: string): Par
   const triple = readParentItem(item);
   if (!triple) return null;
   const text = typeof triple[1] === 'string' || typeof triple[1] === 'number' ? String(triple[1]) : '';
-  // Slot 8 of a record entry is its field id; the list or lookup needs the stored code, which the
-  // parent's own entry carries in slot 5. Slot 8 stands in only when that entry is not at hand.
-  const stored = storedCode(entries, parentField);
-  const fallback = typeof triple[2] === 'string' || typeof triple[2] === 'number' ? String(triple[2]) : '';
-  const code = stored !== '' ? stored : fallback;
-  return code === '' && text === '' ? null : { text, code };
+  // Slot 8 of a record entry is its field id, never a code to save: the list or lookup takes the stored
+  // code that the parent's own entry carries in slot 5. Without it the field is left for the user.
+  const code = storedCode(entries, parentField);
+  return code === '' ? null : { text, code };
 }
 
 /** A visit added under a parent record starts with the parent's company and industry. */
