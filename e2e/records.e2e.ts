@@ -181,6 +181,44 @@ describe('record list and form screen in Chromium', () => {
     await context.close();
   });
 
+  it('an empty save shows one message per field, under its row and in view; a photo or a choice clears its message', async () => {
+    await start();
+    await openModule(page, 'Equipment Register');
+    await openAddForm(page);
+    await current(page, '.page-content').evaluate((content) => content.scrollTo(0, content.scrollHeight));
+    await current(page, '#udfmodule_form_save').click();
+    const photoBox = current(page, 'input[name="nottosend"]');
+    await expect.poll(() => current(page, '.help-inline').allInnerTexts()).toEqual(['This field is required.']);
+    expect(await current(page, '.item-input-error-message, .input-error-message').count()).toBe(0);
+    await takePhoto(page, 'InstallPhoto2059', 'site.png');
+    expect(await photoBox.evaluate((box) => box.nextElementSibling?.textContent)).toBe('');
+
+    await openModule(page, 'Service');
+    await openAddForm(page);
+    // Leaving an empty required field shows nothing yet: only a save checks the form.
+    await current(page, '#Complaint2061').click();
+    await current(page, '#FormTitle').click();
+    expect(await current(page, '.item-input-error-message, .input-error-message, .item-input-invalid').count()).toBe(0);
+    await current(page, '#udfmodule_form_save').click();
+    const priorityRow = current(page, 'li:has(#Priority2066)');
+    const message = priorityRow.locator('.help-inline');
+    await expect.poll(() => message.innerText()).toBe('This field is required.');
+    // The list's message sits below its label, inside the row.
+    const [label, text] = await Promise.all([
+      priorityRow.locator('.udf-label').boundingBox(),
+      message.evaluate((element) => ({ x: element.getBoundingClientRect().left + parseFloat(getComputedStyle(element).paddingLeft), y: element.getBoundingClientRect().top })),
+    ]);
+    expect(text.y).toBeGreaterThan(label!.y);
+    expect(Math.abs(text.x - label!.x)).toBeLessThan(2);
+    await pickDay(page, 'ServiceDate2060', yesterday());
+    await chooseOption(page, 'Priority2066', 'High');
+    await current(page, '#udfmodule_form_save').click();
+    await expect
+      .poll(() => current(page, '.help-inline').evaluateAll((items) => items.filter((item) => item.textContent !== '').map((item) => item.closest('li')?.getAttribute('form-data-id'))))
+      .toEqual(['2061']);
+    await context.close();
+  });
+
   it('an opportunity with a product cascade asks for a follow-up visit; Cancel on that form deletes it on the server', async () => {
     await start();
     await openModule(page, 'Opportunity');

@@ -3,6 +3,7 @@ import { FakeCamera, installFakePlatform, type FakePlatform } from '../platform/
 import { setUi } from '../shell/ui';
 import { FakeUi } from '../shell/ui-fake';
 import { decodeDataUrl, getBase64Image, photoStore, registerCameraHandler, takePhoto } from './photo';
+import { validateForm } from './validate';
 
 let ui: FakeUi;
 let phone: FakePlatform;
@@ -44,6 +45,16 @@ describe('taking a picture', () => {
     expect(nameBox().value).toBe('IMG_0001.jpg');
     expect(row().style.border).toBe('');
     expect(image().getAttribute('src')).toBeNull();
+  });
+
+  it('a picture for a required field that failed the check clears its "required" message', async () => {
+    photoForm('Pic1', true);
+    const form = document.getElementById('udfmodule_form') as HTMLFormElement;
+    expect(validateForm(form)).toBe(false);
+    expect(nameBox().nextElementSibling!.textContent).not.toBe('');
+    await takePhoto(box());
+    expect(nameBox().nextElementSibling!.textContent).toBe('');
+    expect(nameBox().closest('.udf-control')!.classList.contains('error')).toBe(false);
   });
 
   it('a retake replaces picture and name; a png keeps its media type', async () => {

@@ -94,6 +94,8 @@ export async function takePhoto(box: Element): Promise<void> {
   if (nameBox) {
     nameBox.value = picture.fileName;
     raiseLabel(nameBox);
+    // Announced like typing, so a "required" message from an earlier save attempt goes away.
+    nameBox.dispatchEvent(new Event('input', { bubbles: true }));
   }
   const row = fieldRowOf(box);
   if (row) row.style.border = '';

@@ -110,6 +110,35 @@ describe('checking a generated form', () => {
     expect(document.activeElement).toBe(document.getElementById('First'));
   });
 
+  it('a list that takes no focus has its row brought into view', () => {
+    generate([[field({ id: 'a', code: 'Kind', type: 's', control: 's', tokens: 'select2 required', options: [['k1', '', 'One']] })]]);
+    const select = document.getElementById('Kind') as HTMLSelectElement;
+    // On screen the list's own control sits hidden behind its pop-up.
+    select.focus = () => undefined;
+    const shown: Element[] = [];
+    const row = select.closest('[form-data-id]') as HTMLElement;
+    row.scrollIntoView = function (this: Element) {
+      shown.push(this);
+    };
+    validateForm(theForm());
+    expect(shown).toEqual([row]);
+  });
+
+  it('an element put after the control by someone else does not leave a stale message behind', () => {
+    generate([[field({ id: 'a', code: 'Name', tokens: 'required' })]]);
+    const input = document.getElementById('Name') as HTMLInputElement;
+    expect(validateForm(theForm())).toBe(false);
+    const other = document.createElement('div');
+    input.after(other);
+    input.value = 'x';
+    expect(validateForm(theForm())).toBe(true);
+    expect(Array.from(input.parentElement!.querySelectorAll('.help-inline'), (element) => element.textContent)).toEqual(['']);
+    input.value = '';
+    expect(validateForm(theForm())).toBe(false);
+    expect(input.nextElementSibling!.textContent).toBe(validatorDefaults.messages.required);
+    expect(input.parentElement!.querySelectorAll('.help-inline')).toHaveLength(1);
+  });
+
   it('a marked field is checked again as the user edits it', () => {
     generate([[field({ id: 'a', code: 'Name', tokens: 'required' })]]);
     const input = document.getElementById('Name') as HTMLInputElement;

@@ -107,9 +107,12 @@ export function controlsToCheck(form: HTMLFormElement): Control[] {
   return result;
 }
 
+/** The control's message element: the first message among its following siblings (others may be put between). */
 function messageElementOf(control: Control): HTMLElement | null {
-  const next = control.nextElementSibling;
-  return next instanceof HTMLElement && next.classList.contains(settings.messageClass) ? next : null;
+  for (let next = control.nextElementSibling; next; next = next.nextElementSibling) {
+    if (next instanceof HTMLElement && next.classList.contains(settings.messageClass)) return next;
+  }
+  return null;
 }
 
 function areaOf(control: Control): HTMLElement | null {
@@ -121,10 +124,8 @@ function markInvalid(control: Control, message: string): void {
   area?.classList.add(settings.errorClass);
   area?.classList.remove(settings.successClass);
   let element = messageElementOf(control);
-  if (!element) {
-    element = document.createElement('span');
-    control.after(element);
-  }
+  if (!element) element = document.createElement('span');
+  if (control.nextElementSibling !== element) control.after(element);
   element.className = settings.messageClass;
   element.textContent = message;
   control.setAttribute('aria-invalid', 'true');
@@ -178,6 +179,10 @@ export function validateForm(form: HTMLFormElement): boolean {
   if (firstInvalid) {
     watchEdits(form);
     firstInvalid.focus();
+    // A list's own control is hidden behind its pop-up and takes no focus: bring its row into view instead.
+    if (firstInvalid.ownerDocument.activeElement !== firstInvalid) {
+      (fieldRowOf(firstInvalid) ?? firstInvalid.parentElement)?.scrollIntoView?.({ block: 'center' });
+    }
   }
   return firstInvalid === null;
 }

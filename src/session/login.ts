@@ -92,7 +92,11 @@ export function emptyLoginFields(doc: Document = document): void {
   if (!form) return;
   for (const selector of ['input[name="username"]', 'input[name="password"]']) {
     const input = form.querySelector(selector);
-    if (input instanceof HTMLInputElement) input.value = '';
+    if (!(input instanceof HTMLInputElement)) continue;
+    input.value = '';
+    // The labels float above a filled field; an emptied field shows its label in place again.
+    input.classList.remove('input-with-value');
+    input.closest('.item-input')?.classList.remove('item-input-with-value');
   }
 }
 

@@ -141,6 +141,21 @@ describe('logout', () => {
     expect(shell.ui.loginOpen).toBe(true);
     expect(net.requests).toEqual([]);
   });
+
+  it('puts the labels of the emptied fields back in place, so they do not float over empty fields', () => {
+    bindLogout(document);
+    const fields = [document.querySelector('#login_form input[name="username"]'), document.getElementById('password_field')] as HTMLInputElement[];
+    for (const input of fields) {
+      input.value = 'x';
+      input.classList.add('input-with-value');
+      input.closest('.item-input')!.classList.add('item-input-with-value');
+    }
+    tap('logoutbtn');
+    expect(fields.map((input) => [input.classList.contains('input-with-value'), input.closest('.item-input')!.classList.contains('item-input-with-value')])).toEqual([
+      [false, false],
+      [false, false],
+    ]);
+  });
 });
 
 describe('privacy policy', () => {

@@ -76,6 +76,9 @@ export function createApp(root: HTMLElement): Framework7 {
     panel: { swipe: true },
     touch: { tapHold: false },
   });
+  // Generated forms are checked by the form engine's validator alone. The toolkit would otherwise check
+  // every control carrying `validate` on blur and change and put its own, different messages beside it.
+  instance.input.validate = () => true;
   return instance;
 }
 
