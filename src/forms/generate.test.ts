@@ -69,9 +69,9 @@ function rowOfField(id: string): HTMLElement {
   return row;
 }
 
-function generateOne(spec: Parameters<typeof field>[0], extra: Record<string, unknown> = {}): HTMLElement {
-  GenerateForm(description([[field(spec)]], extra), '');
-  return rowOfField(spec.id ?? 'f1');
+function generateOne(given: Parameters<typeof field>[0], extra: Record<string, unknown> = {}): HTMLElement {
+  GenerateForm(description([[field(given)]], extra), '');
+  return rowOfField(given.id ?? 'f1');
 }
 
 describe('field kinds: first match of the kind table', () => {
@@ -106,8 +106,8 @@ describe('field kinds: first match of the kind table', () => {
     ['unknown element type: bare row', { type: 'widget', control: 'dial', label: 'Odd' }, '.item-title', {}],
   ];
 
-  it.each(cases)('%s', (_name, spec, selector, attributes) => {
-    const row = generateOne(spec);
+  it.each(cases)('%s', (_name, given, selector, attributes) => {
+    const row = generateOne(given);
     const control = row.matches(selector) ? row : row.querySelector(selector);
     expect(control, selector).not.toBeNull();
     for (const [name, value] of Object.entries(attributes)) {

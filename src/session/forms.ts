@@ -4,7 +4,7 @@ import logoUrl from '../styles/logo.svg';
 /** Fields of the login screen never offer the platform's auto-completion. */
 const noAssist = { autocomplete: 'off', autocorrect: 'off', autocapitalize: 'off', spellcheck: 'false' } as const;
 
-interface FieldSpec {
+interface FieldShape {
   label: string;
   name: string;
   id?: string;
@@ -16,27 +16,27 @@ interface FieldSpec {
   hidden?: boolean;
 }
 
-function field(spec: FieldSpec): HTMLElement {
-  const id = spec.id ?? spec.name;
+function field(given: FieldShape): HTMLElement {
+  const id = given.id ?? given.name;
   return h(
     'li',
-    { class: 'item-content item-input', style: spec.hidden ? 'display: none' : undefined },
+    { class: 'item-content item-input', style: given.hidden ? 'display: none' : undefined },
     h(
       'div',
       { class: 'item-inner' },
-      h('div', { class: `item-title item-label${spec.placeholder ? '' : ' item-floating-label'}` }, spec.label),
+      h('div', { class: `item-title item-label${given.placeholder ? '' : ' item-floating-label'}` }, given.label),
       h(
         'div',
         { class: 'item-input-wrap' },
         h('input', {
-          type: spec.type ?? 'text',
-          name: spec.name,
-          id: spec.id,
-          placeholder: spec.placeholder,
-          value: spec.value,
+          type: given.type ?? 'text',
+          name: given.name,
+          id: given.id,
+          placeholder: given.placeholder,
+          value: given.value,
           ...noAssist,
         }),
-        spec.toggle ? passwordToggle(id) : null,
+        given.toggle ? passwordToggle(id) : null,
       ),
     ),
   );
