@@ -1,6 +1,6 @@
 import { h, icon, type Child } from './dom';
 
-export interface TopBarSpec {
+export interface TopBarOptions {
   title: Child;
   /** The page's back link: its id and what tapping it (or the hardware back button) does. */
   back?: { id: string; onTap: () => void };
@@ -35,11 +35,11 @@ export function menuButton(): HTMLElement {
   return h('a', { href: '#', class: 'link icon-only panel-open', 'data-panel': '#panel_left' }, icon('menu'));
 }
 
-export function topBar(spec: TopBarSpec): HTMLElement {
+export function topBar(bar: TopBarOptions): HTMLElement {
   const left: Child[] = [];
-  if (spec.back) left.push(backLink(spec.back.id, spec.back.onTap));
-  const right: Child[] = [...(spec.right ?? [])];
-  if (spec.menu) (spec.back ? right : left).push(menuButton());
+  if (bar.back) left.push(backLink(bar.back.id, bar.back.onTap));
+  const right: Child[] = [...(bar.right ?? [])];
+  if (bar.menu) (bar.back ? right : left).push(menuButton());
   return h(
     'div',
     { class: 'navbar' },
@@ -48,7 +48,7 @@ export function topBar(spec: TopBarSpec): HTMLElement {
       'div',
       { class: 'navbar-inner' },
       h('div', { class: 'left' }, left),
-      h('div', { class: 'title' }, spec.title),
+      h('div', { class: 'title' }, bar.title),
       h('div', { class: 'right' }, right),
     ),
   );

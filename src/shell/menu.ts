@@ -16,7 +16,7 @@ function menuList(doc: Document = document): HTMLElement | null {
   return doc.getElementById('hom_button')?.parentElement ?? null;
 }
 
-interface EntrySpec {
+interface EntryShape {
   caption: string;
   icon: string;
   page: string;
@@ -24,21 +24,21 @@ interface EntrySpec {
   name?: string;
 }
 
-function menuEntry(spec: EntrySpec): HTMLElement {
+function menuEntry(entry: EntryShape): HTMLElement {
   return h(
     'li',
     {
       class: 'DynamicMenu close-panel',
-      id: spec.code,
-      'data-id': spec.code,
-      'data-name': spec.name,
-      'data-page': spec.page,
+      id: entry.code,
+      'data-id': entry.code,
+      'data-name': entry.name,
+      'data-page': entry.page,
     },
     h(
       'a',
       { href: '#', class: 'item-link item-content' },
-      h('div', { class: 'item-media' }, icon(spec.icon)),
-      h('div', { class: 'item-inner' }, h('div', { class: 'item-title' }, spec.caption)),
+      h('div', { class: 'item-media' }, icon(entry.icon)),
+      h('div', { class: 'item-inner' }, h('div', { class: 'item-title' }, entry.caption)),
     ),
   );
 }
