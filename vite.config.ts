@@ -19,7 +19,7 @@ export default defineConfig({
     outDir: process.env.CRM_OUT_DIR || 'dist',
     emptyOutDir: true,
     target: 'es2020',
-    // One bundle of about 520 kB (toolkit, sanitizer, client), read from the phone itself in the app.
+    // One bundle of about 580 kB (160 kB gzipped) (toolkit, sanitizer, client), read from the phone itself in the app.
     chunkSizeWarningLimit: 700,
   },
 });
