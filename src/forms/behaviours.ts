@@ -28,6 +28,15 @@ function parseMonthFirst(text: string): Date | null {
   return date;
 }
 
+/** A dd/mm/yyyy text (leading zeros optional) as a local date; null for text that names no real day. */
+export function parseDisplayDate(text: string): Date | null {
+  const match = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(text.trim());
+  if (!match) return null;
+  const [day, month, year] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(year, month - 1, day);
+  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : null;
+}
+
 /** Today (or `date`: a Date or a month-first "m/d/yyyy" text) as dd/mm/yyyy; "" for an unreadable date. */
 export function dateformate(date?: Date | string | null): string {
   let value: Date | null;

@@ -24,6 +24,7 @@ import {
   LABEL_CLASS,
   labelOf,
   LIST_ID,
+  OPPORTUNITY_LIST,
   PARENT_INPUT_ID,
   RAISED_CLASS,
   readDescription,
@@ -474,8 +475,8 @@ export function buildRelationRows(relation: RelationEntry, description: FormDesc
     const group = `${name}2`;
     const existing = el('input', 'relation-radio-udf_opportunity', { type: 'radio', name: group, value: 'existing', 'data-show': `#${OPPORTUNITY_ROW}` }) as HTMLInputElement;
     const select = el('select', '', {
-      id: 'udf_opportunity_existing',
-      name: 'udf_opportunity_existing',
+      id: OPPORTUNITY_LIST,
+      name: OPPORTUNITY_LIST,
       'data-page-title': 'Existing Opportunity',
       'data-searchbar-placeholder': 'Search Existing Opportunity ',
     }) as HTMLSelectElement;
@@ -599,7 +600,7 @@ function makeLive(list: HTMLElement, lists: BuildLists): void {
   for (const id of lists.lookups) step(`lookup ${id}`, () => initializeAjaxDropdown(id, []));
   for (const [id, markup] of lists.optionLists) step(`option list ${id}`, () => UpdateSmartSelect(id, markup));
   // The existing-opportunity list is a pop-up from the start; its choice is handled by the form screen.
-  if (list.querySelector('#udf_opportunity_existing')) step('existing opportunity list', () => enhanceOptionList('udf_opportunity_existing'));
+  if (list.querySelector(`#${OPPORTUNITY_LIST}`)) step('existing opportunity list', () => enhanceOptionList(OPPORTUNITY_LIST));
   step('initial hiding', () => hideElementsByCode(lists.hide, [], list));
   step('calendar pickers', () => handleDatePicker(list));
   step('checkbox dependents', () => handleCheckbox());

@@ -253,6 +253,8 @@ export const PARENT_INPUT_ID = 'udf_form_hidden_parent';
 export const SAVE_ID = 'udfmodule_form_save';
 export const CANCEL_ID = 'udfmodule_form_cancel';
 export const TITLE_ID = 'FormTitle';
+/** The pop-up list of existing opportunities in the relation block. */
+export const OPPORTUNITY_LIST = 'udf_opportunity_existing';
 
 /** Attribute that keys a form row by its field id. */
 export const ROW_ATTR = 'form-data-id';

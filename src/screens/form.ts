@@ -7,8 +7,8 @@
  */
 import { raiseLabel, splitIds } from '../forms/behaviours';
 import { GenerateForm } from '../forms/generate';
-import { fetchEquipmentDetails, setChosenValue } from '../forms/lookup';
-import { FORM_ID, SAVE_ID } from '../forms/model';
+import { ADDRESS_FIELD, fetchEquipmentDetails, setChosenValue } from '../forms/lookup';
+import { FORM_ID, OPPORTUNITY_LIST, SAVE_ID } from '../forms/model';
 import { handleDropDown, UpdateSmartSelect } from '../forms/options';
 import { readSaveAnswer, setSubmitHooks, submitForm, type ReturnData } from '../forms/submit';
 import { asRecord, isSuccess, readArray, readMessage, readText } from '../net/answer';
@@ -19,7 +19,7 @@ import { currentPage, type PageQuery } from '../shell/pages';
 import { ui } from '../shell/ui';
 import { fillEditForm, startLocationGuard } from './form-hooks';
 import { DELETE_PATH } from './list';
-import { leaveOnce, openFormScreen, openListScreen, openViewScreen } from './open';
+import { leaveOnce, openFormScreen, openListScreen, openViewScreen, RELOAD_HINT } from './open';
 
 const RECORD_PATH = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
 const EXISTING_OPPORTUNITIES_PATH = '/API/Default.aspx?action=GetExistingOpportunity&c=';
@@ -33,14 +33,11 @@ export const formSettings = {
   followUpDelay: 500,
 };
 
-const RELOAD_HINT = 'Please use, Pull to Refresh';
 const TO_OPPORTUNITY = 'We are saving this Visit and redirecting you to opportunity form';
 const TO_VISIT = 'We are saving this Opportunity and redirecting you to Visit details form';
 
 const COMPANY_OPENER = 'FcMwppH16';
-const ADDRESS_FIELD = 'gVQQuKx18';
 const NEXT_VISIT_DATE = 'NextVisitDate2065';
-const OPPORTUNITY_LIST = 'udf_opportunity_existing';
 const OPPORTUNITY_ROW = 'relation-radio-udf_opportunity_li';
 const OPPORTUNITY_RADIO = 'relation-radio-udf_opportunity';
 const OPPORTUNITY_CHOICE = 'create_opportunity';

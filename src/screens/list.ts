@@ -3,7 +3,7 @@
  * column by column, paged by 10 as the user scrolls, searched on the server, refreshed by pulling.
  * Its listing answer also carries the module's form description, which the add and edit actions hand on.
  */
-import { dateformate } from '../forms/behaviours';
+import { dateformate, parseDisplayDate } from '../forms/behaviours';
 import { asRecord, isSuccess, readBool, readText } from '../net/answer';
 import { requestGet } from '../net/request';
 import { session } from '../session/session';
@@ -13,7 +13,7 @@ import { fragment } from '../shell/fragment';
 import { highlight } from '../shell/menu';
 import { openPage, type PageQuery } from '../shell/pages';
 import { ui } from '../shell/ui';
-import { callReturnCallback, leaveOnce, openFormScreen, openViewScreen, recordCodes } from './open';
+import { callReturnCallback, leaveOnce, openFormScreen, openViewScreen, recordCodes, RELOAD_HINT } from './open';
 
 const LISTING_PATH = '/udfmodule/app/udfmodule.aspx?action=viewlisting';
 const MANAGER_OPTION_PATH = '/udfmodule/app/udfmodule.aspx?action=ManagerOption';
@@ -30,7 +30,6 @@ export const listSettings = {
   defaultDays: 7,
 };
 
-const RELOAD_HINT = 'Please use, Pull to Refresh';
 const RESTRICTED_ROLES = ['Service Engineer', 'Users'];
 
 // ---------------------------------------------------------------------------------------------------
@@ -84,12 +83,9 @@ type DateReading = { kind: 'empty' } | { kind: 'unreadable' } | { kind: 'date'; 
 function readDisplayDate(text: string): DateReading {
   const trimmed = text.trim();
   if (trimmed === '') return { kind: 'empty' };
-  const match = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(trimmed);
-  if (!match) return { kind: 'unreadable' };
-  const [day, month, year] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(year, month - 1, day);
-  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return { kind: 'unreadable' };
-  return { kind: 'date', day: year * 10000 + month * 100 + day };
+  const date = parseDisplayDate(trimmed);
+  if (!date) return { kind: 'unreadable' };
+  return { kind: 'date', day: date.getFullYear() * 10000 + (date.getMonth() + 1) * 100 + date.getDate() };
 }
 
 /**

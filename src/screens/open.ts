@@ -6,6 +6,9 @@ import { asRecord } from '../net/answer';
 import type { CompletionCallback, ReturnData } from '../forms/submit';
 import { currentPage, openPage, type PageQuery } from '../shell/pages';
 
+/** What the record screens say when a request of theirs fails. */
+export const RELOAD_HINT = 'Please use, Pull to Refresh';
+
 export const LIST_PAGE = 'udfdatalist';
 export const VIEW_PAGE = 'udfdataview';
 export const FORM_PAGE = 'udfform';

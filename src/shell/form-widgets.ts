@@ -14,6 +14,7 @@ import type {
   SmartSelectHandle,
   SmartSelectOptions,
 } from '../forms/widgets';
+import { dateformate, parseDisplayDate } from '../forms/behaviours';
 import { setFormWidgets } from '../forms/widgets';
 import { cleanMarkup } from './fragment';
 import { app } from './toolkit';
@@ -29,18 +30,6 @@ function escapeHtml(text: unknown): string {
   return String(text ?? '').replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** A dd/mm/yyyy text as a local date, or null. */
-function parseDisplayDate(text: string): Date | null {
-  const match = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text.trim());
-  if (!match) return null;
-  const date = new Date(Number(match[3]), Number(match[2]) - 1, Number(match[1]));
-  return date.getDate() === Number(match[1]) && date.getMonth() === Number(match[2]) - 1 ? date : null;
-}
-
-const displayDate = (date: Date): string => `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
-
 function attachCalendar(input: HTMLInputElement, options: CalendarOptions): CalendarHandle {
   const initial = parseDisplayDate(input.value);
   const calendar: Calendar.Calendar = app().calendar.create({
@@ -53,7 +42,7 @@ function attachCalendar(input: HTMLInputElement, options: CalendarOptions): Cale
         // The field may have been filled since (an edit): open on the day it shows.
         const shown = parseDisplayDate(input.value);
         const current = opened.getValue()?.[0];
-        if (shown && (!current || displayDate(new Date(current)) !== input.value)) opened.setValue([shown]);
+        if (shown && (!current || dateformate(new Date(current)) !== input.value)) opened.setValue([shown]);
       },
       change() {
         // The toolkit announces the change just before it writes the input.
