@@ -37,9 +37,8 @@ export interface Answer {
 export type ParamList = Record<string, string> | Array<[string, string]>;
 
 /** GET a path with named values (appended to the path's own query), decoding the JSON answer. */
-export async function getJson(url: string, path: string, params: ParamList = {}): Promise<Answer> {
-  const search = new URLSearchParams(params as Record<string, string>).toString();
-  const response = await fetch(`${url}${path}${search ? (path.includes('?') ? '&' : '?') + search : ''}`);
+/** Status and body of an answer: the decoded JSON, or the text when it is not JSON. */
+async function answerOf(response: Response): Promise<Answer> {
   const text = await response.text();
   let body: unknown;
   try {
@@ -48,6 +47,12 @@ export async function getJson(url: string, path: string, params: ParamList = {})
     body = text;
   }
   return { status: response.status, body };
+}
+
+export async function getJson(url: string, path: string, params: ParamList = {}): Promise<Answer> {
+  const search = new URLSearchParams(params as Record<string, string>).toString();
+  const response = await fetch(`${url}${path}${search ? (path.includes('?') ? '&' : '?') + search : ''}`);
+  return answerOf(response);
 }
 
 export interface TestSession {
@@ -121,14 +126,7 @@ export async function saveRecord(session: TestSession, entries: Array<[string, s
   }
   const query = new URLSearchParams({ key: session.key, companyname: session.companyname, username: session.username, txtlat: lat, txtlongt: longt });
   const response = await fetch(`${session.url}/api/default.aspx?action=savedata&${query}`, { method: 'POST', body: form });
-  const text = await response.text();
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    body = text;
-  }
-  return { status: response.status, body };
+  return answerOf(response);
 }
 
 /** dd/mm/yyyy of today plus `days`. */
