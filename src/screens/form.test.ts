@@ -1,25 +1,9 @@
 import '../shell/happydom-shim';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Handlers, Params } from '../net/types';
+import { fail, net, reply, type Call } from './testing';
 import { description, field } from '../forms/fixtures/descriptors';
 
-interface Call {
-  path: string;
-  params: Record<string, unknown>;
-  body?: FormData;
-  handlers: Handlers;
-  done: () => void;
-}
-
-const net = vi.hoisted(() => ({ calls: [] as Call[] }));
-
-vi.mock('../net/request', () => ({
-  requestGet: vi.fn(
-    (path: string, params: Params = {}, handlers: Handlers = {}) =>
-      new Promise<void>((done) => net.calls.push({ path, params: Object.fromEntries(Array.isArray(params) ? params : Object.entries(params)), handlers, done })),
-  ),
-  requestMultipart: vi.fn((path: string, body: FormData, handlers: Handlers = {}) => new Promise<void>((done) => net.calls.push({ path, params: {}, body, handlers, done }))),
-}));
+vi.mock('../net/request', async () => (await import('./testing')).requestModule);
 vi.mock('./form-hooks', () => ({ fillEditForm: vi.fn(), startLocationGuard: vi.fn() }));
 
 const hooks = await import('./form-hooks');
@@ -39,19 +23,7 @@ let widgets: Widgets;
 /** Every page the main view initialised, in order. */
 const inits: Array<{ name: string; query: Record<string, string> }> = [];
 
-function reply(call: Call | undefined, answer: unknown): void {
-  if (!call) throw new Error('no such request');
-  call.handlers.success?.(answer);
-  call.handlers.complete?.();
-  call.done();
-}
 
-function fail(call: Call | undefined): void {
-  if (!call) throw new Error('no such request');
-  call.handlers.failure?.({ status: 0, reason: 'no answer' });
-  call.handlers.complete?.();
-  call.done();
-}
 
 const requests = (action: string): Call[] => net.calls.filter((call) => call.path.includes(action));
 const $ = <T extends Element = HTMLElement>(selector: string): T => document.querySelector(`.page-current ${selector}`) as T;

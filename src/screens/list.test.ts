@@ -1,23 +1,8 @@
 import '../shell/happydom-shim';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Handlers, Params } from '../net/types';
+import { fail, net, reply, type Call } from './testing';
 
-interface Call {
-  path: string;
-  params: Record<string, unknown>;
-  handlers: Handlers;
-  done: () => void;
-}
-
-const net = vi.hoisted(() => ({ calls: [] as Call[] }));
-
-vi.mock('../net/request', () => ({
-  requestGet: vi.fn(
-    (path: string, params: Params = {}, handlers: Handlers = {}) =>
-      new Promise<void>((done) => net.calls.push({ path, params: Object.fromEntries(Array.isArray(params) ? params : Object.entries(params)), handlers, done })),
-  ),
-  requestMultipart: vi.fn(() => Promise.resolve()),
-}));
+vi.mock('../net/request', async () => (await import('./testing')).requestModule);
 
 
 const { setupShell } = await import('../shell/testing');
@@ -35,19 +20,7 @@ let ui: Shell['ui'];
 let platform: Shell;
 const opened: Array<{ name: string; query: Record<string, string>; data: unknown }> = [];
 
-function reply(call: Call | undefined, answer: unknown): void {
-  if (!call) throw new Error('no such request');
-  call.handlers.success?.(answer);
-  call.handlers.complete?.();
-  call.done();
-}
 
-function fail(call: Call | undefined): void {
-  if (!call) throw new Error('no such request');
-  call.handlers.failure?.({ status: 0, reason: 'no answer' });
-  call.handlers.complete?.();
-  call.done();
-}
 
 const listings = (): Call[] => net.calls.filter((call) => call.path.includes('action=viewlisting'));
 const lastListing = (): Call | undefined => listings().at(-1);
