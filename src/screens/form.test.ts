@@ -23,8 +23,6 @@ let widgets: Widgets;
 /** Every page the main view initialised, in order. */
 const inits: Array<{ name: string; query: Record<string, string> }> = [];
 
-
-
 const requests = (action: string): Call[] => net.calls.filter((call) => call.path.includes(action));
 const $ = <T extends Element = HTMLElement>(selector: string): T => document.querySelector(`.page-current ${selector}`) as T;
 const formOpenings = () => inits.filter((entry) => entry.name === 'udfform');

@@ -4,7 +4,6 @@ import { fail, net, reply, type Call } from './testing';
 
 vi.mock('../net/request', async () => (await import('./testing')).requestModule);
 
-
 const { setupShell } = await import('../shell/testing');
 const { registerPage, currentPage } = await import('../shell/pages');
 const { session } = await import('../session/session');
@@ -19,8 +18,6 @@ type Shell = ReturnType<typeof setupShell>;
 let ui: Shell['ui'];
 let platform: Shell;
 const opened: Array<{ name: string; query: Record<string, string>; data: unknown }> = [];
-
-
 
 const listings = (): Call[] => net.calls.filter((call) => call.path.includes('action=viewlisting'));
 const lastListing = (): Call | undefined => listings().at(-1);
