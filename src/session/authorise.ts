@@ -6,14 +6,15 @@ import { platform } from '../platform/index';
 import { positionOptions } from '../platform/position';
 import { loadMaps, setMapKey } from '../location/maps';
 import { ui } from '../shell/ui';
-import { versionCheck } from '../shell/version';
+import { isUpdateDue, versionCheck } from '../shell/version';
 
 const configPath = '/tamsel/AppConf/Conf.aspx?action=gpskeys';
 
 /**
  * The authorisation step of a login and of a session restore: map key from the maker's configuration
  * server, the map service, the version check, one position fix. `continuation` runs exactly once, after the
- * position service has answered; a missing key or a failed fix never stops it.
+ * position service has answered; a missing key or a failed fix never stops it. Only an update found due in
+ * the meantime does: the store has been cleared, and the user stays on the login screen.
  */
 export function AuthoriseUser(continuation: () => void): void {
   let continued = false;
@@ -43,6 +44,8 @@ export function AuthoriseUser(continuation: () => void): void {
   const finish = (): void => {
     if (continued) return;
     continued = true;
+    // An update found due meanwhile has cleared the store: nothing of this session may be stored again.
+    if (isUpdateDue()) return;
     continuation();
   };
 

@@ -6,7 +6,6 @@ import { firstBinding } from '../shell/dom';
 import { keepGrants } from '../shell/menu';
 import { currentPage, reloadCurrentPage } from '../shell/pages';
 import { deviceType, loginVersion } from '../shell/state';
-import { isUpdateDue } from '../shell/version';
 import { ui } from '../shell/ui';
 import { AuthoriseUser } from './authorise';
 import { startLocationCheck } from './location-check';
@@ -58,8 +57,6 @@ export function loginMe(pairs: ReadonlyArray<readonly [string, string]>, doc: Do
 }
 
 function openSession(answer: unknown, doc: Document): void {
-  // An update found due meanwhile has cleared the store: the user stays on the login screen.
-  if (isUpdateDue()) return;
   const store = platform.store;
   ui.closeLogin();
   store.set('forcereset', readText(answer, 'forcereset'));

@@ -6,7 +6,6 @@ import { readModules, session, type Module } from '../session/session';
 import { firstBinding, h, icon } from './dom';
 import { currentPage, openPage } from './pages';
 import { ui } from './ui';
-import { isUpdateDue } from './version';
 
 export const markedBackground = 'rgba(128, 128, 128, 0.19)';
 const unmarkedBackground = 'white';
@@ -137,8 +136,6 @@ export function getPermission(doc: Document = document): void {
 
 function restored(answer: unknown, doc: Document): void {
   ui.hideBusy();
-  // An update found due meanwhile has cleared the store: nothing of this session is kept.
-  if (isUpdateDue()) return;
   if (!isSuccess(answer)) {
     ui.openLogin();
     return;
