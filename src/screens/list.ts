@@ -4,6 +4,7 @@
  * Its listing answer also carries the module's form description, which the add and edit actions hand on.
  */
 import { dateformate, parseDisplayDate } from '../forms/behaviours';
+import { displayFragment } from '../forms/model';
 import { asRecord, isSuccess, readBool, readText } from '../net/answer';
 import { requestGet } from '../net/request';
 import { session } from '../session/session';
@@ -237,12 +238,12 @@ function cardValue(listing: Listing, caption: string, value: string): Node {
   if (listing.modulename === 'Service' && caption === 'Service Engineer Assigned' && value.trim() === '') {
     return h('span', { class: 'unassigned', style: { backgroundColor: 'yellow' } }, 'Unassigned');
   }
-  return fragment(value);
+  return displayFragment(value);
 }
 
 export function buildCard(listing: Listing, card: CardModel, role: string): HTMLElement {
   const lines = listing.columns.map((caption, index) =>
-    h('div', { class: 'card-line' }, h('b', null, fragment(caption)), ' : ', cardValue(listing, caption, card.values[index] ?? '')),
+    h('div', { class: 'card-line' }, h('b', null, displayFragment(caption)), ' : ', cardValue(listing, caption, card.values[index] ?? '')),
   );
   const actions = cardActions(listing, card.checkinState, role).map((kind) => actionControl(kind, listing, card.code));
   return h(
