@@ -19,7 +19,7 @@ export default defineConfig({
           name: 'client',
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
-          setupFiles: ['src/shell/happydom-shim.ts'],
+          setupFiles: ['src/testing/happydom-shim.ts'],
         },
       },
       {

@@ -1,11 +1,11 @@
 // Client figures, run in headless Chromium by bench/run.ts. Each figure is a ratio against a floor
 // measured in the same page, so the machine's speed cancels out.
-import { installFakePlatform } from '../src/platform/fakes';
+import { installFakePlatform } from '../src/platform/testing/fakes';
 import { setUi } from '../src/shell/ui';
-import { FakeUi } from '../src/shell/ui-fake';
+import { FakeUi } from '../src/shell/testing/ui-fake';
 import { description, field, mountFormScreen, theForm, theList } from '../src/forms/fixtures/descriptors';
 import { GenerateForm } from '../src/forms/generate';
-import { installFakeWidgets } from '../src/forms/widgets-fake';
+import { installFakeWidgets } from '../src/forms/testing/widgets-fake';
 import { encodeRecord } from '../src/forms/submit';
 import { photoStore } from '../src/forms/photo';
 import { buildCard, readListing, readRow } from '../src/screens/list';

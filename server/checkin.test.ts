@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VIEW, dayText, listing, logIn, saveRecord, startTestServer, type TestServer, type TestSession } from './testing';
+import { VIEW, dayText, listing, logIn, saveRecord, startTestServer, type TestServer, type TestSession } from './testing/server';
 
 const CHECK = '/api/default.aspx?action=checkinout';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getJson, logIn, startTestServer, type TestServer, type TestSession } from './testing';
+import { getJson, logIn, startTestServer, type TestServer, type TestSession } from './testing/server';
 
 const API = '/api/default.aspx?action=';
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DELETE, LISTING, TEST_PASSWORD, VIEW, dayText, getJson, listing, logIn, saveRecord, startTestServer, type TestServer, type TestSession } from './testing';
+import { DELETE, LISTING, TEST_PASSWORD, VIEW, dayText, getJson, listing, logIn, saveRecord, startTestServer, type TestServer, type TestSession } from './testing/server';
 
 const EVERY_GET = [
   '/api/default.aspx?action=GetPermission',

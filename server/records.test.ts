@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VIEW, dayText, listing, logIn, startTestServer, type TestServer, type TestSession } from './testing';
+import { VIEW, dayText, listing, logIn, startTestServer, type TestServer, type TestSession } from './testing/server';
 
 // The client's own first-match rule for the kind of a field descriptor.
 function clientKind(d: unknown[]): string {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DELETE, VIEW, dayText, getJson, listing, logIn, saveRecord, startTestServer, type FilePart, type TestServer, type TestSession } from './testing';
+import { DELETE, VIEW, dayText, getJson, listing, logIn, saveRecord, startTestServer, type FilePart, type TestServer, type TestSession } from './testing/server';
 
 const JPEG: FilePart = { filename: 'site visit.jpg', type: 'image/jpeg', bytes: Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]) };
 const PNG: FilePart = { filename: 'retake.png', type: 'image/png', bytes: Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 9, 8, 7]) };

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_PASSWORD, getJson, logIn, startTestServer, type TestServer } from './testing';
+import { TEST_PASSWORD, getJson, logIn, startTestServer, type TestServer } from './testing/server';
 
 const LOGIN = '/login/default.aspx?action=login';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CurrentTimeAMPM, dateformate, getCurrentDateMMDDYYY, handleCheckbox, handleDatePicker, hideElementsByCode, raiseLabel } from './behaviours';
-import { installFakeWidgets, type FakeWidgets } from './widgets-fake';
+import { installFakeWidgets, type FakeWidgets } from './testing/widgets-fake';
 
 const shown = (id: string, root: ParentNode = document) =>
   Array.from(root.querySelectorAll<HTMLElement>(`[form-data-id="${id}"]`)).map((row) => row.style.display !== 'none');

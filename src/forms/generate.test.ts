@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUi } from '../shell/ui';
-import { FakeUi } from '../shell/ui-fake';
-import { installFakePlatform } from '../platform/fakes';
+import { FakeUi } from '../shell/testing/ui-fake';
+import { installFakePlatform } from '../platform/testing/fakes';
 import { description, field, mountFormScreen, theForm, theList } from './fixtures/descriptors';
 
 // The behaviours, lists and lookups have their own tests; here they are spies so that what generation

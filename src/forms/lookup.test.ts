@@ -9,10 +9,10 @@ vi.mock('../net/request', () => ({
 }));
 
 import { setUi } from '../shell/ui';
-import { FakeUi } from '../shell/ui-fake';
+import { FakeUi } from '../shell/testing/ui-fake';
 import { attrData, initializeAjaxDropdown, readLookupItems, SERVICE_ENGINEER, setChosenValue } from './lookup';
 import { handleDropDown, resetFilterCount, UpdateSmartSelect } from './options';
-import { installFakeWidgets, type FakeWidgets } from './widgets-fake';
+import { installFakeWidgets, type FakeWidgets } from './testing/widgets-fake';
 
 let ui: FakeUi;
 let widgets: FakeWidgets;

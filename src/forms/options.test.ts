@@ -10,7 +10,7 @@ vi.mock('../net/request', () => ({
 
 import { encodeComponent } from '../net/query';
 import { setUi } from '../shell/ui';
-import { FakeUi } from '../shell/ui-fake';
+import { FakeUi } from '../shell/testing/ui-fake';
 import {
   buildOptions,
   escapeLegacy,
@@ -22,7 +22,7 @@ import {
   UpdateSmartSelect,
   type OptionMarkup,
 } from './options';
-import { installFakeWidgets, type FakeWidgets } from './widgets-fake';
+import { installFakeWidgets, type FakeWidgets } from './testing/widgets-fake';
 
 let ui: FakeUi;
 let widgets: FakeWidgets;

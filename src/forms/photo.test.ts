@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeCamera, installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { FakeCamera, installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { setUi } from '../shell/ui';
-import { FakeUi } from '../shell/ui-fake';
+import { FakeUi } from '../shell/testing/ui-fake';
 import { decodeDataUrl, getBase64Image, photoStore, registerCameraHandler, takePhoto } from './photo';
 import { validateForm } from './validate';
 

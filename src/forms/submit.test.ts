@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Handlers } from '../net/types';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { setUi } from '../shell/ui';
-import { FakeUi } from '../shell/ui-fake';
+import { FakeUi } from '../shell/testing/ui-fake';
 import { description, field, mountFormScreen, theForm } from './fixtures/descriptors';
-import { installFakeWidgets, type FakeWidgets } from './widgets-fake';
+import { installFakeWidgets, type FakeWidgets } from './testing/widgets-fake';
 
 interface Sent {
   path: string;
@@ -27,7 +27,7 @@ vi.mock('../net/request', () => ({
 const { GenerateForm } = await import('./generate');
 const { buildEntryList, encodeRecord, saveQuery, setSubmitHooks, submitForm } = await import('./submit');
 const { photoStore } = await import('./photo');
-const { fakeStore } = await import('../platform/fakes');
+const { fakeStore } = await import('../platform/testing/fakes');
 
 let fakeUi: FakeUi;
 let widgets: FakeWidgets;

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform } from '../platform/fakes';
+import { installFakePlatform } from '../platform/testing/fakes';
 import { setUi } from '../shell/ui';
-import { FakeUi } from '../shell/ui-fake';
+import { FakeUi } from '../shell/testing/ui-fake';
 import { description, field, mountFormScreen, theForm } from './fixtures/descriptors';
 import { GenerateForm } from './generate';
 import { checkValue, rulesOf, setValidationDefaults, validateForm, validatorDefaults, type Rules } from './validate';
-import { installFakeWidgets } from './widgets-fake';
+import { installFakeWidgets } from './testing/widgets-fake';
 
 const none: Rules = { required: false, minlength: null, maxlength: null, number: false, time: false };
 const TIME_MESSAGE = 'Please enter a valid time, between 00:00 and 23:59';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeStore } from '../platform/fakes';
+import { fakeStore } from '../platform/testing/fakes';
 import { actionName, buildQuery, createStampCounter, encodeComponent, type RequestKind } from './query';
 import type { Params } from './types';
 

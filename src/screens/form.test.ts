@@ -1,16 +1,16 @@
-import '../shell/happydom-shim';
+import '../testing/happydom-shim';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail, net, reply, type Call } from './testing';
+import { fail, net, reply, type Call } from '../net/testing/held-requests';
 import { description, field } from '../forms/fixtures/descriptors';
 
-vi.mock('../net/request', async () => (await import('./testing')).requestModule);
+vi.mock('../net/request', async () => (await import('../net/testing/held-requests')).requestModule);
 vi.mock('./form-hooks', () => ({ fillEditForm: vi.fn(), startLocationGuard: vi.fn() }));
 
 const hooks = await import('./form-hooks');
-const { setupShell } = await import('../shell/testing');
+const { setupShell } = await import('../shell/testing/shell');
 const { addPageInitHook, registerPage, currentPage } = await import('../shell/pages');
 const { handleBackButton } = await import('../shell/back');
-const { installFakeWidgets } = await import('../forms/widgets-fake');
+const { installFakeWidgets } = await import('../forms/testing/widgets-fake');
 const { submitForm } = await import('../forms/submit');
 const { registerRecordScreens } = await import('./index');
 const form = await import('./form');

@@ -1,14 +1,14 @@
-import '../shell/happydom-shim';
+import '../testing/happydom-shim';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail, net, reply, type Call } from './testing';
+import { fail, net, reply, type Call } from '../net/testing/held-requests';
 
-vi.mock('../net/request', async () => (await import('./testing')).requestModule);
+vi.mock('../net/request', async () => (await import('../net/testing/held-requests')).requestModule);
 
-const { setupShell } = await import('../shell/testing');
+const { setupShell } = await import('../shell/testing/shell');
 const { registerPage, currentPage } = await import('../shell/pages');
 const { session } = await import('../session/session');
 const { menuFill } = await import('../shell/menu');
-const { installFakeWidgets } = await import('../forms/widgets-fake');
+const { installFakeWidgets } = await import('../forms/testing/widgets-fake');
 const { registerRecordScreens } = await import('./index');
 const list = await import('./list');
 const { openListScreen } = await import('./open');

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../net/request', async () => (await import('../shell/net-fake')).netModule);
+vi.mock('../net/request', async () => (await import('../net/testing/net-fake')).netModule);
 vi.mock('./location-check', () => ({ startLocationCheck: vi.fn() }));
 
 import { ConfigURL, MapsURL } from '../config';
-import { net } from '../shell/net-fake';
+import { net } from '../net/testing/net-fake';
 import { openPage, registerPage } from '../shell/pages';
 import { setDeviceType } from '../shell/state';
 import { fetchVersionInfo, resetVersionInfo } from '../shell/version';
-import { setupShell, type TestShell } from '../shell/testing';
+import { setupShell, type TestShell } from '../shell/testing/shell';
 import { AuthoriseUser } from './authorise';
 import { startLocationCheck } from './location-check';
 import { bindLoginScreen, bindPasswordToggles } from './login';

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../net/request', async () => (await import('../shell/net-fake')).netModule);
+vi.mock('../net/request', async () => (await import('../net/testing/net-fake')).netModule);
 
 import { PrivacyURL } from '../config';
-import { net } from '../shell/net-fake';
-import { setupShell, type TestShell } from '../shell/testing';
+import { net } from '../net/testing/net-fake';
+import { setupShell, type TestShell } from '../shell/testing/shell';
 import { bindLoginScreen } from './login';
 import { bindLogout } from './logout';
 

@@ -3,7 +3,7 @@ import { handleBackButton } from './back';
 import { backLink, pageFrame, topBar } from './bars';
 import { h } from './dom';
 import { openPage, registerPage } from './pages';
-import { setupShell, type TestShell } from './testing';
+import { setupShell, type TestShell } from './testing/shell';
 import type { OverlayKind } from './ui';
 
 let backTaps: string[];

@@ -1,4 +1,4 @@
-import './happydom-shim';
+import '../testing/happydom-shim';
 import { describe, expect, it } from 'vitest';
 import { h } from './dom';
 import { cleanMarkup, fragment } from './fragment';

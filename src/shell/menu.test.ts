@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../net/request', async () => (await import('./net-fake')).netModule);
+vi.mock('../net/request', async () => (await import('../net/testing/net-fake')).netModule);
 
 import { session } from '../session/session';
 import { bindMenu, getPermission, highlight, markedBackground, menuFill } from './menu';
-import { net } from './net-fake';
+import { net } from '../net/testing/net-fake';
 import { currentPage, openPage, registerPage } from './pages';
 import { installPageInitHook } from './page-init';
-import { currentPageEl, setupShell, type TestShell } from './testing';
+import { currentPageEl, setupShell, type TestShell } from './testing/shell';
 
 const modules = [
   { code: 'M1', name: 'Activity' },

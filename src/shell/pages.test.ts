@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addPageInitHook, currentPage, openPage, registerPage, reloadCurrentPage } from './pages';
-import { currentPageEl, setupShell, type TestShell } from './testing';
+import { currentPageEl, setupShell, type TestShell } from './testing/shell';
 
 const seen: string[] = [];
 registerPage('pagetest', {

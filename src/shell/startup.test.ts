@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../net/request', async () => (await import('./net-fake')).netModule);
+vi.mock('../net/request', async () => (await import('../net/testing/net-fake')).netModule);
 
 import { BaseURL } from '../config';
-import { net } from './net-fake';
+import { net } from '../net/testing/net-fake';
 import { orientationChanged, startShell } from './startup';
-import { setupShell, type TestShell } from './testing';
+import { setupShell, type TestShell } from './testing/shell';
 import { deviceType } from './state';
 
 const complete = { Authkey: 'k1', compsname: 'morvex', UserName: 'demo', name: 'Asha' };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage } from './pages';
 import { startShell } from './startup';
-import { setupShell, type TestShell } from './testing';
+import { setupShell, type TestShell } from './testing/shell';
 import './guideline';
 import { themes } from './theme';
 

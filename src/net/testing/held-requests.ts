@@ -2,7 +2,7 @@
  * For the record screens' DOM tests only: a request layer that holds every request until the test
  * answers it, as the server would, one at a time and in any order.
  */
-import type { Handlers, Params } from '../net/types';
+import type { Handlers, Params } from '../types';
 
 export interface Call {
   path: string;

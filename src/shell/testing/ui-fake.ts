@@ -1,5 +1,5 @@
-import { platform } from '../platform/index';
-import type { OverlayKind, Ui } from './ui';
+import { platform } from '../../platform/index';
+import type { OverlayKind, Ui } from '../ui';
 
 export interface FakeDialog {
   text: string;

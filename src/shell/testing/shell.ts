@@ -2,16 +2,16 @@
  * The shell without the toolkit, for DOM tests: the real document of the shell, fake phone services, the
  * fake user interface and a navigator that swaps pages at once. Everything kept in memory starts afresh.
  */
-import { resetMaps } from '../location/maps';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { session } from '../session/session';
-import { buildShellDocument } from './document';
-import { h } from './dom';
-import { setNavigator, setStartPage, simpleNavigator } from './pages';
-import { resetShellState } from './state';
-import { setUi } from './ui';
+import { resetMaps } from '../../location/maps';
+import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
+import { session } from '../../session/session';
+import { buildShellDocument } from '../document';
+import { h } from '../dom';
+import { setNavigator, setStartPage, simpleNavigator } from '../pages';
+import { resetShellState } from '../state';
+import { setUi } from '../ui';
 import { FakeUi } from './ui-fake';
-import { resetVersionInfo } from './version';
+import { resetVersionInfo } from '../version';
 
 export interface TestShell extends FakePlatform {
   ui: FakeUi;

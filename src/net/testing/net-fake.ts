@@ -1,9 +1,9 @@
 /**
  * A stand-in for the request layer in DOM tests: records every request and lets the test answer it.
- * Use with `vi.mock('../net/request', async () => (await import('../shell/net-fake')).netModule)`.
+ * Use with `vi.mock('<path to>/net/request', async () => (await import('<path to>/net/testing/net-fake')).netModule)`.
  */
-import type { Handlers, Params, RequestFailure } from '../net/types';
-import type { FailureHooks } from '../net/request';
+import type { Handlers, Params, RequestFailure } from '../types';
+import type { FailureHooks } from '../request';
 
 export interface FakeRequest {
   kind: 'get' | 'pairs' | 'multipart';

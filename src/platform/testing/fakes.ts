@@ -1,8 +1,8 @@
-import type { LocalStore } from './store';
-import type { PhoneBridge } from './bridge';
-import type { Fix, PositionOptions, PositionService } from './position';
-import type { CameraService, Picture } from './camera';
-import { setPlatform } from './index';
+import type { LocalStore } from '../store';
+import type { PhoneBridge } from '../bridge';
+import type { Fix, PositionOptions, PositionService } from '../position';
+import type { CameraService, Picture } from '../camera';
+import { setPlatform } from '../index';
 
 /** In-memory store with the same rules as the real mirror: an absent key reads "". */
 export function fakeStore(initial: Record<string, string> = {}): LocalStore {

@@ -11,8 +11,8 @@ import type {
   FormWidgets,
   SmartSelectHandle,
   SmartSelectOptions,
-} from './widgets';
-import { setFormWidgets } from './widgets';
+} from '../widgets';
+import { setFormWidgets } from '../widgets';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
