@@ -3,7 +3,6 @@ import { setValidationDefaults } from './forms/validate';
 import { loadIpGeo } from './location/maps';
 import { initPlatform } from './platform/init';
 import { registerRecordScreens } from './screens';
-import './screens/placeholders';
 import { buildShellDocument } from './shell/document';
 import { installFormWidgets } from './shell/form-widgets';
 import './shell/guideline';

@@ -1,20 +1,27 @@
 /**
- * The record screens of the client: the record list `udfdatalist` and the form screen `udfform`,
- * registered with the page registry, and their document-wide hooks.
+ * The record screens of the client: the record list `udfdatalist`, the record view `udfdataview` and
+ * the form screen `udfform`, registered with the page registry, and their document-wide hooks.
  */
 import { registerPage } from '../shell/pages';
+import { bindCardActions } from './card-actions';
 import { bindFormBehaviours, buildFormPage, initFormPage } from './form';
-import { bindCardActions, buildListPage, initListPage } from './list';
-import { FORM_PAGE, LIST_PAGE } from './open';
+import { bindListActions, buildListPage, initListPage } from './list';
+import { FORM_PAGE, LIST_PAGE, VIEW_PAGE } from './open';
+import { bindViewActions, buildViewPage, initViewPage } from './view';
 
 export { openFormScreen, openListScreen, openViewScreen, callReturnCallback, type FormScreenParams, type ListScreenParams, type ViewScreenParams, type ParentData } from './open';
 export { udfmodule_infinite_data, deleteRecord } from './list';
+export { udfdata_view } from './view';
+export { checkinSettings } from './card-actions';
 export { udfform_infinite_data, openFollowUpForm } from './form';
 
-/** Registers `udfdatalist` and `udfform` (replacing any stand-ins) and binds their hooks once. */
+/** Registers `udfdatalist`, `udfdataview` and `udfform` (replacing any stand-ins) and binds their hooks once. */
 export function registerRecordScreens(doc: Document = document): void {
   registerPage(LIST_PAGE, { build: () => buildListPage(), init: initListPage });
+  registerPage(VIEW_PAGE, { build: () => buildViewPage(), init: initViewPage });
   registerPage(FORM_PAGE, { build: () => buildFormPage(), init: initFormPage });
+  bindListActions();
+  bindViewActions();
   bindCardActions(doc);
   bindFormBehaviours(doc);
 }

@@ -52,11 +52,12 @@ async function openList(params: Parameters<typeof openListScreen>[0] = { module:
 }
 
 beforeAll(() => {
+  registerRecordScreens();
+  // The record view has its own tests: here only what it is opened with counts.
   registerPage('udfdataview', {
     build: () => document.createElement('div'),
     init: (_el, query, data) => opened.push({ name: 'udfdataview', query, data }),
   });
-  registerRecordScreens();
 });
 
 beforeEach(() => {
@@ -197,16 +198,37 @@ describe('paging by 10', () => {
 });
 
 describe('search', () => {
-  function type(text: string): void {
+  function key(text: string): void {
     const field = $<HTMLInputElement>('#udfdatalist_search');
     field.value = text;
     field.dispatchEvent(new Event('input', { bubbles: true }));
   }
 
+  /** Types the text and pauses long enough for the search to be sent. */
+  async function type(text: string): Promise<void> {
+    key(text);
+    await vi.advanceTimersByTimeAsync(300);
+  }
+
+  it('waits for 300 ms without a key before it sends what was typed', async () => {
+    await openList();
+    reply(lastListing(), listing(rowsOf(10)));
+    for (const text of ['p', 'pu', 'pun', 'pune']) {
+      key(text);
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    expect(listings()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(listings()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(listings()).toHaveLength(2);
+    expect(lastListing()?.params).toMatchObject({ search: 'pune', rownum: 0 });
+  });
+
   it('restarts the listing with the cards cleared and counts from the new rows', async () => {
     await openList();
     reply(lastListing(), listing(rowsOf(10)));
-    type('acme');
+    await type('acme');
     expect(lastListing()?.params).toMatchObject({ search: 'acme', rownum: 0 });
     reply(lastListing(), listing(rowsOf(3, 50)));
     expect(cards().map((card) => card.dataset.code)).toEqual(['R50', 'R51', 'R52']);
@@ -216,13 +238,28 @@ describe('search', () => {
   it('keeps the offset right when two searches answer in turn', async () => {
     await openList();
     reply(lastListing(), listing(rowsOf(10)));
-    type('a');
-    type('ab');
+    await type('a');
+    await type('ab');
     const [first, second] = listings().slice(-2);
     reply(first, listing(rowsOf(10, 100)));
     reply(second, listing(rowsOf(10, 200)));
     expect(cards()).toHaveLength(10);
     expect(list.udfmodule_infinite_data.lastLoadedIndex).toBe(10);
+  });
+
+  it.each([
+    ['the older answer last', [1, 0]],
+    ['the older answer first', [0, 1]],
+  ])('shows only the answer of the latest search, %s', async (_case, order) => {
+    await openList();
+    reply(lastListing(), listing(rowsOf(10)));
+    await type('p');
+    await type('pune');
+    const calls = listings().slice(-2);
+    const answers = [listing(rowsOf(10, 100)), listing(rowsOf(2, 200))];
+    for (const index of order) reply(calls[index], answers[index]);
+    expect(cards().map((card) => card.dataset.code)).toEqual(['R200', 'R201']);
+    expect(list.udfmodule_infinite_data).toMatchObject({ oldsearch: 'pune', lastLoadedIndex: 2, loading: true });
   });
 
   it('sends one request for one change, also when the field fires input and change', async () => {
@@ -266,6 +303,21 @@ describe('date range', () => {
     expect($<HTMLInputElement>('#udfdata_enddt').value).toBe('09/05/2024');
     expect(lastListing()?.params).toMatchObject({ start: '09/05/2024', end: '09/05/2024', rownum: 0 });
     expect(list.udfmodule_infinite_data).toMatchObject({ startdate: '09/05/2024', enddate: '09/05/2024' });
+  });
+
+  it('drops the answer for the old range when From changes while a page is out', async () => {
+    await openList({ module: '1', startdate: '01/05/2024', enddate: '05/05/2024' });
+    reply(lastListing(), listing(rowsOf(10)));
+    page().querySelector('.infinite-scroll-content')?.dispatchEvent(new CustomEvent('infinite', { bubbles: true }));
+    const secondPage = lastListing();
+    const from = $<HTMLInputElement>('#udfdata_startdt');
+    from.value = '03/05/2024';
+    from.dispatchEvent(new Event('change', { bubbles: true }));
+    const restarted = lastListing();
+    reply(restarted, listing(rowsOf(4, 50)));
+    reply(secondPage, listing(rowsOf(10, 10)));
+    expect(cards().map((card) => card.dataset.code)).toEqual(['R50', 'R51', 'R52', 'R53']);
+    expect(list.udfmodule_infinite_data).toMatchObject({ lastLoadedIndex: 4, loading: true });
   });
 
   it('lists once when the calendars announce the dates the list opened with', async () => {
@@ -370,6 +422,16 @@ describe('answers that are missing parts', () => {
     expect(page().querySelector('#udfdata_list')).not.toBeNull();
   });
 
+  it('shows no more rows than the page asked for, and logs the rest', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await openList();
+    reply(lastListing(), listing(rowsOf(100_000)));
+    expect(cards()).toHaveLength(10);
+    expect(list.udfmodule_infinite_data).toMatchObject({ lastLoadedIndex: 10, loading: false });
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('100000 rows'));
+    warn.mockRestore();
+  });
+
   it('keeps paging right when some rows cannot be shown', async () => {
     await openList();
     reply(lastListing(), listing([...rowsOf(9), 'broken']));
@@ -394,7 +456,10 @@ describe('add and edit', () => {
     // The form screen itself has its own tests: here only what it is opened with counts.
     registerPage('udfform', { build: () => document.createElement('div'), init: (_el, query, data) => opened.push({ name: 'udfform', query, data }) });
   });
-  afterAll(() => registerRecordScreens());
+  afterAll(() => {
+    registerRecordScreens();
+    registerPage('udfdataview', { build: () => document.createElement('div'), init: (_el, query, data) => opened.push({ name: 'udfdataview', query, data }) });
+  });
 
   it('opens the form for an add with the listing description and reminds of the check-out in "Visit Details"', async () => {
     await openList({ module: '2', modulename: 'Visit Details', startdate: '01/05/2024', enddate: '05/05/2024' });
@@ -473,6 +538,16 @@ describe('delete', () => {
     expect(cards()).toHaveLength(1);
     expect(ui.toasts.at(-1)).toBe(toast);
     expect(ui.busy).toBe(false);
+  });
+
+  it('asks for the next page one row earlier per deleted card', async () => {
+    await listWith(10);
+    await pressDelete(3);
+    reply(deletes()[0], { mtype: 'success' });
+    await pressDelete(0);
+    reply(deletes()[1], { mtype: 'error' });
+    page().querySelector('.infinite-scroll-content')?.dispatchEvent(new CustomEvent('infinite', { bubbles: true }));
+    expect(lastListing()?.params).toMatchObject({ rownum: 9 });
   });
 
   it('sends one request for rapid taps, and another after the first has ended', async () => {

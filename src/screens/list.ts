@@ -5,7 +5,7 @@
  */
 import { dateformate, parseDisplayDate } from '../forms/behaviours';
 import { displayFragment } from '../forms/model';
-import { asRecord, isSuccess, readBool, readText } from '../net/answer';
+import { asRecord, readBool, readText } from '../net/answer';
 import { requestGet } from '../net/request';
 import { session } from '../session/session';
 import { pageFrame, topBar } from '../shell/bars';
@@ -14,11 +14,13 @@ import { fragment } from '../shell/fragment';
 import { highlight } from '../shell/menu';
 import { openPage, type PageQuery } from '../shell/pages';
 import { ui } from '../shell/ui';
+import { actionLink, RECORD_REMOVED, setActionHandler } from './card-actions';
 import { callReturnCallback, leaveOnce, openFormScreen, openViewScreen, recordCodes, RELOAD_HINT } from './open';
+
+export { DELETE_PATH, deleteRecord } from './card-actions';
 
 const LISTING_PATH = '/udfmodule/app/udfmodule.aspx?action=viewlisting';
 const MANAGER_OPTION_PATH = '/udfmodule/app/udfmodule.aspx?action=ManagerOption';
-export const DELETE_PATH = '/udfmodule/app/udfmodule.aspx?action=deletemoduledata';
 
 export const listSettings = {
   /** Work starts this long after the screen opened, so the page is in place first. */
@@ -29,6 +31,8 @@ export const listSettings = {
   pageSize: 10,
   /** Days before today that the default range starts. */
   defaultDays: 7,
+  /** Typing waits this long for a pause before the search is sent. */
+  searchPause: 300,
 };
 
 const RESTRICTED_ROLES = ['Service Engineer', 'Users'];
@@ -224,13 +228,13 @@ function actionControl(kind: ActionKind, listing: Listing, code: string): HTMLEl
   const codes = { 'data-code': code, 'data-mtcode': listing.mtcode, 'data-modulecode': listing.modulecode };
   switch (kind) {
     case 'edit':
-      return h('a', { href: '#', class: 'link editdata', ...codes }, icon('edit'), 'Edit');
+      return actionLink('editdata', codes, icon('edit'), 'Edit');
     case 'view':
-      return h('a', { href: '#', class: 'link viewdata', ...codes }, icon('visibility'), listing.tablename === 'udf_activity' ? 'Visits' : 'View');
+      return actionLink('viewdata', codes, icon('visibility'), listing.tablename === 'udf_activity' ? 'Visits' : 'View');
     case 'delete':
-      return h('a', { href: '#', class: 'link deletedata', ...codes }, icon('delete'), 'Delete');
+      return actionLink('deletedata', codes, icon('delete'), 'Delete');
     case 'checkout':
-      return h('a', { href: '#', class: 'link checkinout', 'data-type': 'OUT', ...codes }, icon('pin_drop'), 'Check Out');
+      return actionLink('checkinout', { 'data-type': 'OUT', ...codes }, icon('pin_drop'), 'Check Out');
   }
 }
 
@@ -262,10 +266,6 @@ function noDataRow(): HTMLElement {
   return h('li', { class: 'no-data' }, h('div', { class: 'block text-align-center' }, 'No Data To Display.'));
 }
 
-function noDataCard(): HTMLElement {
-  return h('li', { class: 'no-data' }, h('div', { class: 'card' }, h('div', { class: 'card-content card-content-padding' }, 'No data.')));
-}
-
 // ---------------------------------------------------------------------------------------------------
 // The screen
 
@@ -285,8 +285,11 @@ interface ListParts {
 
 class ListScreen {
   private opening = 0;
+  /** Every start of the listing from its first row gets a number; only its own answers are shown. */
+  private generation = 0;
   /** The search text last acted on, so one edit that fires several events loads one page. */
   private seenSearch = '';
+  private searchTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly parts: ListParts) {
     const { add, search, start, end, content } = parts;
@@ -295,8 +298,9 @@ class ListScreen {
       this.addRecord();
     });
     search.closest('form')?.addEventListener('submit', (event) => event.preventDefault());
-    search.addEventListener('input', () => this.searchChanged());
+    search.addEventListener('input', () => this.searchTyped());
     search.addEventListener('change', () => this.searchChanged());
+    parts.list.addEventListener(RECORD_REMOVED, () => this.recordRemoved());
     parts.page.querySelector('.searchbar-clear')?.addEventListener('click', (event) => {
       event.preventDefault();
       search.value = '';
@@ -354,6 +358,9 @@ class ListScreen {
     const start = this.parts.start.value;
     const end = this.parts.end.value;
     if (search !== state.oldsearch) state.lastLoadedIndex = 0;
+    // A page from the first row starts a new listing: answers still out for the old one are dropped.
+    if (state.lastLoadedIndex === 0) this.generation++;
+    const generation = this.generation;
     // The server wants this before every page; its answer is not used.
     void requestGet(MANAGER_OPTION_PATH, {}, { failure: () => ui.showNotification(RELOAD_HINT), complete: () => ui.hideBusy() });
     if (start === '' || end === '') return;
@@ -373,7 +380,7 @@ class ListScreen {
       },
       {
         success: (answer) => {
-          if (opening === openings) this.render(answer, search);
+          if (opening === openings && generation === this.generation) this.render(answer, search);
         },
         failure: () => ui.showNotification(RELOAD_HINT),
         complete: () => ui.hideBusy(),
@@ -394,7 +401,11 @@ class ListScreen {
       // The offset counts the rows of this listing only: the cleared cards are no longer shown.
       state.lastLoadedIndex = 0;
     }
-    const rows = listing.rows;
+    let rows = listing.rows;
+    if (rows && rows.length > state.dataDistance) {
+      console.warn(`record list: the answer held ${rows.length} rows for a page of ${state.dataDistance}; the rest were not shown`);
+      rows = rows.slice(0, state.dataDistance);
+    }
     if (rows && rows.length > 0) {
       for (const row of rows) {
         try {
@@ -415,7 +426,26 @@ class ListScreen {
     state.oldsearch = search;
   }
 
+  /** Typing sends the search once the user pauses, not once per key. */
+  private searchTyped(): void {
+    if (this.searchTimer !== undefined) clearTimeout(this.searchTimer);
+    this.searchTimer = setTimeout(() => {
+      this.searchTimer = undefined;
+      this.searchChanged();
+    }, listSettings.searchPause);
+  }
+
+  /** A deleted card no longer counts: the next page starts one row earlier on the server. */
+  private recordRemoved(): void {
+    const state = udfmodule_infinite_data;
+    if (this.owns() && state.lastLoadedIndex > 0) state.lastLoadedIndex--;
+  }
+
   private searchChanged(): void {
+    if (this.searchTimer !== undefined) {
+      clearTimeout(this.searchTimer);
+      this.searchTimer = undefined;
+    }
     const text = this.parts.search.value;
     if (text === this.seenSearch) return;
     this.seenSearch = text;
@@ -508,7 +538,7 @@ export function buildListPage(): HTMLElement {
       h('div', { class: 'block searchbar-not-found' }, 'Nothing found'),
       h('div', { class: 'list media-list udfdata-cards' }, list),
     ],
-    contentClass: 'ptr-content infinite-scroll-content',
+    contentClass: 'ptr-content infinite-scroll-content with-fab',
   });
   const content = page.querySelector<HTMLElement>('.page-content') as HTMLElement;
   content.setAttribute('data-infinite-distance', String(listSettings.pageSize));
@@ -526,51 +556,7 @@ export function initListPage(page: HTMLElement, query: PageQuery, data?: unknown
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Card actions: one delegated handler per hook for the whole document
-
-/** List items whose delete is being asked or sent: a second tap sends nothing. */
-const deleting = new WeakSet<Element>();
-
-/** Deletes the record of a `deletedata` control (list cards and the record view's child rows). */
-export async function deleteRecord(control: Element): Promise<void> {
-  const codes = recordCodes(control);
-  if (!codes) return;
-  const item = control.closest('.parentlist') ?? control.closest('li') ?? control;
-  if (deleting.has(item)) return;
-  deleting.add(item);
-  let ok = false;
-  try {
-    ok = await ui.systemConfirm('Would you like to delete this entry?');
-  } catch (error) {
-    console.error('delete: the confirm failed', error);
-  }
-  if (!ok) {
-    deleting.delete(item);
-    return;
-  }
-  ui.showBusy();
-  await requestGet(
-    DELETE_PATH,
-    { id: codes.code, mtcode: codes.mtcode, modulecode: codes.modulecode },
-    {
-      success(answer) {
-        if (!isSuccess(answer)) {
-          ui.showNotification('Unable to delete this record!');
-          return;
-        }
-        const list = item.parentElement;
-        item.remove();
-        if (list && !Array.from(list.children).some((child) => child.tagName === 'LI')) list.appendChild(noDataCard());
-        ui.showNotification('Record deleted successfully!');
-      },
-      failure: () => ui.showNotification(RELOAD_HINT),
-      complete() {
-        ui.hideBusy();
-        deleting.delete(item);
-      },
-    },
-  );
-}
+// Card actions of the list: Edit and View (Delete and Check Out are shared with the record view)
 
 function editRecord(control: Element): void {
   const codes = recordCodes(control);
@@ -588,19 +574,8 @@ function viewRecord(control: Element): void {
   leaveOnce(control, () => openViewScreen({ ...codes, startdate: state.startdate, enddate: state.enddate }));
 }
 
-let actionsBound = false;
-
-/** Binds the `editdata`, `viewdata` and `deletedata` hooks once for the whole document. */
-export function bindCardActions(doc: Document = document): void {
-  if (actionsBound) return;
-  actionsBound = true;
-  doc.addEventListener('click', (event) => {
-    const target = event.target instanceof Element ? event.target : null;
-    const control = target?.closest('.editdata, .viewdata, .deletedata');
-    if (!control) return;
-    event.preventDefault();
-    if (control.classList.contains('deletedata')) void deleteRecord(control);
-    else if (control.classList.contains('editdata')) editRecord(control);
-    else viewRecord(control);
-  });
+/** Says what the list's own `editdata` and `viewdata` controls do. */
+export function bindListActions(): void {
+  setActionHandler('editdata', editRecord);
+  setActionHandler('viewdata', viewRecord);
 }

@@ -57,9 +57,10 @@ export interface ViewScreenParams {
   c_f?: ReturnData;
 }
 
-export function openViewScreen(params: ViewScreenParams): void {
+/** With `replace` the new view takes the place of the current one (the "more" action of a child row). */
+export function openViewScreen(params: ViewScreenParams, replace = false): void {
   const { code, mtcode, modulecode, startdate, enddate } = params;
-  openPage(VIEW_PAGE, texts({ code, mtcode, modulecode, startdate, enddate }), params.c_f ? { c_f: params.c_f } : undefined);
+  openPage(VIEW_PAGE, texts({ code, mtcode, modulecode, startdate, enddate }), params.c_f ? { c_f: params.c_f } : undefined, replace);
 }
 
 /**

@@ -69,9 +69,17 @@ function sidePanel(): HTMLElement {
   );
 }
 
+let addChildEntries: HTMLElement | null = null;
+
 /** The add-child popover: an empty list that the record view fills and opens. */
 function addChildPopover(): HTMLElement {
-  return h('div', { class: 'popover popover-addchilds' }, h('div', { class: 'popover-inner' }, h('div', { class: 'list' }, h('ul'))));
+  addChildEntries = h('ul');
+  return h('div', { class: 'popover popover-addchilds' }, h('div', { class: 'popover-inner' }, h('div', { class: 'list' }, addChildEntries)));
+}
+
+/** The list of the add-child popover, held by reference so that no markup on the page can stand in for it. */
+export function addChildList(): HTMLElement | null {
+  return addChildEntries;
 }
 
 /**

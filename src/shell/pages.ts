@@ -66,8 +66,11 @@ export function addPageInitHook(hook: PageInitHook): void {
   hooks.push(hook);
 }
 
-/** Opens a page by name in the main view. Query values are texts; `data` passes anything else through. */
-export function openPage(name: string, query: PageQuery = {}, data?: unknown): void {
+/**
+ * Opens a page by name in the main view. Query values are texts; `data` passes anything else through.
+ * With `replace` the new page takes the current page's place instead of going forward.
+ */
+export function openPage(name: string, query: PageQuery = {}, data?: unknown, replace = false): void {
   if (!specs.has(name)) {
     console.error(`navigation: there is no page "${name}"`);
     return;
@@ -76,7 +79,7 @@ export function openPage(name: string, query: PageQuery = {}, data?: unknown): v
     console.error('navigation: the main view is not ready');
     return;
   }
-  navigator.open({ name, query: textQuery(query), data });
+  navigator.open({ name, query: textQuery(query), data, ...(replace ? { reloadCurrent: true } : {}) });
 }
 
 export function currentPage(): CurrentPage {

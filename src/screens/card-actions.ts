@@ -1,0 +1,294 @@
+/**
+ * The record actions of list cards and of the record view's child rows: Edit, View, Delete, Check Out,
+ * More. One delegated handler per hook serves the whole document, and it acts only on controls that the
+ * client built itself, plus Check Out controls inside the server's own check-in details. A control that
+ * other users' data smuggled into a display fragment carries the same classes and codes, and is ignored.
+ */
+import { asRecord, isSuccess, readMessage, readText } from '../net/answer';
+import { requestGet } from '../net/request';
+import { platform } from '../platform';
+import { positionOptions } from '../platform/position';
+import { firstBinding, h, type Child } from '../shell/dom';
+import { fragment } from '../shell/fragment';
+import { overlayOrder, ui } from '../shell/ui';
+import { openFormScreen, recordCodes, RELOAD_HINT } from './open';
+
+export const DELETE_PATH = '/udfmodule/app/udfmodule.aspx?action=deletemoduledata';
+export const CHECKINOUT_PATH = '/api/default.aspx?action=checkinout';
+
+// ---------------------------------------------------------------------------------------------------
+// Controls the client built
+
+const built = new WeakSet<Element>();
+/** Elements holding check-in details from the server; a `checkinout` control inside one is accepted. */
+const checkinHosts = new WeakSet<Element>();
+
+/** Marks a control as the client's own, so the page-wide action for its hook acts on it. */
+export function ownControl<T extends Element>(control: T): T {
+  built.add(control);
+  return control;
+}
+
+/** An action link of a card footer or a child row, marked as the client's own. */
+export function actionLink(hook: string, attrs: Record<string, string>, ...children: Child[]): HTMLElement {
+  return ownControl(h('a', { href: '#', class: `link ${hook}`, ...attrs }, children));
+}
+
+/**
+ * Check-in details from the server, inside an element of the class `checkin-checkout-data`, so that the
+ * next check-in/out answer finds and replaces them again.
+ */
+export function checkinDetails(html: string, tag: 'span' | 'div' = 'span', extraClass = ''): HTMLElement {
+  const host = h(tag, { class: `checkin-checkout-data${extraClass ? ` ${extraClass}` : ''}` }, fragment(html));
+  checkinHosts.add(host);
+  return host;
+}
+
+function insideCheckinDetails(control: Element): boolean {
+  for (let node: Element | null = control.parentElement; node; node = node.parentElement) if (checkinHosts.has(node)) return true;
+  return false;
+}
+
+/** Whether the page-wide action of `hook` may act on this control. */
+export function acceptedControl(control: Element, hook: string): boolean {
+  if (built.has(control)) return true;
+  return hook === 'checkinout' && insideCheckinDetails(control);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Delete
+
+/** List items whose delete is being asked or sent: a second tap sends nothing. */
+const deleting = new WeakSet<Element>();
+
+/** Fired on the list that lost an item to a delete, so that its screen can count the rows it shows. */
+export const RECORD_REMOVED = 'udf:recordremoved';
+
+function noDataCard(): HTMLElement {
+  return h('li', { class: 'no-data' }, h('div', { class: 'card' }, h('div', { class: 'card-content card-content-padding' }, 'No data.')));
+}
+
+/** Deletes the record of a `deletedata` control (list cards and the record view's child rows). */
+export async function deleteRecord(control: Element): Promise<void> {
+  const codes = recordCodes(control);
+  if (!codes) return;
+  const item = control.closest('.parentlist') ?? control.closest('li') ?? control;
+  if (deleting.has(item)) return;
+  deleting.add(item);
+  let ok = false;
+  try {
+    ok = await ui.systemConfirm('Would you like to delete this entry?');
+  } catch (error) {
+    console.error('delete: the confirm failed', error);
+  }
+  if (!ok) {
+    deleting.delete(item);
+    return;
+  }
+  ui.showBusy();
+  await requestGet(
+    DELETE_PATH,
+    { id: codes.code, mtcode: codes.mtcode, modulecode: codes.modulecode },
+    {
+      success(answer) {
+        if (!isSuccess(answer)) {
+          ui.showNotification('Unable to delete this record!');
+          return;
+        }
+        const list = item.parentElement;
+        item.remove();
+        if (list) {
+          list.dispatchEvent(new CustomEvent(RECORD_REMOVED));
+          if (!Array.from(list.children).some((child) => child.tagName === 'LI')) list.appendChild(noDataCard());
+        }
+        ui.showNotification('Record deleted successfully!');
+      },
+      failure: () => ui.showNotification(RELOAD_HINT),
+      complete() {
+        ui.hideBusy();
+        deleting.delete(item);
+      },
+    },
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Check-in and check-out
+
+export const checkinSettings = {
+  /** The GPS-on check: true when location services are on. */
+  locationOn: (): Promise<boolean> => Promise.resolve(true),
+};
+
+/** How a successful answer changes the pressed bar's Check Out control, by the record's new state. */
+export function checkoutShown(state: string): boolean | null {
+  if (state === '3') return false;
+  if (state === '1') return true;
+  return null;
+}
+
+/** The state of an answer's `checkinoutdata`: a text or a number; anything else is no state. */
+function readState(answer: unknown): string {
+  return readText(answer, 'checkinoutdata');
+}
+
+/** The first element of the class `checkin-checkout-data` in the content above the bar. */
+function detailsAbove(bar: Element): Element | null {
+  const siblings: Element[] = [];
+  for (let node = bar.previousElementSibling; node; node = node.previousElementSibling) siblings.unshift(node);
+  for (const sibling of siblings) {
+    const found = sibling.classList.contains('checkin-checkout-data') ? sibling : sibling.querySelector('.checkin-checkout-data');
+    if (found) return found;
+  }
+  return null;
+}
+
+/** The accepted answer updates only the bar that holds the pressed control and the details above it. */
+export function applyCheckinAnswer(control: Element, answer: unknown): void {
+  if (readText(answer, 'checkinenabled') !== '1') return;
+  const bar = control.closest('.card-footer');
+  if (!bar) return;
+  const shown = checkoutShown(readState(answer));
+  const checkout = Array.from(bar.querySelectorAll<HTMLElement>('.checkinout')).find((link) => link.getAttribute('data-type') === 'OUT' && built.has(link));
+  if (checkout && shown !== null) checkout.style.display = shown ? '' : 'none';
+  const details = readText(answer, 'checkindetails');
+  const old = detailsAbove(bar);
+  if (!old) return;
+  if (typeof asRecord(answer).checkindetails !== 'string') {
+    console.warn('check-in: the answer carries no check-in details to show');
+    return;
+  }
+  old.replaceWith(checkinDetails(details, old.tagName === 'DIV' ? 'div' : 'span'));
+}
+
+/** The server's form that a refused check-out asks for, saved as a child of the pressed record. */
+function openRefusalForm(control: Element, code: string, answer: unknown): void {
+  const mtcode = control.getAttribute('data-mtcode') ?? '';
+  const modulecode = control.getAttribute('data-modulecode') ?? '';
+  if (mtcode === '' || modulecode === '') return;
+  const record = asRecord(answer);
+  if (!Array.isArray(record.formdata)) console.warn('check-in: the refusal carries no form rows');
+  openFormScreen({
+    from: 'view',
+    code: '',
+    parentcode: code,
+    parentdata: { modulecode, mtcode, code },
+    data: {
+      data: Array.isArray(record.formdata) ? record.formdata : [],
+      parentcode: code,
+      mtype: 'success',
+      mtcode: readText(record, 'mtcode'),
+      modulecode: readText(record, 'modulecode'),
+      tablename: readText(record, 'table'),
+    },
+  });
+}
+
+/** Controls whose check-in/out chain is under way: a second tap starts no second chain. */
+const checkingIn = new WeakSet<Element>();
+
+function closeOverlays(): void {
+  for (const kind of overlayOrder) {
+    try {
+      ui.closeOverlay(kind);
+    } catch (error) {
+      console.error('check-in: an overlay could not be closed', error);
+    }
+  }
+}
+
+/** Pressing a `checkinout` control: GPS check, a fresh fix stored for the request, then the request. */
+export async function checkInOut(control: Element): Promise<void> {
+  closeOverlays();
+  const code = control.getAttribute('data-code') ?? '';
+  const modulecode = control.getAttribute('data-modulecode') ?? '';
+  const type = control.getAttribute('data-type') || 'IN';
+  if (code === '' || modulecode === '') return;
+  if (checkingIn.has(control)) return;
+  checkingIn.add(control);
+  ui.showBusy();
+  try {
+    let on = false;
+    try {
+      on = await checkinSettings.locationOn();
+    } catch (error) {
+      console.warn('check-in: the GPS check failed', error);
+    }
+    if (!on) {
+      ui.hideBusy();
+      ui.showNotification('Location Services Disabled.');
+      return;
+    }
+    let fix;
+    try {
+      fix = await platform.position.getFix(positionOptions);
+    } catch {
+      ui.hideBusy();
+      return;
+    }
+    platform.store.set('lat', String(fix.latitude));
+    platform.store.set('longt', String(fix.longitude));
+    await requestGet(
+      CHECKINOUT_PATH,
+      { modulecode, tablecode: code, type },
+      {
+        success(answer) {
+          if (isSuccess(answer)) applyCheckinAnswer(control, answer);
+          else openRefusalForm(control, code, answer);
+          ui.showNotification(readMessage(answer));
+        },
+        failure: () => ui.showNotification('operation failed.'),
+        complete: () => ui.hideBusy(),
+      },
+    );
+  } finally {
+    checkingIn.delete(control);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The page-wide hooks
+
+export type ActionHook = 'editdata' | 'viewdata' | 'deletedata' | 'checkinout' | 'childeditdata' | 'viewmore' | 'childadddata';
+
+const handlers: Partial<Record<ActionHook, (control: Element) => void>> = {
+  deletedata: (control) => void deleteRecord(control),
+  checkinout: (control) => void checkInOut(control),
+};
+
+/** The screen that builds the controls of a hook says what pressing one does. */
+export function setActionHandler(hook: ActionHook, handler: (control: Element) => void): void {
+  handlers[hook] = handler;
+}
+
+const HOOKS: readonly ActionHook[] = ['editdata', 'viewdata', 'deletedata', 'checkinout', 'childeditdata', 'viewmore', 'childadddata'];
+const HOOK_SELECTOR = HOOKS.map((hook) => `.${hook}`).join(', ');
+
+function hookOf(control: Element): ActionHook | undefined {
+  return HOOKS.find((hook) => control.classList.contains(hook));
+}
+
+/** The nearest accepted control around the tapped element, skipping look-alikes from server markup. */
+function pressedControl(target: Element): { control: Element; hook: ActionHook } | null {
+  for (let node: Element | null = target.closest(HOOK_SELECTOR); node; node = node.parentElement?.closest(HOOK_SELECTOR) ?? null) {
+    const hook = hookOf(node);
+    if (hook && acceptedControl(node, hook)) return { control: node, hook };
+  }
+  return null;
+}
+
+/** Binds the record actions once for the whole document. */
+export function bindCardActions(doc: Document = document): void {
+  if (!firstBinding(doc, 'record-actions')) return;
+  doc.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const pressed = target ? pressedControl(target) : null;
+    if (!pressed) return;
+    event.preventDefault();
+    try {
+      handlers[pressed.hook]?.(pressed.control);
+    } catch (error) {
+      console.error(`record action ${pressed.hook} failed`, error);
+    }
+  });
+}

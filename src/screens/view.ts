@@ -1,0 +1,609 @@
+/**
+ * The record view `udfdataview`: one record's fields as caption and value rows, its check-in details,
+ * and the records of its child tables as tabs, from which child records are added, edited, opened,
+ * deleted and checked out. Its answer also carries each child table's form description.
+ */
+import { BaseURL } from '../config';
+import { displayFragment, slotText } from '../forms/model';
+import { asRecord, isSuccess, readBool, readText } from '../net/answer';
+import { requestGet } from '../net/request';
+import { platform } from '../platform';
+import { pageFrame, topBar } from '../shell/bars';
+import { addChildList } from '../shell/document';
+import { h, icon, type Child } from '../shell/dom';
+import { fragment } from '../shell/fragment';
+import { currentPage, type PageQuery } from '../shell/pages';
+import { ui } from '../shell/ui';
+import { actionLink, checkinDetails, ownControl, setActionHandler } from './card-actions';
+import { callReturnCallback, leaveOnce, openFormScreen, openListScreen, openViewScreen, recordCodes, RELOAD_HINT, type ParentData } from './open';
+
+const VIEW_PATH = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
+const DOWNLOAD_PATH = '/udfmodule/app/udfmodule.aspx?action=downloadfile';
+
+export const viewSettings = {
+  /** The view is requested this long after the screen opened, so the page is in place first. */
+  startDelay: 100,
+};
+
+const COMPANY_FIELD = 'FcMwppH16';
+const INDUSTRY_FIELD = 'rBlVLBR26';
+/** The child table whose `add` also decides whether child rows may be edited and deleted. */
+const SERVICE_VISIT = 'Service Visit';
+/** The child table whose rows are a history: no actions. */
+const LOGS = 'Logs';
+
+// ---------------------------------------------------------------------------------------------------
+// State
+
+export interface ViewState {
+  code: string;
+  mtcode: string;
+  modulecode: string;
+  startdate: string;
+  enddate: string;
+  /** The shown record's record value entries: the answer's `data`. */
+  current: unknown[];
+  /** The child entries of the last answer, keyed by their `tablename`. */
+  formdata: Record<string, Record<string, unknown>>;
+}
+
+function initialState(): ViewState {
+  return { code: '', mtcode: '', modulecode: '', startdate: '', enddate: '', current: [], formdata: {} };
+}
+
+/** The screen's one state record, rewritten at every opening. */
+export const udfdata_view: ViewState = initialState();
+
+export function resetViewState(): void {
+  Object.assign(udfdata_view, initialState());
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Reading the answer
+
+/** A value the server shows: texts as they are, numbers and booleans as text, anything else empty. */
+function shownText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** One record value entry with its caption, as the view shows it. */
+export interface ViewEntry {
+  /** [1] field code */
+  code: string;
+  /** [2] element control: "span" for a label row, "file" for a photo */
+  control: string;
+  /** [3] kind: "select2", "checkbox", … */
+  kind: string;
+  /** [4] multiple choice */
+  multiple: boolean;
+  /** [5] stored code */
+  stored: string;
+  /** [6] display value as sent */
+  display: unknown;
+  /** [8] field id */
+  id: string;
+  /** [9] dependents pairs [trigger, field id] */
+  dependents: Array<[string, string]>;
+  caption: string;
+}
+
+function readDependents(value: unknown): Array<[string, string]> {
+  if (!Array.isArray(value)) return [];
+  const pairs: Array<[string, string]> = [];
+  for (const pair of value) if (Array.isArray(pair) && pair.length >= 2) pairs.push([shownText(pair[0]), shownText(pair[1])]);
+  return pairs;
+}
+
+function readViewEntry(entry: unknown[], caption: unknown): ViewEntry {
+  const multiple = entry[4];
+  return {
+    code: slotText(entry[1]),
+    control: slotText(entry[2]),
+    kind: slotText(entry[3]),
+    multiple: multiple === true || multiple === 1 || multiple === '1' || multiple === 'true',
+    stored: slotText(entry[5]),
+    display: entry[6],
+    id: slotText(entry[8]),
+    dependents: readDependents(entry[9]),
+    caption: Array.isArray(caption) ? shownText(caption[1]) : '',
+  };
+}
+
+/** The groups of `data` with their captions from `column`; groups and entries that are not lists are skipped. */
+export function readGroups(data: unknown, column: unknown): ViewEntry[][] {
+  if (!Array.isArray(data)) return [];
+  const captions = Array.isArray(column) ? column : [];
+  const groups: ViewEntry[][] = [];
+  data.forEach((group, groupIndex) => {
+    if (!Array.isArray(group)) {
+      console.warn(`record view: group ${groupIndex} is not a list and was skipped`);
+      return;
+    }
+    const groupCaptions: unknown[] = Array.isArray(captions[groupIndex]) ? captions[groupIndex] : [];
+    const entries: ViewEntry[] = [];
+    group.forEach((entry, entryIndex) => {
+      if (Array.isArray(entry)) entries.push(readViewEntry(entry, groupCaptions[entryIndex]));
+      else console.warn(`record view: entry ${entryIndex} of group ${groupIndex} is not a list and was skipped`);
+    });
+    groups.push(entries);
+  });
+  return groups;
+}
+
+/** A child table of the viewed record, read for the tabs; `entry` is its form description as sent. */
+export interface ChildTable {
+  entry: Record<string, unknown>;
+  modulename: string;
+  tablename: string;
+  mtcode: string;
+  modulecode: string;
+  columns: string[];
+  /** null when `row` is not a list */
+  rows: unknown[] | null;
+  /** [record code, enabled, state, fragment] per child record; malformed entries are dropped. */
+  checkins: Array<[string, string, string, string]>;
+  /** `add` as sent: undefined when absent. */
+  add: boolean | undefined;
+}
+
+function readCheckins(value: unknown, tablename: string): Array<[string, string, string, string]> {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) {
+    console.warn(`record view: the check-in data of "${tablename}" is not a list`);
+    return [];
+  }
+  const entries: Array<[string, string, string, string]> = [];
+  for (const item of value) {
+    if (Array.isArray(item) && item.length >= 1) entries.push([shownText(item[0]), shownText(item[1]), shownText(item[2]), shownText(item[3])]);
+    else console.warn(`record view: a check-in entry of "${tablename}" is not a list and was skipped`);
+  }
+  return entries;
+}
+
+export function readChild(value: unknown): ChildTable | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const entry = value as Record<string, unknown>;
+  const tablename = readText(entry, 'tablename').trim();
+  const add = entry.add === undefined || entry.add === null ? undefined : readBool(entry, 'add');
+  if (!Array.isArray(entry.row) && entry.row !== undefined) console.warn(`record view: the rows of "${tablename}" are not a list`);
+  return {
+    entry,
+    modulename: readText(entry, 'modulename'),
+    tablename,
+    mtcode: readText(entry, 'mtcode'),
+    modulecode: readText(entry, 'modulecode'),
+    columns: Array.isArray(entry.column) ? entry.column.map(shownText) : [],
+    rows: Array.isArray(entry.row) ? entry.row : null,
+    checkins: readCheckins(entry.checkinoutdata, tablename),
+    add,
+  };
+}
+
+/** `child`, then the `child` list of `extra_tab`; entries that are not records are skipped. */
+export function readChildren(answer: unknown): ChildTable[] {
+  const record = asRecord(answer);
+  const listed: unknown[] = [];
+  for (const [name, list] of [
+    ['child', record.child],
+    ['extra_tab.child', asRecord(record.extra_tab).child],
+  ] as const) {
+    if (list === undefined) continue;
+    if (Array.isArray(list)) listed.push(...list);
+    else console.warn(`record view: ${name} is not a list`);
+  }
+  const children: ChildTable[] = [];
+  for (const item of listed) {
+    const child = readChild(item);
+    if (child) children.push(child);
+    else console.warn('record view: a child entry that is not a record was skipped');
+  }
+  return children;
+}
+
+/** The edit-and-delete switch: on, unless a "Service Visit" table says otherwise (the last one decides). */
+export function editSwitch(children: readonly ChildTable[]): boolean {
+  let on = true;
+  for (const child of children) if (child.modulename === SERVICE_VISIT) on = child.add === true;
+  return on;
+}
+
+/** Whether a child table offers "Add …" in the popover and "more" on its rows. */
+function mayAdd(child: ChildTable): boolean {
+  return child.add === undefined || child.add;
+}
+
+/** The matches of a field in the record's entries: [field code, display value, slot 8] each. */
+export function parentItem(current: unknown, fieldCode: string): unknown[][] {
+  const matches: unknown[][] = [];
+  if (!Array.isArray(current)) return matches;
+  for (const group of current) {
+    if (!Array.isArray(group)) continue;
+    for (const entry of group) if (Array.isArray(entry) && entry[1] === fieldCode) matches.push([entry[1], entry[6], entry[8]]);
+  }
+  return matches;
+}
+
+/** [company item, industry item, the record's entries], for the child visit prefill of the form. */
+export function forChild(current: unknown[]): unknown[] {
+  return [parentItem(current, COMPANY_FIELD), parentItem(current, INDUSTRY_FIELD), current];
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Rendering the record
+
+/** The download address of a file field; a plain link, without the session. */
+export function downloadAddress(fileName: string, fileCode: string, mtcode: string, recordCode: string): string {
+  const e = encodeURIComponent;
+  return `${BaseURL}${DOWNLOAD_PATH}&filename=${e(fileName)}&code=${e(fileCode)}&mtcode=${e(mtcode)}&tcode=${e(recordCode)}`;
+}
+
+const NBSP = '\u00a0';
+
+function multipleValue(display: unknown): Child {
+  if (!Array.isArray(display)) return null;
+  return display.map((option, index) => {
+    const text = Array.isArray(option) ? shownText(option[1]) : '';
+    return h('div', { class: 'view-option' }, `${index + 1}${NBSP}:${NBSP}`, text === '' ? '-' : displayFragment(text));
+  });
+}
+
+function fileLink(entry: ViewEntry, answer: { mtcode: string; code: string }): Child {
+  const name = shownText(entry.display);
+  if (name === '') return '-';
+  const address = downloadAddress(name, entry.stored, answer.mtcode, answer.code);
+  return h(
+    'a',
+    {
+      href: address,
+      class: 'external view-download',
+      target: '_blank',
+      rel: 'noopener',
+      onclick: (event: Event) => {
+        event.preventDefault();
+        platform.bridge.openInBrowser(address).catch(() => console.log('record view: the file could not be opened'));
+      },
+    },
+    icon('file_download'),
+    ' ',
+    name,
+  );
+}
+
+function entryValue(entry: ViewEntry, answer: { mtcode: string; code: string }): Child {
+  if (entry.kind === 'select2' && entry.multiple) return multipleValue(entry.display);
+  if (entry.control === 'file') return fileLink(entry, answer);
+  const text = shownText(entry.display);
+  return text === '' ? '-' : displayFragment(text);
+}
+
+interface RenderedRecord {
+  card: HTMLElement;
+  rows: HTMLElement[];
+  hidden: Set<string>;
+  shown: Set<string>;
+}
+
+function renderRecord(groups: ViewEntry[][], answer: { mtcode: string; code: string; checkindetails: string | null }): RenderedRecord {
+  const hidden = new Set<string>();
+  const shown = new Set<string>();
+  const rows: HTMLElement[] = [];
+  const content = h('div', { class: 'card-content card-content-padding parentdata' });
+  for (const group of groups) {
+    for (const entry of group) {
+      for (const [, id] of entry.dependents) hidden.add(id);
+      let row: HTMLElement;
+      if (entry.control === 'span') {
+        row = h('div', { class: 'view-row view-label' }, displayFragment(entry.caption), h('hr'));
+      } else {
+        row = h('div', { class: 'view-row' }, h('b', null, displayFragment(entry.caption)), ' : ', h('span', { class: 'view-value' }, entryValue(entry, answer)));
+      }
+      if (entry.kind === 'select2' && !entry.multiple) {
+        for (const [trigger, id] of entry.dependents) if (trigger === entry.stored) shown.add(id);
+      } else if (entry.kind === 'checkbox') {
+        const ticked = shownText(entry.display) === 'yes' ? '1' : '0';
+        for (const [trigger, id] of entry.dependents) if (trigger === ticked) shown.add(id);
+      }
+      row.setAttribute('form-data-id', entry.id);
+      rows.push(row);
+      content.appendChild(row);
+    }
+  }
+  if (answer.checkindetails !== null) content.append(h('hr'), h('div', { class: 'checkindetails' }, checkinDetails(answer.checkindetails)));
+  const card = h('div', { class: 'card parentcard', 'data-code': answer.code }, content);
+  return { card, rows, hidden, shown };
+}
+
+/** Dependents start hidden; those the stored choices name are shown. */
+function applyDependents(rendered: RenderedRecord): void {
+  for (const row of rendered.rows) if (rendered.hidden.has(row.getAttribute('form-data-id') ?? '')) row.style.display = 'none';
+  for (const row of rendered.rows) if (rendered.shown.has(row.getAttribute('form-data-id') ?? '')) row.style.display = '';
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Child tabs
+
+function childActions(child: ChildTable, code: string, viewed: { code: string; edit: boolean; delete: boolean }, switchOn: boolean, checkin: [string, string, string, string] | undefined): HTMLElement | null {
+  if (child.modulename === LOGS) return null;
+  const codes = { 'data-code': code, 'data-mtcode': child.mtcode, 'data-modulecode': child.modulecode, 'data-table': child.tablename, 'data-viewcode': viewed.code };
+  const actions: HTMLElement[] = [];
+  if (viewed.edit && switchOn) actions.push(actionLink('childeditdata', { ...codes, 'aria-label': 'Edit' }, icon('edit')));
+  if (viewed.delete && switchOn) actions.push(actionLink('deletedata', { ...codes, 'aria-label': 'Delete' }, icon('delete')));
+  if (checkin && checkin[1] === '1' && checkin[2] === '1') actions.push(actionLink('checkinout', { ...codes, 'data-type': 'OUT', 'aria-label': 'Check Out' }, icon('pin_drop')));
+  if (mayAdd(child)) {
+    actions.push(actionLink('viewmore', { 'data-code': code, 'data-mtcode': child.mtcode, 'data-modulecode': child.modulecode, 'aria-label': 'More' }, icon('more_horiz')));
+  }
+  return h('div', { class: 'card-footer child-actions' }, actions);
+}
+
+export function buildChildRow(child: ChildTable, row: unknown[], viewed: { code: string; edit: boolean; delete: boolean }, switchOn: boolean): HTMLElement {
+  const code = shownText(row[0]);
+  const value = (index: number): Node => displayFragment(shownText(row[index]));
+  const lines = child.columns.map((caption, index) => h('div', { class: 'card-line' }, h('b', null, displayFragment(caption)), ' : ', value(index + 1)));
+  const checkin = child.checkins.find((entry) => entry[0] === code);
+  const body = h('div', { class: 'block child-content' }, h('div', { class: 'child-values' }, lines));
+  if (checkin && checkin[3] !== '') body.append(h('hr'), checkinDetails(checkin[3], 'div'));
+  const actions = childActions(child, code, viewed, switchOn, checkin);
+  if (actions) body.appendChild(actions);
+  return h(
+    'li',
+    { class: 'accordion-item parentlist', 'data-code': code },
+    h('a', { href: '#', class: 'item-link item-content' }, h('div', { class: 'item-inner' }, h('div', { class: 'item-title' }, value(1), '-', value(2)))),
+    h('div', { class: 'accordion-item-content' }, body),
+  );
+}
+
+function noDataRow(): HTMLElement {
+  return h('li', { class: 'no-data' }, h('div', { class: 'card' }, h('div', { class: 'card-content card-content-padding' }, 'No data.')));
+}
+
+interface Tabs {
+  bar: HTMLElement;
+  containers: HTMLElement;
+}
+
+function buildTabs(children: readonly ChildTable[], viewed: { code: string; edit: boolean; delete: boolean }, switchOn: boolean): Tabs {
+  const links: HTMLElement[] = [];
+  const tabs: HTMLElement[] = [];
+  const select = (index: number): void => {
+    tabs.forEach((tab, at) => {
+      tab.classList.toggle('tab-active', at === index);
+      tab.style.display = at === index ? '' : 'none';
+    });
+    links.forEach((link, at) => {
+      link.classList.toggle('button-active', at === index);
+      link.setAttribute('aria-selected', String(at === index));
+    });
+  };
+  children.forEach((child, index) => {
+    const list = h('ul', { id: `${child.tablename}_list` });
+    if (child.rows && child.rows.length > 0) {
+      for (const row of child.rows) {
+        try {
+          if (Array.isArray(row)) list.appendChild(buildChildRow(child, row, viewed, switchOn));
+          else console.warn(`record view: a row of "${child.tablename}" is not a list and was skipped`);
+        } catch (error) {
+          console.error('record view: a child row could not be shown', error);
+        }
+      }
+    } else {
+      list.appendChild(noDataRow());
+    }
+    tabs.push(h('div', { id: child.tablename, class: 'tab', role: 'tabpanel' }, h('div', { class: 'list accordion-list child-list' }, list)));
+    links.push(
+      ownControl(
+        h(
+          'a',
+          { href: '#', class: 'button childtabs', role: 'tab', onclick: (event: Event) => (event.preventDefault(), select(index)) },
+          displayFragment(child.modulename),
+        ),
+      ),
+    );
+  });
+  const bar = h('div', { class: 'segmented segmented-strong child-tabbar', role: 'tablist', style: { display: 'none' } }, links);
+  const containers = h('div', { class: 'tabs child-tabs' }, tabs);
+  select(0);
+  return { bar, containers };
+}
+
+function popoverEntry(child: ChildTable): HTMLElement {
+  const link = actionLink('childadddata', { 'data-mtcode': child.mtcode, 'data-modulecode': child.modulecode, 'data-table': child.tablename });
+  link.className = 'item-link item-content childadddata';
+  link.appendChild(h('div', { class: 'item-inner' }, h('div', { class: 'item-title' }, 'Add ', displayFragment(child.modulename))));
+  return h('li', null, link);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The screen
+
+let openings = 0;
+
+interface ViewParts {
+  page: HTMLElement;
+  title: HTMLElement;
+  add: HTMLElement;
+  hidden: HTMLInputElement;
+  container: HTMLElement;
+}
+
+class ViewScreen {
+  private opening = 0;
+
+  constructor(private readonly parts: ViewParts) {}
+
+  open(query: PageQuery, data: unknown): void {
+    this.opening = ++openings;
+    Object.assign(udfdata_view, initialState(), {
+      code: query.code ?? '',
+      mtcode: query.mtcode ?? '',
+      modulecode: query.modulecode ?? '',
+      startdate: query.startdate ?? '',
+      enddate: query.enddate ?? '',
+    });
+    setTimeout(() => {
+      if (this.opening !== openings) return;
+      this.request();
+      callReturnCallback(data);
+    }, viewSettings.startDelay);
+  }
+
+  private request(): void {
+    const state = udfdata_view;
+    const opening = this.opening;
+    ui.showBusy();
+    void requestGet(
+      VIEW_PATH,
+      { id: state.code, mtcode: state.mtcode, modulecode: state.modulecode },
+      {
+        success: (answer) => {
+          if (opening !== openings) return;
+          if (!isSuccess(answer)) {
+            ui.showNotification('we got error while creating view');
+            return;
+          }
+          try {
+            this.render(answer);
+          } catch (error) {
+            console.error('record view: the answer could not be shown whole', error);
+          }
+        },
+        failure: () => ui.showNotification(RELOAD_HINT),
+        complete: () => ui.hideBusy(),
+      },
+    );
+  }
+
+  private render(answer: unknown): void {
+    const state = udfdata_view;
+    const record = asRecord(answer);
+    const code = readText(record, 'code');
+    const mtcode = readText(record, 'mtcode');
+    this.parts.title.replaceChildren(fragment(readText(record, 'modulename')));
+    const data = Array.isArray(record.data) ? record.data : [];
+    if (record.data !== undefined && !Array.isArray(record.data)) console.warn('record view: data is not a list');
+    state.current = data;
+    const permission = asRecord(record.permission);
+    const viewed = { code, edit: readBool(permission, 'edit'), delete: readBool(permission, 'delete') };
+    const container = this.parts.container;
+    container.replaceChildren();
+
+    let rendered: RenderedRecord | null = null;
+    if (data.length > 0) {
+      this.parts.hidden.value = code;
+      const details = typeof record.checkindetails === 'string' ? record.checkindetails : null;
+      rendered = renderRecord(readGroups(data, record.column), { mtcode, code, checkindetails: details });
+      container.appendChild(rendered.card);
+    } else {
+      container.appendChild(h('div', { class: 'card' }, h('div', { class: 'card-content card-content-padding' }, 'No Element View')));
+    }
+
+    const children = readChildren(answer);
+    state.formdata = {};
+    for (const child of children) state.formdata[child.tablename] = child.entry;
+    const popoverList = addChildList();
+    if (children.length > 0) {
+      const tabs = buildTabs(children, viewed, editSwitch(children));
+      if (rendered) rendered.card.append(tabs.bar, tabs.containers);
+      const entries = children.filter(mayAdd).map(popoverEntry);
+      this.parts.add.style.display = entries.length > 0 ? '' : 'none';
+      popoverList?.replaceChildren(...entries);
+      tabs.bar.style.display = '';
+    } else {
+      this.parts.add.style.display = 'none';
+      popoverList?.replaceChildren();
+    }
+    if (rendered) applyDependents(rendered);
+  }
+
+  back(): void {
+    const { modulecode, startdate, enddate } = udfdata_view;
+    leaveOnce(this.parts.page, () => openListScreen({ module: modulecode, startdate, enddate }));
+  }
+}
+
+const screens = new WeakMap<HTMLElement, ViewScreen>();
+
+export function buildViewPage(): HTMLElement {
+  const title = h('span', { id: 'ViewTitle' });
+  const hidden = h('input', { type: 'hidden', id: 'udf_view_hidden' });
+  const container = h('div', { id: 'udfdata_view' });
+  const page = pageFrame({
+    bar: topBar({ title, back: { id: 'udfdataview_back', onTap: () => screens.get(page)?.back() }, menu: true }),
+    content: [hidden, container],
+    contentClass: 'with-fab',
+  });
+  const add = h(
+    'div',
+    { id: 'udfdataview_addchilds', class: 'fab fab-right-bottom', style: { display: 'none' } },
+    h('a', { href: '#', class: 'popover-open', 'data-popover': '.popover-addchilds', 'aria-label': 'Add a child record' }, icon('more_vert')),
+  );
+  page.appendChild(add);
+  screens.set(page, new ViewScreen({ page, title, add, hidden, container }));
+  return page;
+}
+
+export function initViewPage(page: HTMLElement, query: PageQuery, data?: unknown): void {
+  screens.get(page)?.open(query, data);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Child row actions
+
+function parentData(): ParentData {
+  const state = udfdata_view;
+  return { modulecode: state.modulecode, mtcode: state.mtcode, code: state.code, data: state.current, 'for-child': forChild(state.current) };
+}
+
+/** The form description of the control's child table; null when the view holds none for it. */
+function childDescription(control: Element): Record<string, unknown> | null {
+  const table = control.getAttribute('data-table') ?? '';
+  if (table === '') return null;
+  const description = Object.prototype.hasOwnProperty.call(udfdata_view.formdata, table) ? udfdata_view.formdata[table] : undefined;
+  if (!description) console.warn('record view: no form is known for the child table of this control');
+  return description ?? null;
+}
+
+function editChild(control: Element): void {
+  const codes = recordCodes(control);
+  const description = childDescription(control);
+  if (!codes || !description) return;
+  const state = udfdata_view;
+  leaveOnce(control, () =>
+    openFormScreen({
+      from: 'view',
+      code: codes.code,
+      makecopy: control.getAttribute('data-makecopy') || '0',
+      parentcode: state.code,
+      parentdata: parentData(),
+      data: description,
+      startdate: state.startdate,
+      enddate: state.enddate,
+    }),
+  );
+}
+
+function addChild(control: Element): void {
+  const mtcode = control.getAttribute('data-mtcode') ?? '';
+  const modulecode = control.getAttribute('data-modulecode') ?? '';
+  const description = childDescription(control);
+  if (mtcode === '' || modulecode === '' || !description) return;
+  ui.closeOverlay('popover');
+  const state = udfdata_view;
+  leaveOnce(currentPage().el, () =>
+    openFormScreen({ from: 'view', code: '', parentcode: state.code, parentdata: parentData(), data: description, startdate: state.startdate, enddate: state.enddate }),
+  );
+}
+
+function viewMore(control: Element): void {
+  const codes = recordCodes(control);
+  if (!codes) return;
+  leaveOnce(control, () => openViewScreen(codes, true));
+}
+
+/** Says what the view's own `childeditdata`, `childadddata` and `viewmore` controls do. */
+export function bindViewActions(): void {
+  setActionHandler('childeditdata', editChild);
+  setActionHandler('childadddata', addChild);
+  setActionHandler('viewmore', viewMore);
+}
