@@ -3,6 +3,7 @@ import { param, Refusal, type Context, type Query } from './http';
 import { displayText, recordId, type Position, type RecordRow } from './records';
 import type { SessionUser } from './sessions';
 import { OPPORTUNITY } from './seed/modules';
+import { escapeHtml } from './text';
 
 export function moduleByCode(ctx: Context, code: string): ModuleInfo {
   const module = ctx.catalogue.get(code.trim());
@@ -51,6 +52,6 @@ export function existingOpportunities(ctx: Context, user: SessionUser, company =
     const text = [displayText(v.OppTitle2080?.[1]), displayText(v.Stage2087?.[1]), displayText(v.OppCompany2082?.[1])]
       .filter(Boolean)
       .join(' - ');
-    return [String(id), String(id), text || `Opportunity ${id}`];
+    return [String(id), String(id), escapeHtml(text || `Opportunity ${id}`)];
   });
 }

@@ -1,6 +1,5 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { readFileSync } from 'node:fs';
 import { Catalogue } from './catalogue';
 import { openDatabase } from './db';
@@ -11,6 +10,9 @@ import { Refusal, param, refused, sessionUser, type Action, type Context, type Q
 import { apiGetActions, apiPostActions } from './routes/api';
 import { loginActions } from './routes/login';
 import { registerOutside } from './routes/outside';
+import { DEMO_IPGEO_PATH, DEMO_MAPS_PATH, DEMO_MAP_KEY, registerDemoServices } from './routes/demo-services';
+import { contentSecurityPolicy, PUBLIC_IPGEO_URL, PUBLIC_MAPS_URL, registerStatic, type ClientUrls } from './static';
+import { setTimeZone } from './dates';
 import { udfActions, openUdfActions } from './routes/udfmodule';
 import { seedDemo } from './seed/demo';
 import { Sessions } from './sessions';
@@ -35,6 +37,15 @@ export interface ServerOptions {
   maxFileBytes?: number;
   /** Most photos accepted with one record; 10 by default. */
   maxFiles?: number;
+  /**
+   * Serves stand-ins for the map and IP-geolocation services under /demo-services/ and, when no map key is set,
+   * answers a demo key. For the demo and the browser tests; off by default.
+   */
+  demoServices?: boolean;
+  /** The company's time zone (IANA name) in which times are stamped; CRM_TIME_ZONE, else the machine's zone. */
+  timeZone?: string;
+  /** Addresses the served client was built with, for its Content-Security-Policy; unset ones take the build's defaults. */
+  clientUrls?: ClientUrls;
 }
 
 const STATUS_MESSAGES: Record<number, string> = {
@@ -76,6 +87,7 @@ function dispatcher(ctx: Context, table: ActionTable) {
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  setTimeZone(options.timeZone ?? process.env.CRM_TIME_ZONE);
   const { db, created } = openDatabase(options.dataDir);
   if (created) await seedDemo(db, options.demoPassword);
   const catalogue = new Catalogue(db);
@@ -87,7 +99,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     masters,
     forms: new Forms(catalogue, masters),
     records: new Records(db),
-    mapKey: options.mapKey ?? '',
+    mapKey: options.mapKey || (options.demoServices ? DEMO_MAP_KEY : ''),
     versionInfo: options.versionInfo ?? defaultVersionInfo(),
     upload: { fileBytes: options.maxFileBytes ?? 8 * 1024 * 1024, files: options.maxFiles ?? 10 },
   };
@@ -109,14 +121,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
     const origin = request.headers.origin;
     if (origin && origins.has(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
       if (request.method === 'OPTIONS') {
         reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-        const asked = request.headers['access-control-request-headers'];
-        if (asked) reply.header('Access-Control-Allow-Headers', asked);
+        // Only what the client itself sends; anything else the browser then refuses.
+        reply.header('Access-Control-Allow-Headers', 'Accept, Content-Type');
         reply.header('Access-Control-Max-Age', '600');
         return reply.code(204).send();
       }
@@ -160,8 +173,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   registerOutside(app, ctx);
 
+  if (options.demoServices) registerDemoServices(app);
   if (options.staticDir) {
-    await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', index: 'index.html', wildcard: true });
+    const demo = (path: string) => (options.demoServices ? path : undefined);
+    const urls: ClientUrls = {
+      ...options.clientUrls,
+      maps: options.clientUrls?.maps || demo(DEMO_MAPS_PATH) || PUBLIC_MAPS_URL,
+      ipGeo: options.clientUrls?.ipGeo || demo(DEMO_IPGEO_PATH) || PUBLIC_IPGEO_URL,
+    };
+    registerStatic(app, { root: options.staticDir, contentPolicy: contentSecurityPolicy(urls) });
   }
   return app;
 }

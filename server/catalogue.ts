@@ -90,6 +90,15 @@ export class Catalogue {
     return module.rights[role] ?? NO_RIGHTS;
   }
 
+  /**
+   * Whether a role may check in and out of the module's records: check-in applies to the module and the role may
+   * add or edit there. Only then are the check-in controls offered to it.
+   */
+  mayCheckIn(module: ModuleInfo, role: Role): boolean {
+    const rights = this.rights(module, role);
+    return module.checkin && (rights.add || rights.edit);
+  }
+
   /** The menu of a role: the menu modules it may view, in menu order. */
   menu(role: Role): Array<{ code: string; name: string }> {
     return [...this.modules.values()]

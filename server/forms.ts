@@ -104,7 +104,7 @@ export class Forms {
     if (head === undefined) {
       const { data: _data, ...rest } = this.description(module, role);
       const fields = JSON.stringify(this.rows(module));
-      const members = { ...rest, column: module.columns.map((c) => c.caption), checkinenabled: module.checkin ? '1' : '0' };
+      const members = { ...rest, column: module.columns.map((c) => c.caption), checkinenabled: this.catalogue.mayCheckIn(module, role) ? '1' : '0' };
       head = `${JSON.stringify(members).slice(0, -1)},"data":${fields.slice(0, -1)}`;
       this.json.set(key, head);
     }

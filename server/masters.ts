@@ -1,9 +1,15 @@
 import { statement, type DB } from './db';
 import { Refusal } from './http';
-import { containsPattern, searchForm } from './text';
+import { containsPattern, escapeHtml, searchForm } from './text';
 
-/** One entry of a master list as a lookup shows it: `id`, `text` and extra properties. */
+/** One entry of a master list: `id`, `text` and extra properties, all as stored. */
 export type MasterItem = { id: string; text: string } & Record<string, string>;
+
+/**
+ * Names are stored as they were typed and are plain text; the client shows an entry's `text` (and option texts) as
+ * markup, so every answer carries them escaped. Extra properties fill form values and stay as they are.
+ */
+const shown = (item: MasterItem): MasterItem => ({ ...item, text: escapeHtml(item.text) });
 
 interface SourceDef {
   /** SELECT list giving id, text and the extra properties. */
@@ -77,47 +83,55 @@ export class Masters {
     return SOURCES[source];
   }
 
-  /** Entries whose text contains `term` (any case), in list order. */
+  /** Entries whose text contains `term` (any case), in list order, as a lookup shows them (`text` escaped). */
   search(source: string, term: string, limit: number): MasterItem[] {
     const s = this.source(source);
-    return statement(this.db, `SELECT ${s.columns} FROM ${s.from} WHERE ${s.search} LIKE ? ESCAPE '\\' ORDER BY ${s.order} LIMIT ?`)
+    const rows = statement(this.db, `SELECT ${s.columns} FROM ${s.from} WHERE ${s.search} LIKE ? ESCAPE '\\' ORDER BY ${s.order} LIMIT ?`)
       .all(containsPattern(searchForm(term)), limit) as MasterItem[];
+    return rows.map(shown);
   }
 
+  /** One entry as stored (its text unescaped), for the values of a saved record. */
   get(source: string, code: string): MasterItem | undefined {
     const s = this.source(source);
     return statement(this.db, `SELECT ${s.columns} FROM ${s.from} WHERE ${s.code} = ?`).get(code) as MasterItem | undefined;
   }
 
-  /** The whole list as option rows [value, value, text], for lists that come with the form. */
+  /** The whole list as option rows [value, value, text (escaped)], for lists that come with the form. */
   options(source: string): Array<[string, string, string]> {
     const s = this.source(source);
     const rows = statement(this.db, `SELECT ${s.columns} FROM ${s.from} ORDER BY ${s.order}`).all() as MasterItem[];
-    return rows.map((r) => [r.id, r.id, r.text]);
+    return rows.map((r) => [r.id, r.id, escapeHtml(r.text)]);
   }
 
   canQuickAdd(source: string): boolean {
     return Object.hasOwn(QUICK_ADD, source);
   }
 
-  /** Adds a name to a quick-add list; a name already there (any case) gives the existing entry. */
+  /**
+   * Adds a name, as typed, to a quick-add list; a name already there (any case) gives the existing entry. The entry
+   * comes back as a lookup shows it (`text` escaped).
+   */
   quickAdd(source: string, name: string, userId: number): { item: MasterItem; added: boolean } {
     const target = QUICK_ADD[source];
     if (!target) throw new Refusal(400, 'This list cannot be extended');
     const existing = statement(this.db, `SELECT code AS id, name AS text FROM ${target.table} WHERE search = ?`).get(searchForm(name)) as
       | MasterItem
       | undefined;
-    if (existing) return { item: existing, added: false };
+    if (existing) return { item: shown(existing), added: false };
     const code = this.db.transaction(() => {
       const max = statement(this.db, `SELECT max(CAST(substr(code, ${target.prefix.length + 1}) AS INTEGER)) AS n FROM ${target.table} WHERE code LIKE ?`).get(`${target.prefix}%`) as { n: number | null };
       const next = `${target.prefix}${String((max.n ?? 0) + 1).padStart(3, '0')}`;
       statement(this.db, `INSERT INTO ${target.table} (code, name, search, created_by) VALUES (?, ?, ?, ?)`).run(next, name, searchForm(name), userId);
       return next;
     })();
-    return { item: { id: code, text: name }, added: true };
+    return { item: shown({ id: code, text: name }), added: true };
   }
 
-  /** Product cascade: the entries of `datatable` whose related principal / group has one of the given names. */
+  /**
+   * Product cascade: the entries of `datatable` whose related principal / group has one of the given names, as
+   * option rows [code, text (escaped)]. The names arrive as the option texts show them, unescaped.
+   */
   filter(datatable: string, filters: Array<[string, string]>): Array<[string, string]> {
     const FILTERS: Record<string, { from: string; columns: Record<string, string> }> = {
       udfmaster_product_group: {
@@ -146,6 +160,6 @@ export class Masters {
     }
     const sql = `SELECT ${alias}.code AS code, ${alias}.name AS name FROM ${target.from}
       ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY ${alias}.code`;
-    return (statement(this.db, sql).all(...values) as Array<{ code: string; name: string }>).map((r) => [r.code, r.name]);
+    return (statement(this.db, sql).all(...values) as Array<{ code: string; name: string }>).map((r) => [r.code, escapeHtml(r.name)]);
   }
 }

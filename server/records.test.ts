@@ -263,7 +263,8 @@ describe('record list and record view', () => {
       const [visits] = body.child;
       expect(visits).toMatchObject({ modulename: 'Service Visit', tablename: 'udf_service_visit', add: visitAdd });
       for (const c of visits.checkinoutdata) {
-        expect(c[1]).toBe('1');
+        // The check-out control is offered to the roles that may add visits, which are those that may check out.
+        expect(c[1]).toBe(visitAdd ? '1' : '0');
         expect(['1', '3']).toContain(c[2]);
         expect(c[3]).toContain('checkin-checkout-data');
       }

@@ -88,8 +88,7 @@ const checkinout: Action = ({ ctx, query, user }) => {
   if (!module.checkin) throw new Refusal(400, 'Check-in is not enabled for this module');
   const row = visibleRecord(ctx, user, module, requiredParam(query, 'tablecode'));
   if (!row) throw new Refusal(404, 'Record not found');
-  const rights = ctx.catalogue.rights(module, user.role);
-  if (!rights.add && !rights.edit) throw new Refusal(403, 'You are not allowed to check in or out here');
+  if (!ctx.catalogue.mayCheckIn(module, user.role)) throw new Refusal(403, 'You are not allowed to check in or out here');
   const type = (param(query, 'type').trim() || 'IN').toUpperCase();
   if (type !== 'IN' && type !== 'OUT') throw new Refusal(400, 'Unknown check-in type');
   const now = Date.now();

@@ -44,6 +44,11 @@ export function registerOutside(app: FastifyInstance, ctx: Context): void {
   });
 
   for (const path of ['/privacypolicy/app/', '/privacypolicy/app']) {
-    app.get(path, async (_request, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY_PAGE));
+    app.get(path, async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
+        .send(PRIVACY_PAGE),
+    );
   }
 }

@@ -5,7 +5,7 @@ import { statement } from '../db';
 import { param, refused, Refusal, requiredParam, type Action, type ActionInput, type Context } from '../http';
 import { Records, checkinFragment, recordId, valueEntries, type RecordRow } from '../records';
 import type { SessionUser } from '../sessions';
-import { safeFileName, searchForm } from '../text';
+import { escapeHtml, safeFileName, searchForm } from '../text';
 
 const intParam = (text: string, fallback: number, min: number, max: number): number => {
   const n = /^\d{1,9}$/.test(text.trim()) ? Number(text.trim()) : fallback;
@@ -50,7 +50,7 @@ function childEntry(ctx: Context, user: SessionUser, child: ModuleInfo, parent: 
     ...ctx.forms.description(child, user.role, () => existingOpportunities(ctx, user)),
     column: child.columns.filter((c) => !c.checkin).map((c) => c.caption),
     row: rows.map((r) => [String(r.id), ...ctx.records.fieldCells(child, r)]),
-    checkinoutdata: rows.map((r) => [String(r.id), child.checkin ? '1' : '0', r.checkin_state, child.checkin ? checkinFragment(r) : '']),
+    checkinoutdata: rows.map((r) => [String(r.id), ctx.catalogue.mayCheckIn(child, user.role) ? '1' : '0', r.checkin_state, child.checkin ? checkinFragment(r) : '']),
     add: ctx.catalogue.rights(child, user.role).add,
   };
 }
@@ -113,7 +113,7 @@ const GetCity: Action = ({ ctx, query }) => {
     | { code: string; name: string }
     | undefined;
   if (!city) return { mtype: 'error', message: 'This city is not in the city list', id: '', text: '' };
-  return { mtype: 'success', message: `City: ${city.name}`, id: city.code, text: city.name };
+  return { mtype: 'success', message: `City: ${escapeHtml(city.name)}`, id: city.code, text: escapeHtml(city.name) };
 };
 
 const SHOWN_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heif']);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Catalogue, type ModuleInfo } from '../catalogue';
-import { displayDate, displayTime } from '../dates';
+import { displayDate, displayTime, startOfDay, wallClock, zonedTime } from '../dates';
 import { statement, type DB } from '../db';
 import { Records, type Values } from '../records';
 import { ACTIVITY, EQUIPMENT, LOGS, OPPORTUNITY, SERVICE, SERVICE_VISIT, VISIT_DETAILS } from './modules';
@@ -58,14 +58,31 @@ function loadMasters(db: DB) {
   };
 }
 
+const DAY_MS = 86_400_000;
+
 class Writer {
   readonly catalogue: Catalogue;
   readonly records: Records;
   readonly masters: ReturnType<typeof loadMasters>;
-  constructor(readonly db: DB) {
+  private readonly today: number;
+  constructor(
+    readonly db: DB,
+    private readonly now: Date,
+  ) {
     this.catalogue = new Catalogue(db);
     this.records = new Records(db);
     this.masters = loadMasters(db);
+    this.today = startOfDay(now).getTime();
+  }
+  /**
+   * The moment a planned time of the seed is written as. Today's plan (office hours and later) is squeezed into
+   * the part of today that has passed, keeping its order, so that nothing is stamped after the seed ran.
+   */
+  past(planned: Date): Date {
+    const ms = planned.getTime();
+    if (ms < this.today) return planned;
+    const elapsed = Math.max(0, this.now.getTime() - this.today - 60_000);
+    return new Date(this.today + Math.floor((Math.min(ms - this.today, DAY_MS - 1) * elapsed) / DAY_MS));
   }
   module(code: string): ModuleInfo {
     return this.catalogue.get(code)!;
@@ -79,17 +96,17 @@ class Writer {
       parentId,
       relatedId,
       at: { lat: 19.076, lng: 72.8777 },
-      now: at.getTime(),
+      now: this.past(at).getTime(),
     });
     return id;
   }
   checkin(id: number, module: string, state: string, inAt: Date, outAt: Date | null): void {
     this.records.setCheckin(this.records.get(id)!, this.module(module), {
       checkin_state: state,
-      checkin_at: inAt.getTime(),
+      checkin_at: this.past(inAt).getTime(),
       checkin_lat: 19.076,
       checkin_lng: 72.8777,
-      checkout_at: outAt?.getTime() ?? null,
+      checkout_at: outAt ? this.past(outAt).getTime() : null,
       checkout_lat: outAt ? 19.0812 : null,
       checkout_lng: outAt ? 72.8856 : null,
     });
@@ -101,12 +118,12 @@ class Writer {
     statement(
       this.db,
       'INSERT INTO files (token, record_id, field_code, name, media_type, size, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(token, id, fieldCode, name, 'image/png', PHOTO.length, PHOTO, at.getTime());
+    ).run(token, id, fieldCode, name, 'image/png', PHOTO.length, PHOTO, this.past(at).getTime());
   }
   log(serviceId: number, entry: string, at: Date, userCode: string): void {
     const values: Values = {
-      LogDate2110: v(displayDate(at)),
-      LogTime2113: v(displayTime(at)),
+      LogDate2110: v(displayDate(this.past(at))),
+      LogTime2113: v(displayTime(this.past(at))),
       LogEntry2111: v(entry),
       LogBy2112: v(this.user(userCode).name),
     };
@@ -156,8 +173,12 @@ const COMPLAINTS = [
   'Preventive maintenance visit due.',
 ];
 
-const at = (day: Date, hour: number, minute: number) => new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute);
-const dayBefore = (now: Date, days: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - days);
+// Days are midnights and times wall-clock times of the company's time zone.
+const at = (day: Date, hour: number, minute: number): Date => {
+  const w = wallClock(day);
+  return zonedTime(w.year, w.month, w.day, hour, minute);
+};
+const dayBefore = (now: Date, days: number): Date => startOfDay(now, -days);
 
 /** Activities with their visit details; `withDetails` decides which get visit details. */
 function activity(w: Writer, rnd: Random, day: Date, userCode: string): { id: number; values: Values; time: Date; company: Company } {
@@ -169,7 +190,7 @@ function activity(w: Writer, rnd: Random, day: Date, userCode: string): { id: nu
   const followUp = rnd.chance(0.4);
   const values: Values = {
     ActivityDate11: v(displayDate(day)),
-    ActivityTime12: v(displayTime(time)),
+    ActivityTime12: v(displayTime(w.past(time))),
     ActivityType13: type,
     FcMwppH16: [company.code, company.name],
     Contact17: [contact.code, contact.name],
@@ -268,7 +289,7 @@ function service(w: Writer, rnd: Random, day: Date, index: number, now: Date): v
     const arrival = at(visitDay, 14, 30);
     const sv: Values = {
       SVDate2100: v(displayDate(visitDay)),
-      SVTime2106: v(displayTime(arrival)),
+      SVTime2106: v(displayTime(w.past(arrival))),
       WorkDone2101: v(rnd.pick(['Replaced the bearing and aligned the coupling.', 'Cleaned the filters and reset the controller.', 'Inspected; spares ordered.'])),
       PartsUsed2102: v(rnd.chance(0.5) ? 'Bearing 6205, gasket set' : ''),
       Resolved2104: v(resolved ? 'yes' : 'no'),
@@ -303,7 +324,7 @@ function installation(w: Writer, rnd: Random, day: Date, userCode: string): void
 
 /** A few hundred records over the last 30 days, for every module of the demo company. */
 export function seedRecords(db: DB, now = new Date()): void {
-  const w = new Writer(db);
+  const w = new Writer(db, now);
   const rnd = random(20240611);
   db.transaction(() => {
     const visitIds: number[] = [];
@@ -330,7 +351,7 @@ export function seedRecords(db: DB, now = new Date()): void {
 
 /** Bulk activities for load tests: `count` records over the last `days` days, written day after day as in use. */
 export function seedBulkActivities(db: DB, count: number, days = 30, now = new Date()): void {
-  const w = new Writer(db);
+  const w = new Writer(db, now);
   const rnd = random(7);
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
