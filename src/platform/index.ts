@@ -2,6 +2,9 @@ import type { LocalStore } from './store';
 import type { PhoneBridge } from './bridge';
 import type { PositionService } from './position';
 import type { CameraService } from './camera';
+import type { LocationDiagnostic } from './permissions';
+import type { GpsService } from './gps';
+import type { MockLocationService } from './mock-location';
 
 /** Every phone service the client uses, behind its interface. Tests put fakes in with `setPlatform`. */
 export interface Platform {
@@ -9,6 +12,9 @@ export interface Platform {
   bridge: PhoneBridge;
   position: PositionService;
   camera: CameraService;
+  diagnostic: LocationDiagnostic;
+  gps: GpsService;
+  mockLocation: MockLocationService;
 }
 
 const services: Partial<Platform> = {};

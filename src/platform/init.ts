@@ -3,9 +3,21 @@ import { loadStore } from './store';
 import { createBridge } from './bridge';
 import { createPositionService } from './position';
 import { createCameraService } from './camera';
+import { createLocationDiagnostic } from './permissions';
+import { createGpsService } from './gps';
+import { createMockLocationService } from './mock-location';
 
 /** Loads the local store and registers the phone services; start-up runs this before anything reads them. */
 export async function initPlatform(): Promise<void> {
   const store = await loadStore();
-  setPlatform({ store, bridge: createBridge(), position: createPositionService(), camera: createCameraService() });
+  const position = createPositionService();
+  setPlatform({
+    store,
+    bridge: createBridge(),
+    position,
+    camera: createCameraService(),
+    diagnostic: createLocationDiagnostic(),
+    gps: createGpsService(),
+    mockLocation: createMockLocationService(position),
+  });
 }

@@ -2,6 +2,9 @@ import type { LocalStore } from '../store';
 import type { PhoneBridge } from '../bridge';
 import type { Fix, PositionOptions, PositionService } from '../position';
 import type { CameraService, Picture } from '../camera';
+import { COARSE_LOCATION, FINE_LOCATION, type LocationDiagnostic, type PermissionEntry, type PermissionStatus } from '../permissions';
+import type { GpsService } from '../gps';
+import type { MockAnswer, MockLocationService } from '../mock-location';
 import { setPlatform } from '../index';
 
 /** In-memory store with the same rules as the real mirror: an absent key reads "". */
@@ -134,11 +137,74 @@ export class FakeCamera implements CameraService {
   }
 }
 
+/** Answers a fake's call with `next`: an Error rejects, a function runs (and may throw), anything else resolves. */
+function answerWith<T>(next: T | Error | (() => T)): Promise<T> {
+  if (next instanceof Error) return Promise.reject(next);
+  if (typeof next === 'function') {
+    try {
+      return Promise.resolve((next as () => T)());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+  return Promise.resolve(next);
+}
+
+/** Location diagnostic for tests: permission statuses (fine, then coarse) and location on, or an Error. */
+export class FakeDiagnostic implements LocationDiagnostic {
+  permissions: PermissionEntry[] | Error = FakeDiagnostic.statuses('granted', 'granted');
+  enabled: boolean | Error = true;
+  permissionRequests = 0;
+  enabledQueries = 0;
+
+  static statuses(fine: PermissionStatus, coarse: PermissionStatus): PermissionEntry[] {
+    return [
+      { permission: FINE_LOCATION, status: fine },
+      { permission: COARSE_LOCATION, status: coarse },
+    ];
+  }
+
+  requestLocationPermissions(): Promise<PermissionEntry[]> {
+    this.permissionRequests += 1;
+    const next = this.permissions;
+    return answerWith(next instanceof Error ? next : next.map((entry) => ({ ...entry })));
+  }
+  isLocationEnabled(): Promise<boolean> {
+    this.enabledQueries += 1;
+    return answerWith(this.enabled);
+  }
+}
+
+/** GPS-on check for tests: `on` is the answer, or an Error for a failing check. */
+export class FakeGps implements GpsService {
+  on: boolean | Error = true;
+  checks = 0;
+
+  isOn(): Promise<boolean> {
+    this.checks += 1;
+    return answerWith(this.on);
+  }
+}
+
+/** Mock-location checker for tests: `next` is the answer (either shape, or anything odd), or an Error. */
+export class FakeMockLocation implements MockLocationService {
+  next: MockAnswer | Error = [{ info: 'mock-false', lat: 18.5204, long: 73.8567 }];
+  checks = 0;
+
+  check(): Promise<MockAnswer> {
+    this.checks += 1;
+    return answerWith(this.next);
+  }
+}
+
 export interface FakePlatform {
   store: LocalStore;
   bridge: FakeBridge;
   position: FakePosition;
   camera: FakeCamera;
+  diagnostic: FakeDiagnostic;
+  gps: FakeGps;
+  mockLocation: FakeMockLocation;
 }
 
 /** Registers fresh fakes for every service and hands them back for the test to drive. */
@@ -148,6 +214,9 @@ export function installFakePlatform(initialStore?: Record<string, string>): Fake
     bridge: new FakeBridge(),
     position: new FakePosition(),
     camera: new FakeCamera(),
+    diagnostic: new FakeDiagnostic(),
+    gps: new FakeGps(),
+    mockLocation: new FakeMockLocation(),
   };
   setPlatform(fakes);
   return fakes;
