@@ -3,6 +3,8 @@ import { setValidationDefaults } from './forms/validate';
 import { loadIpGeo } from './location/maps';
 import { initPlatform } from './platform/init';
 import { registerRecordScreens } from './screens';
+import { buildLoginScreen } from './session/forms';
+import { sessionBinding } from './session/start';
 import { buildShellDocument } from './shell/document';
 import { installFormWidgets } from './shell/form-widgets';
 import './shell/guideline';
@@ -20,7 +22,7 @@ async function start(): Promise<void> {
   loadIpGeo();
   const root = document.getElementById('app');
   if (!root) throw new Error('the document has no #app element');
-  const { view, startPage } = buildShellDocument(root);
+  const { view, startPage } = buildShellDocument(root, buildLoginScreen());
   const f7 = createApp(root);
   setUi(createF7Ui(f7));
   setStartPage(startPage);
@@ -29,7 +31,7 @@ async function start(): Promise<void> {
   setNavigator(createMainView(f7, view));
   installFormWidgets();
   setPageInitHooks({ datePicker: (pageEl) => handleDatePicker(pageEl), validationDefaults: setValidationDefaults });
-  startShell();
+  startShell({ session: sessionBinding });
 }
 
 void start();

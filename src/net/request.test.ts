@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
-import { requestGet, requestMultipart, requestPairs, setFailureHooks } from './request';
+import { requestGet, requestGetResult, requestMultipart, requestPairs, setFailureHooks } from './request';
 import type { Handlers } from './types';
 
 type Answer = { status: number; body: string } | 'network error';
@@ -137,3 +137,31 @@ describe('outcomes', () => {
     expect(logged).not.toMatch(/SECRET|pw|crm\.test/);
   });
 });
+
+describe('promise form', () => {
+  it.each<[string, Answer, unknown, string[]]>([
+    ['an answer', { status: 200, body: '{"key":"MK"}' }, { ok: true, answer: { key: 'MK' } }, []],
+    ['a refusal of the server', { status: 401, body: '' }, { ok: false, failure: expect.objectContaining({ status: 401 }) }, ['hideBusy', 'emptyLoginFields', 'openLogin']],
+    ['no answer', 'network error', { ok: false, failure: expect.objectContaining({ status: 0 }) }, ['hideBusy']],
+  ])('settles with %s after the layer has handled it, and never rejects', async (_case, next, expected, layer) => {
+    answer(next);
+    const result = await requestGetResult('/tamsel/AppConf/Conf.aspx?action=gpskeys', {}, { base: 'http://conf.test' });
+    expect(result).toEqual(expected);
+    expect(events).toEqual(layer);
+    expect(fetchMock.mock.calls[0][0]).toMatch(/^http:\/\/conf\.test\/tamsel\/AppConf\/Conf\.aspx\?action=gpskeys&key=SECRET&/);
+  });
+});
+
+describe('quiet requests', () => {
+  it.each<[string, Answer]>([
+    ['401', { status: 401, body: '{"mtype":"error"}' }],
+    ['ECONNREFUSED', { status: 502, body: '{"code":"ECONNREFUSED"}' }],
+    ['no answer', 'network error'],
+  ])('a failure (%s) reaches only the caller: no session cleared, nothing shown', async (_case, next) => {
+    answer(next);
+    await requestGet('/login/default.aspx?action=logout', {}, recording, { quiet: true });
+    expect(events.filter((event) => !event.startsWith('failure'))).toEqual(['complete']);
+    expect(fakes.store.get('Authkey')).toBe('SECRET');
+  });
+});
+

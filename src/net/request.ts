@@ -2,7 +2,7 @@ import { BaseURL } from '../config';
 import { platform } from '../platform';
 import { asRecord, readText } from './answer';
 import { actionName, buildQuery, createStampCounter, type Pairs, type RequestKind } from './query';
-import type { Handlers, Params, RequestFailure } from './types';
+import type { Handlers, Params, RequestFailure, RequestResult } from './types';
 
 /** The shell's part of the failure handling; the request layer knows no screen of its own. */
 export interface FailureHooks {
@@ -24,11 +24,34 @@ const nextStamp = createStampCounter();
 export interface RequestOptions {
   /** Server address put before the path; the application server unless said otherwise. */
   base?: string;
+  /**
+   * A best-effort request whose outcome nobody waits for: a failure, a 401 included, skips the layer's
+   * failure handling, so it neither ends a session nor touches the screen.
+   */
+  quiet?: boolean;
 }
 
 /** GET with the default parameters added. The map-key request passes `{ base: ConfigURL }`. */
 export function requestGet(path: string, params: Params = {}, handlers: Handlers = {}, options: RequestOptions = {}): Promise<void> {
-  return send('defaults', options.base ?? BaseURL, path, params, undefined, handlers);
+  return send('defaults', options.base ?? BaseURL, path, params, undefined, handlers, options.quiet === true);
+}
+
+/**
+ * `requestGet` as a promise of its outcome, for callers written as one sequence. The layer's failure
+ * handling runs as for the callback form; the promise settles after it and never rejects.
+ */
+export async function requestGetResult(path: string, params: Params = {}, options: RequestOptions = {}): Promise<RequestResult> {
+  let result: RequestResult = { ok: false, failure: { status: 0, reason: 'no answer' } };
+  await requestGet(
+    path,
+    params,
+    {
+      success: (answer) => void (result = { ok: true, answer }),
+      failure: (failure) => void (result = { ok: false, failure }),
+    },
+    options,
+  );
+  return result;
 }
 
 /** GET with exactly the given pairs and `_`, no defaults (the login request). */
@@ -46,7 +69,15 @@ export function requestMultipart(path: string, body: FormData, handlers: Handler
  * the layer's failure handling, then completion. No time limit, no retry, no cancel.
  * The returned promise settles after completion and never rejects.
  */
-async function send(kind: RequestKind, base: string, path: string, params: Params, body: FormData | undefined, handlers: Handlers): Promise<void> {
+async function send(
+  kind: RequestKind,
+  base: string,
+  path: string,
+  params: Params,
+  body: FormData | undefined,
+  handlers: Handlers,
+  quiet = false,
+): Promise<void> {
   const action = actionName(path);
   const outcome = await exchange(kind, base, path, params, body);
   if ('answer' in outcome) {
@@ -55,7 +86,7 @@ async function send(kind: RequestKind, base: string, path: string, params: Param
     // The address and body carry the session key (and at login the password): only the action and status go out.
     console.warn(`request ${action} failed: ${outcome.failure.reason}`);
     guarded(action, 'failure', () => handlers.failure?.(outcome.failure));
-    guarded(action, 'layer failure', () => handleFailure(outcome.failure));
+    if (!quiet) guarded(action, 'layer failure', () => handleFailure(outcome.failure));
   }
   guarded(action, 'completion', () => handlers.complete?.());
 }

@@ -16,3 +16,6 @@ export interface Handlers {
   failure?(failure: RequestFailure): void;
   complete?(): void;
 }
+
+/** The outcome of a request in its promise form. */
+export type RequestResult = { ok: true; answer: unknown } | { ok: false; failure: RequestFailure };

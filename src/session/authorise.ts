@@ -1,9 +1,9 @@
 import { ConfigURL } from '../config';
 import { readText } from '../net/answer';
 import { appendQuery, encodePairs } from '../net/query';
-import { requestGet } from '../net/request';
+import { requestGetResult } from '../net/request';
 import { platform } from '../platform/index';
-import { positionOptions } from '../platform/position';
+import { positionOptions, type Fix } from '../platform/position';
 import { loadMaps, setMapKey } from '../location/maps';
 import { ui } from '../shell/ui';
 import { isUpdateDue, versionCheck } from '../shell/version';
@@ -14,67 +14,41 @@ const configPath = '/tamsel/AppConf/Conf.aspx?action=gpskeys';
  * The authorisation step of a login and of a session restore: map key from the maker's configuration
  * server, the map service, the version check, one position fix. `continuation` runs exactly once, after the
  * position service has answered; a missing key or a failed fix never stops it. Only an update found due in
- * the meantime does: the store has been cleared, and the user stays on the login screen.
+ * the meantime does: the store has been cleared, and the user stays on the login screen. The promise
+ * settles when the step is over, whether the continuation ran or not; it never rejects.
  */
-export function AuthoriseUser(continuation: () => void): void {
-  let continued = false;
-  let afterConfig = false;
-  let configFailed = false;
+export async function AuthoriseUser(continuation: () => void): Promise<void> {
   ui.showBusy();
-
-  const proceed = (key: string): void => {
-    if (afterConfig) return;
-    afterConfig = true;
-    setTimeout(versionCheck, 500);
-    if (key) setMapKey(key);
-    platform.position.getFix(positionOptions).then(
-      (fix) => {
-        ui.hideBusy();
-        platform.store.set('lat', String(fix.latitude));
-        platform.store.set('longt', String(fix.longitude));
-        finish();
-      },
-      (error: unknown) => {
-        ui.hideBusy();
-        console.log(`authorisation: no position fix (${error instanceof Error ? error.message : String(error)})`);
-        finish();
-      },
-    );
-  };
-  const finish = (): void => {
-    if (continued) return;
-    continued = true;
-    // An update found due meanwhile has cleared the store: nothing of this session may be stored again.
-    if (isUpdateDue()) return;
-    continuation();
-  };
-
   // `company` belongs to the path's own query, so the default parameters follow it.
-  void requestGet(
-    appendQuery(configPath, encodePairs([['company', platform.store.get('compsname')]])),
-    {},
-    {
-      success(answer) {
-        const key = readText(answer, 'key');
-        if (!key) {
-          proceed('');
-          return;
-        }
-        loadMaps(key).then(
-          () => proceed(key),
-          () => proceed(key),
-        );
-      },
-      failure() {
-        configFailed = true;
-      },
-      complete() {
-        // The request layer hides the busy indicator on a failure; the fix still runs behind it.
-        if (!configFailed) return;
-        ui.showBusy();
-        proceed('');
-      },
+  const config = await requestGetResult(appendQuery(configPath, encodePairs([['company', platform.store.get('compsname')]])), {}, { base: ConfigURL });
+  let key = '';
+  if (config.ok) {
+    key = readText(config.answer, 'key');
+    if (key) await loadMaps(key);
+  } else {
+    // The request layer hid the busy indicator on the failure; the fix still runs behind it.
+    ui.showBusy();
+  }
+  setTimeout(versionCheck, 500);
+  if (key) setMapKey(key);
+
+  const fix = await platform.position.getFix(positionOptions).then(
+    (position): Fix | null => position,
+    (error: unknown) => {
+      console.log(`authorisation: no position fix (${error instanceof Error ? error.message : String(error)})`);
+      return null;
     },
-    { base: ConfigURL },
   );
+  ui.hideBusy();
+  // An update found due meanwhile has cleared the store: neither this fix nor this session may be stored again.
+  if (isUpdateDue()) return;
+  if (fix) {
+    platform.store.set('lat', String(fix.latitude));
+    platform.store.set('longt', String(fix.longitude));
+  }
+  try {
+    continuation();
+  } catch (error) {
+    console.error('authorisation: the continuation failed', error);
+  }
 }

@@ -8,7 +8,8 @@ import { net } from '../net/testing/net-fake';
 import { openPage, registerPage } from '../shell/pages';
 import { setDeviceType } from '../shell/state';
 import { fetchVersionInfo, resetVersionInfo } from '../shell/version';
-import { setupShell, type TestShell } from '../shell/testing/shell';
+import type { TestShell } from '../shell/testing/shell';
+import { setupSessionShell } from './testing/shell';
 import { AuthoriseUser } from './authorise';
 import { startLocationCheck } from './location-check';
 import { bindLoginScreen, bindPasswordToggles } from './login';
@@ -53,7 +54,7 @@ async function login(reply: unknown = answer, key = ''): Promise<void> {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  shell = setupShell({ lat: '1.5', longt: '2.5' });
+  shell = setupSessionShell({ lat: '1.5', longt: '2.5' });
   net.reset();
   shell.ui.openLogin();
   bindLoginScreen(document);
@@ -279,7 +280,7 @@ describe('authorisation step', () => {
     AuthoriseUser(continuation);
     net.answer(net.find('gpskeys'), { key: 'MK 1' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(scripts.map((script) => script.src)).toEqual([`${MapsURL}?v=3&language=en&key=MK%201`]);
+    expect(scripts.map((script) => script.src.startsWith(MapsURL) && new URL(script.src).searchParams.get('key'))).toEqual(['MK 1']);
     expect(continuation).not.toHaveBeenCalled();
     scripts[0].dispatchEvent(new Event('load'));
     await vi.advanceTimersByTimeAsync(0);

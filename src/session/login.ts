@@ -3,11 +3,12 @@ import { isSuccess, readMessage, readText } from '../net/answer';
 import { requestPairs } from '../net/request';
 import { platform } from '../platform/index';
 import { firstBinding } from '../shell/dom';
-import { keepGrants } from '../shell/menu';
+import { showDisplayName } from '../shell/menu';
 import { currentPage, reloadCurrentPage } from '../shell/pages';
 import { deviceType, loginVersion } from '../shell/state';
 import { ui } from '../shell/ui';
 import { AuthoriseUser } from './authorise';
+import { keepGrants } from './grants';
 import { startLocationCheck } from './location-check';
 import { sendRecovery, sendReset, showLoginForm, showRecoveryForm } from './recovery';
 import { session } from './session';
@@ -32,8 +33,18 @@ export function loginPairs(doc: Document = document): Array<[string, string]> {
   ];
 }
 
-/** Sends the login request and, once the authorisation step is through, opens the session. */
+/** Login forms with a login under way, from the submission until the login has ended either way. */
+const underWay = new WeakSet<object>();
+
+/**
+ * Sends the login request and, once the authorisation step is through, opens the session. While a login
+ * is under way a further submission (a second Enter behind the busy indicator) is ignored.
+ */
 export function loginMe(pairs: ReadonlyArray<readonly [string, string]>, doc: Document = document): void {
+  const form = doc.getElementById('login_form') ?? doc;
+  if (underWay.has(form)) return;
+  underWay.add(form);
+  let authorising = false;
   ui.showBusy();
   void requestPairs(loginPath, pairs, {
     success(answer) {
@@ -47,11 +58,15 @@ export function loginMe(pairs: ReadonlyArray<readonly [string, string]>, doc: Do
         return;
       }
       platform.store.set('compsname', readText(answer, 'companysname'));
-      AuthoriseUser(() => openSession(answer, doc));
+      authorising = true;
+      void AuthoriseUser(() => openSession(answer, doc)).finally(() => underWay.delete(form));
     },
     failure(failure) {
       ui.hideBusy();
       console.log(`login: the request failed (${failure.reason})`);
+    },
+    complete() {
+      if (!authorising) underWay.delete(form);
     },
   });
 }
@@ -59,6 +74,7 @@ export function loginMe(pairs: ReadonlyArray<readonly [string, string]>, doc: Do
 function openSession(answer: unknown, doc: Document): void {
   const store = platform.store;
   ui.closeLogin();
+  concealPassword(doc);
   store.set('forcereset', readText(answer, 'forcereset'));
   store.set('usercode', readText(answer, 'usercode'));
   store.set('Authkey', readText(answer, 'key'));
@@ -76,25 +92,29 @@ function openSession(answer: unknown, doc: Document): void {
   ui.showNotification('login successful!');
 }
 
-/** The display name in the side panel's user block. */
-export function showDisplayName(name: string, doc: Document = document): void {
-  doc.querySelectorAll('.username_menu').forEach((element) => {
-    element.textContent = name;
+/** Empties a login field and puts its label back in place: the labels float above a filled field only. */
+function emptyField(input: HTMLInputElement): void {
+  input.value = '';
+  input.classList.remove('input-with-value');
+  input.closest('.item-input')?.classList.remove('item-input-with-value');
+}
+
+/** The login form's password is not kept once used: emptied, and hidden again if its eye had shown it. */
+export function concealPassword(doc: Document = document): void {
+  const input = doc.getElementById('login_form')?.querySelector('input[name="password"]');
+  if (!(input instanceof HTMLInputElement)) return;
+  emptyField(input);
+  input.type = 'password';
+  doc.querySelectorAll<HTMLElement>('.password-toggle').forEach((eye) => {
+    if (eye.dataset.field === input.id) eye.textContent = 'visibility';
   });
 }
 
 /** Empties the login form's user name and password (logout, expired session). */
 export function emptyLoginFields(doc: Document = document): void {
-  const form = doc.getElementById('login_form');
-  if (!form) return;
-  for (const selector of ['input[name="username"]', 'input[name="password"]']) {
-    const input = form.querySelector(selector);
-    if (!(input instanceof HTMLInputElement)) continue;
-    input.value = '';
-    // The labels float above a filled field; an emptied field shows its label in place again.
-    input.classList.remove('input-with-value');
-    input.closest('.item-input')?.classList.remove('item-input-with-value');
-  }
+  const username = doc.getElementById('login_form')?.querySelector('input[name="username"]');
+  if (username instanceof HTMLInputElement) emptyField(username);
+  concealPassword(doc);
 }
 
 /** Binds the login screen's forms and links. */

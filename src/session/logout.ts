@@ -1,9 +1,17 @@
+import { requestGet } from '../net/request';
 import { platform } from '../platform/index';
 import { ui } from '../shell/ui';
 import { emptyLoginFields } from './login';
 
-/** Ends the session on this phone only: no request is sent; menu and display name stay until the next login. */
+const logoutPath = '/login/default.aspx?action=logout';
+
+/**
+ * Ends the session on this phone; menu and display name stay until the next login. The server is told
+ * first, while the request still carries the key, so that it can revoke it: best effort, its answer or
+ * failure (a 401 included) changes nothing here.
+ */
 export function logout(doc: Document = document): void {
+  void requestGet(logoutPath, {}, {}, { quiet: true });
   platform.store.set('Authkey', '');
   platform.store.set('UserName', '');
   platform.store.set('name', '');

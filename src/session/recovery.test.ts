@@ -4,7 +4,8 @@ vi.mock('../net/request', async () => (await import('../net/testing/net-fake')).
 
 import { PrivacyURL } from '../config';
 import { net } from '../net/testing/net-fake';
-import { setupShell, type TestShell } from '../shell/testing/shell';
+import type { TestShell } from '../shell/testing/shell';
+import { setupSessionShell } from './testing/shell';
 import { bindLoginScreen } from './login';
 import { bindLogout } from './logout';
 
@@ -14,7 +15,7 @@ const setValue = (id: string, value: string): void => void ((document.getElement
 const tap = (id: string): void => document.getElementById(id)!.click();
 
 beforeEach(() => {
-  shell = setupShell({ Authkey: 'K', UserName: 'demo', name: 'Asha', compsname: 'morvex', lat: '1', colorcard: 'cyan' });
+  shell = setupSessionShell({ Authkey: 'K', UserName: 'demo', name: 'Asha', compsname: 'morvex', lat: '1', colorcard: 'cyan' });
   net.reset();
   bindLoginScreen(document);
 });
@@ -125,7 +126,7 @@ describe('reset form', () => {
 });
 
 describe('logout', () => {
-  it('empties the session keys and the login fields, closes the panel, opens the login screen, sends nothing', () => {
+  it('empties the session keys and the login fields, closes the panel, opens the login screen', () => {
     bindLogout(document);
     setValue('password_field', 'secret');
     (document.querySelector('#login_form input[name="username"]') as HTMLInputElement).value = 'demo';
@@ -139,7 +140,17 @@ describe('logout', () => {
     expect((document.querySelector('#login_form input[name="username"]') as HTMLInputElement).value).toBe('');
     expect(shell.ui.panelOpen).toBe(false);
     expect(shell.ui.loginOpen).toBe(true);
-    expect(net.requests).toEqual([]);
+  });
+
+  it('tells the server first, as a best-effort request whose failure changes nothing', () => {
+    bindLogout(document);
+    tap('logoutbtn');
+    expect(net.requests.map(({ kind, path, params, quiet }) => ({ kind, path, params, quiet }))).toEqual([
+      { kind: 'get', path: '/login/default.aspx?action=logout', params: {}, quiet: true },
+    ]);
+    net.fail(net.requests[0], { status: 401, reason: 'status 401' });
+    expect(shell.ui.alerts).toEqual([]);
+    expect(shell.ui.toasts).toEqual([]);
   });
 
   it('puts the labels of the emptied fields back in place, so they do not float over empty fields', () => {

@@ -24,18 +24,29 @@ export function showLoginForm(doc: Document = document): void {
   show(doc, 'login_form', true);
 }
 
+/** The platform's message box; one that cannot be shown goes to the console instead. */
+function systemAlert(text: string): void {
+  ui.systemAlert(text).catch((error: unknown) => console.log(`system alert "${text}" not shown (${error instanceof Error ? error.message : String(error)})`));
+}
+
+/** Recovery forms with a request under way: a second "Send Email" or Enter meanwhile is ignored. */
+const underWay = new WeakSet<object>();
+
 /** "Send Email": checks the user name, then asks the server to mail the password. */
 export function sendRecovery(doc: Document = document): void {
   const form = doc.getElementById('forget_form');
+  const key = form ?? doc;
+  if (underWay.has(key)) return;
   const username = fieldValue(form, 'reg_username');
   if (username === '') {
-    void ui.systemAlert('Please Enter Username !');
+    systemAlert('Please Enter Username !');
     return;
   }
   if (username.length < 3) {
-    void ui.systemAlert('Username should have length min length 3');
+    systemAlert('Username should have length min length 3');
     return;
   }
+  underWay.add(key);
   ui.showBusy();
   // The form's fields belong to the path's own query, so the default parameters follow them.
   const fields = encodePairs([
@@ -49,6 +60,7 @@ export function sendRecovery(doc: Document = document): void {
       ui.alert(readMessage(answer));
     },
     complete() {
+      underWay.delete(key);
       ui.hideBusy();
     },
   });
@@ -60,15 +72,15 @@ export function sendReset(doc: Document = document): void {
   const password = fieldValue(form, 'reset_password');
   const confirmation = fieldValue(form, 'reset_new_password');
   if (password === '') {
-    void ui.systemAlert('password is blank');
+    systemAlert('password is blank');
     return;
   }
   if (confirmation === '') {
-    void ui.systemAlert('New password is blank');
+    systemAlert('New password is blank');
     return;
   }
   if (password !== confirmation) {
-    void ui.systemAlert('Passwords does not match');
+    systemAlert('Passwords does not match');
     return;
   }
   ui.showBusy();

@@ -1,32 +1,18 @@
 import { asRecord, readText } from '../net/answer';
+import { sessionModules, sessionRoleName, setSessionModules, setSessionRoleName, type Module } from '../shell/state';
 
-/** A module that the server grants the user: its code identifies it to every screen. */
-export interface Module {
-  code: string;
-  name: string;
-}
+export type { Module };
 
-/** The session's module list and role name live in memory from a login or restore until the app ends. */
-let modules: Module[] = [];
-let roleName = '';
-
+/** The session's module list and role name; the shell keeps them in memory until the app ends. */
 export const session = {
-  modules(): Module[] {
-    return modules.map((module) => ({ ...module }));
-  },
-  roleName(): string {
-    return roleName;
-  },
-  setModules(list: readonly Module[]): void {
-    modules = list.map((module) => ({ ...module }));
-  },
-  setRoleName(name: string): void {
-    roleName = name;
-  },
+  modules: sessionModules,
+  roleName: sessionRoleName,
+  setModules: setSessionModules,
+  setRoleName: setSessionRoleName,
   /** Back to the start values, for tests. */
   reset(): void {
-    modules = [];
-    roleName = '';
+    setSessionModules([]);
+    setSessionRoleName('');
   },
 };
 

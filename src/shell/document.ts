@@ -1,5 +1,4 @@
 import { version } from '../config';
-import { buildLoginScreen } from '../session/forms';
 import logoUrl from '../styles/logo.svg';
 import { menuButton, pageFrame } from './bars';
 import { h, icon } from './dom';
@@ -84,11 +83,15 @@ export function addChildList(): HTMLElement | null {
 
 /**
  * Builds the one document of the client inside `root`: side panel, main view with the start page
- * `index`, the login screen and the add-child popover. Returns the main view's element.
+ * `index`, the login screen (its forms are the session's, handed in) and the add-child popover.
+ * Returns the main view's element.
  */
-export function buildShellDocument(root: HTMLElement): { view: HTMLElement; startPage: HTMLElement } {
+export function buildShellDocument(
+  root: HTMLElement,
+  loginScreen: HTMLElement = h('div', { class: 'login-screen', id: 'login_page' }),
+): { view: HTMLElement; startPage: HTMLElement } {
   const startPage = buildIndexPage();
   const view = h('div', { class: 'view view-main' }, startPage);
-  root.replaceChildren(sidePanel(), view, buildLoginScreen(), addChildPopover());
+  root.replaceChildren(sidePanel(), view, loginScreen, addChildPopover());
   return { view, startPage };
 }

@@ -1,12 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.mock('../net/request', async () => (await import('../net/testing/net-fake')).netModule);
-
-import { session } from '../session/session';
-import { bindMenu, getPermission, highlight, markedBackground, menuFill } from './menu';
-import { net } from '../net/testing/net-fake';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { bindMenu, highlight, markedBackground, menuFill, showDisplayName } from './menu';
 import { currentPage, openPage, registerPage } from './pages';
 import { installPageInitHook } from './page-init';
+import { setSessionModules } from './state';
 import { currentPageEl, setupShell, type TestShell } from './testing/shell';
 
 const modules = [
@@ -33,7 +29,6 @@ let shell: TestShell;
 beforeEach(() => {
   shell = setupShell();
   opened.length = 0;
-  net.reset();
   bindMenu();
   installPageInitHook();
 });
@@ -58,6 +53,11 @@ describe('menu', () => {
     menuFill(modules);
     menuFill([]);
     expect(captions()).toEqual(['Home', 'Themes', 'Guideline']);
+  });
+
+  it('shows the display name in the user block as text', () => {
+    showDisplayName('<b>Asha</b>');
+    expect(document.querySelector('.username_menu')?.innerHTML).toBe('&lt;b&gt;Asha&lt;/b&gt;');
   });
 
   it('shows a module name as text, never as markup', () => {
@@ -103,82 +103,12 @@ describe('menu', () => {
   });
 
   it('returning home with highlight("index") leaves every entry unmarked; the new home page rebuilds the menu', () => {
-    session.setModules(modules);
+    setSessionModules(modules);
     menuFill([]);
     highlight('hom_button');
     highlight('index');
     openPage('index');
     expect(marked()).toEqual([]);
     expect(captions()).toEqual(['Home', 'Activity', 'Visit Details', 'Themes', 'Guideline']);
-  });
-});
-
-describe('session restore', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
-
-  const granted = { mtype: 'success', modules, rolename: 'Sales', usercode: 'U7' };
-
-  async function restoreWith(answer: unknown): Promise<void> {
-    shell.ui.openLogin();
-    getPermission();
-    await vi.advanceTimersByTimeAsync(10);
-    net.answer(net.find('GetPermission'), answer);
-    net.answer(net.find('gpskeys'), { key: '' });
-    await vi.advanceTimersByTimeAsync(0);
-  }
-
-  it('a confirmed session fills the menu, stores the grants, closes the login screen', async () => {
-    await restoreWith(granted);
-    expect(captions()).toEqual(['Home', 'Activity', 'Visit Details', 'Themes', 'Guideline']);
-    expect(JSON.parse(shell.store.get('menu'))).toEqual(modules);
-    expect(shell.store.get('role')).toBe('Sales');
-    expect(shell.store.get('usercode')).toBe('U7');
-    expect(session.roleName()).toBe('Sales');
-    expect(session.modules()).toEqual(modules);
-    expect(shell.ui.loginOpen).toBe(false);
-    expect(shell.ui.toasts).toEqual(['login successful!']);
-    expect(shell.ui.busy).toBe(false);
-  });
-
-  it('a refused session opens the login screen only after the configuration request and the fix', async () => {
-    shell.ui.closeLogin();
-    shell.position.hold = true;
-    getPermission();
-    await vi.advanceTimersByTimeAsync(10);
-    net.answer(net.find('GetPermission'), { mtype: 'error', message: 'expired' });
-    expect(shell.ui.loginOpen).toBe(false);
-    net.answer(net.find('gpskeys'), {});
-    await vi.advanceTimersByTimeAsync(0);
-    expect(shell.ui.loginOpen).toBe(false);
-    shell.position.resolvePending();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(shell.ui.loginOpen).toBe(true);
-    expect(captions()).toEqual(['Home']);
-    expect(shell.ui.toasts).toEqual([]);
-  });
-
-  it('a failed restore request leaves the login screen open, without menu or authorisation', async () => {
-    shell.ui.openLogin();
-    getPermission();
-    await vi.advanceTimersByTimeAsync(10);
-    net.fail(net.find('GetPermission'), { status: 500, reason: 'status 500' });
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(net.find('gpskeys')).toBeUndefined();
-    expect(shell.ui.loginOpen).toBe(true);
-    expect(shell.ui.busy).toBe(false);
-    expect(entries()).toHaveLength(1);
-  });
-
-  it('a malformed module list still gives a usable menu', async () => {
-    await restoreWith({ mtype: 'success', modules: 'nonsense' });
-    expect(captions()).toEqual(['Home', 'Themes', 'Guideline']);
-    expect(shell.store.get('menu')).toBe('[]');
   });
 });

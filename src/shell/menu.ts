@@ -1,10 +1,6 @@
-import { isSuccess, readArray, readText } from '../net/answer';
-import { requestGet } from '../net/request';
-import { platform } from '../platform/index';
-import { AuthoriseUser } from '../session/authorise';
-import { readModules, session, type Module } from '../session/session';
 import { firstBinding, h, icon } from './dom';
 import { currentPage, openPage } from './pages';
+import type { Module } from './state';
 import { ui } from './ui';
 
 export const markedBackground = 'rgba(128, 128, 128, 0.19)';
@@ -102,48 +98,9 @@ export function bindMenu(doc: Document = document): void {
   });
 }
 
-/** Keeps a granted module list and role name for the session, in memory and in the store. */
-export function keepGrants(answer: unknown, doc: Document = document): void {
-  const list = readArray(answer, 'modules');
-  const modules = readModules(list);
-  session.setModules(modules);
-  menuFill(modules, doc);
-  platform.store.set('menu', JSON.stringify(list));
-}
-
-/**
- * The session restore: asks the server whether the stored session still holds, runs the authorisation
- * step whatever the answer, then opens the menu or the login screen.
- */
-export function getPermission(doc: Document = document): void {
-  setTimeout(() => {
-    ui.showBusy();
-    void requestGet(
-      '/api/default.aspx?action=GetPermission',
-      {},
-      {
-        // On an answer the authorisation step takes the busy indicator over and hides it itself.
-        success(answer) {
-          AuthoriseUser(() => restored(answer, doc));
-        },
-        failure() {
-          ui.hideBusy();
-        },
-      },
-    );
-  }, 10);
-}
-
-function restored(answer: unknown, doc: Document): void {
-  ui.hideBusy();
-  if (!isSuccess(answer)) {
-    ui.openLogin();
-    return;
-  }
-  keepGrants(answer, doc);
-  platform.store.set('role', readText(answer, 'rolename'));
-  platform.store.set('usercode', readText(answer, 'usercode'));
-  session.setRoleName(readText(answer, 'rolename'));
-  ui.closeLogin();
-  ui.showNotification('login successful!');
+/** The display name in the side panel's user block. */
+export function showDisplayName(name: string, doc: Document = document): void {
+  doc.querySelectorAll('.username_menu').forEach((element) => {
+    element.textContent = name;
+  });
 }

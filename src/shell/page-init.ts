@@ -1,7 +1,7 @@
-import { session } from '../session/session';
+import { firstBinding } from './dom';
 import { menuFill } from './menu';
 import { addPageInitHook } from './pages';
-import { displayedVersion } from './state';
+import { displayedVersion, sessionModules } from './state';
 
 /** Behaviours of the form engine that every page initialisation runs; the form engine installs them. */
 export interface PageInitHooks {
@@ -26,18 +26,15 @@ function run(step: string, action: () => void): void {
 }
 
 /** Each time a page is initialised: date pickers, then the home page's version and menu, then the validator. */
-let installed = false;
-
 export function installPageInitHook(doc: Document = document): void {
-  if (installed) return;
-  installed = true;
+  if (!firstBinding(doc, 'page-init')) return;
   addPageInitHook((pageEl, name) => {
     if (hooks.datePicker) run('date pickers', () => hooks.datePicker?.(pageEl));
     if (name === 'index') {
       const shown = displayedVersion();
       // Before the platform is ready the page keeps the version text it was built with.
       if (shown) pageEl.querySelectorAll('#appversion_code').forEach((element) => (element.textContent = shown));
-      menuFill(session.modules(), doc);
+      menuFill(sessionModules(), doc);
     }
     if (hooks.validationDefaults) run('validation defaults', () => hooks.validationDefaults?.(pageEl));
   });

@@ -5,7 +5,8 @@ vi.mock('../net/request', async () => (await import('../net/testing/net-fake')).
 import { BaseURL } from '../config';
 import { net } from '../net/testing/net-fake';
 import { orientationChanged, startShell } from './startup';
-import { setupShell, type TestShell } from './testing/shell';
+import { idleSession, setupShell, type TestShell } from './testing/shell';
+import type { SessionBinding } from './startup';
 import { deviceType } from './state';
 
 const complete = { Authkey: 'k1', compsname: 'morvex', UserName: 'demo', name: 'Asha' };
@@ -22,11 +23,21 @@ function stubFetch(): void {
   });
 }
 
+let binding: SessionBinding & { calls: string[] };
+
 /** Starts the shell; phase 3 runs when the test calls `loaded()`. */
 function start(store: Record<string, string> = {}): TestShell & { loaded: () => void } {
   const shell = setupShell(store);
   let phase3: (() => void) | undefined;
-  startShell({ whenLoaded: (run) => (phase3 = run) });
+  const calls: string[] = [];
+  binding = {
+    calls,
+    bindLoginScreen: () => void calls.push('bindLoginScreen'),
+    bindSessionControls: () => void calls.push('bindSessionControls'),
+    emptyLoginFields: () => void calls.push('emptyLoginFields'),
+    restore: () => void calls.push('restore'),
+  };
+  startShell({ session: binding, whenLoaded: (run) => (phase3 = run) });
   return { ...shell, loaded: () => phase3?.() };
 }
 
@@ -60,17 +71,22 @@ describe('start-up phases', () => {
     expect(fetched[0]).toMatch(new RegExp(`^${BaseURL}/version/app\\.json\\?v=0\\.\\d+`));
   });
 
-  it('with a complete session: the restore asks for the permissions 10 ms after it starts', async () => {
+  it('binds the session\'s controls while building, and hands a complete session to the restore 10 ms after loading', async () => {
     const shell = start(complete);
+    expect(binding.calls).toEqual(['bindLoginScreen', 'bindSessionControls']);
     shell.loaded();
-    await vi.advanceTimersByTimeAsync(19);
-    expect(net.find('GetPermission')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(9);
+    expect(binding.calls).not.toContain('restore');
     await vi.advanceTimersByTimeAsync(1);
-    const request = net.find('GetPermission');
-    expect(request?.path).toBe('/api/default.aspx?action=GetPermission');
-    expect(request?.params).toEqual({});
+    expect(binding.calls).toContain('restore');
     expect(shell.ui.busy).toBe(true);
     expect(document.querySelector('.username_menu')?.textContent).toBe('Asha');
+  });
+
+  it('an expired session empties the login fields through the session', () => {
+    start(complete);
+    net.hooks?.emptyLoginFields();
+    expect(binding.calls).toContain('emptyLoginFields');
   });
 
   it.each([
@@ -81,7 +97,7 @@ describe('start-up phases', () => {
     const shell = start(store);
     shell.loaded();
     await vi.advanceTimersByTimeAsync(100);
-    expect(net.requests).toEqual([]);
+    expect(binding.calls).not.toContain('restore');
     expect(shell.ui.loginOpen).toBe(true);
     expect(shell.ui.busy).toBe(false);
   });
@@ -94,7 +110,7 @@ describe('start-up phases', () => {
     document.documentElement.className = 'md device-android';
     setupShell(store);
     document.documentElement.classList.add('md');
-    startShell({ whenLoaded: () => undefined });
+    startShell({ session: idleSession, whenLoaded: () => undefined });
     for (const name of classes.split(' ')) expect(document.documentElement.classList.contains(name)).toBe(true);
     expect(document.documentElement.classList.contains('md')).toBe(true);
     expect((document.querySelector('.user_bg') as HTMLElement).style.backgroundColor).toMatch(/#056aa0|rgb\(5, 106, 160\)/);

@@ -1,17 +1,28 @@
 import { BaseURL, version } from '../config';
 import { setFailureHooks } from '../net/request';
 import { platform } from '../platform/index';
-import { bindLoginScreen, bindPasswordToggles, emptyLoginFields, showDisplayName } from '../session/login';
-import { bindLogout } from '../session/logout';
 import { handleBackButton } from './back';
-import { bindMenu, getPermission, highlight } from './menu';
+import { bindMenu, highlight, showDisplayName } from './menu';
 import { installPageInitHook } from './page-init';
 import { deviceTypeFromUserAgent, setDeviceType, setDisplayedVersion } from './state';
 import { applyStartTheme, bindThemeCards } from './theme';
 import { ui } from './ui';
 import { fetchVersionInfo, versionCheck } from './version';
 
+/** What the start-up asks of the session, which `main.ts` wires in: the shell knows no session of its own. */
+export interface SessionBinding {
+  /** Binds the controls of the login screen's forms. */
+  bindLoginScreen(doc: Document): void;
+  /** Binds the logout button and the password visibility toggles. */
+  bindSessionControls(doc: Document): void;
+  /** Empties the login form's user name and password (an expired session). */
+  emptyLoginFields(doc: Document): void;
+  /** The session restore, for a complete stored session. */
+  restore(doc: Document): void;
+}
+
 export interface StartupEnv {
+  session: SessionBinding;
   doc?: Document;
   /** Runs `phase3` once the document has finished loading (at once if it already has). */
   whenLoaded?: (phase3: () => void) => void;
@@ -28,29 +39,29 @@ function whenDocumentLoaded(doc: Document): (run: () => void) => void {
  * Start-up, phase 1: the shell document and the main view are already built by the caller; this binds
  * them, applies the theme and registers phases 2 (platform ready) and 3 (document loaded).
  */
-export function startShell(env: StartupEnv = {}): void {
+export function startShell(env: StartupEnv): void {
   const doc = env.doc ?? document;
   const store = platform.store;
+  const binding = env.session;
 
   ui.openLogin();
-  bindLoginScreen(doc);
+  binding.bindLoginScreen(doc);
   const session = { key: store.get('Authkey'), company: store.get('compsname'), user: store.get('UserName') };
   applyStartTheme(doc);
   setFailureHooks({
     hideBusy: () => ui.hideBusy(),
-    emptyLoginFields: () => emptyLoginFields(doc),
+    emptyLoginFields: () => binding.emptyLoginFields(doc),
     openLogin: () => ui.openLogin(),
   });
   showDisplayName(store.get('name'), doc);
   highlight('hom_button', doc);
   bindMenu(doc);
-  bindLogout(doc);
-  bindPasswordToggles(doc);
+  binding.bindSessionControls(doc);
   bindThemeCards(doc);
   installPageInitHook(doc);
   ui.showBusy();
   platform.bridge.onReady(() => void platformReady(doc));
-  (env.whenLoaded ?? whenDocumentLoaded(doc))(() => documentLoaded(session, doc));
+  (env.whenLoaded ?? whenDocumentLoaded(doc))(() => documentLoaded(session, binding, doc));
   if (BaseURL) void fetchVersionInfo();
 }
 
@@ -77,14 +88,14 @@ async function platformReady(doc: Document): Promise<void> {
 }
 
 /** Phase 3: a complete stored session is restored; anything less waits for a login. */
-function documentLoaded(session: { key: string; company: string; user: string }, doc: Document): void {
+function documentLoaded(session: { key: string; company: string; user: string }, binding: SessionBinding, doc: Document): void {
   setTimeout(() => {
     if (session.key === '' || session.company === '' || session.user === '') {
       ui.openLogin();
       ui.hideBusy();
       return;
     }
-    getPermission(doc);
+    binding.restore(doc);
   }, 10);
 }
 

@@ -1,11 +1,20 @@
 import { version } from '../config';
 
+/** A module that the server grants the user: its code identifies it to every screen. */
+export interface Module {
+  code: string;
+  name: string;
+}
+
 /** Run-time values of the shell: set during start-up and login, lost when the app ends. */
 const values = {
   deviceType: '',
   displayedVersion: '',
   /** `version` as the login sends it; its first letter may become "i" (see `loginVersion`). */
   appVersion: version,
+  /** The session's module list and role name, from a login or restore until the app ends. */
+  modules: [] as Module[],
+  roleName: '',
 };
 
 export function deviceType(): string {
@@ -19,6 +28,19 @@ export function displayedVersion(): string {
 }
 export function setDisplayedVersion(text: string): void {
   values.displayedVersion = text;
+}
+
+export function sessionModules(): Module[] {
+  return values.modules.map((module) => ({ ...module }));
+}
+export function setSessionModules(list: readonly Module[]): void {
+  values.modules = list.map((module) => ({ ...module }));
+}
+export function sessionRoleName(): string {
+  return values.roleName;
+}
+export function setSessionRoleName(name: string): void {
+  values.roleName = name;
 }
 
 /** Device type from the user agent, when the device service cannot tell. */
@@ -40,4 +62,6 @@ export function resetShellState(): void {
   values.deviceType = '';
   values.displayedVersion = '';
   values.appVersion = version;
+  values.modules = [];
+  values.roleName = '';
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage } from './pages';
 import { startShell } from './startup';
-import { setupShell, type TestShell } from './testing/shell';
+import { idleSession, setupShell, type TestShell } from './testing/shell';
 import './guideline';
 import { themes } from './theme';
 
@@ -22,7 +22,7 @@ const themeClasses = (): string[] => Array.from(document.documentElement.classLi
 function boot(store: Record<string, string> = {}): void {
   shell = setupShell(store);
   document.documentElement.classList.add('md', 'device-android');
-  startShell({ whenLoaded: () => undefined });
+  startShell({ session: idleSession, whenLoaded: () => undefined });
 }
 
 beforeEach(() => {

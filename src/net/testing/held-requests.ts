@@ -2,7 +2,7 @@
  * For the record screens' DOM tests only: a request layer that holds every request until the test
  * answers it, as the server would, one at a time and in any order.
  */
-import type { Handlers, Params } from '../types';
+import type { Handlers, Params, RequestResult } from '../types';
 
 export interface Call {
   path: string;
@@ -20,6 +20,15 @@ const toRecord = (params: Params): Record<string, unknown> => Object.fromEntries
 export const requestModule = {
   requestGet: (path: string, params: Params = {}, handlers: Handlers = {}) =>
     new Promise<void>((done) => net.calls.push({ path, params: toRecord(params), handlers, done })),
+  requestGetResult: (path: string, params: Params = {}) =>
+    new Promise<RequestResult>((settle) => {
+      let result: RequestResult = { ok: false, failure: { status: 0, reason: 'no answer' } };
+      const handlers: Handlers = {
+        success: (answer) => void (result = { ok: true, answer }),
+        failure: (failure) => void (result = { ok: false, failure }),
+      };
+      net.calls.push({ path, params: toRecord(params), handlers, done: () => settle(result) });
+    }),
   requestMultipart: (path: string, body: FormData, handlers: Handlers = {}) =>
     new Promise<void>((done) => net.calls.push({ path, params: {}, body, handlers, done })),
 };

@@ -2,8 +2,8 @@
  * A stand-in for the request layer in DOM tests: records every request and lets the test answer it.
  * Use with `vi.mock('<path to>/net/request', async () => (await import('<path to>/net/testing/net-fake')).netModule)`.
  */
-import type { Handlers, Params, RequestFailure } from '../types';
-import type { FailureHooks } from '../request';
+import type { Handlers, Params, RequestFailure, RequestResult } from '../types';
+import type { FailureHooks, RequestOptions } from '../request';
 
 export interface FakeRequest {
   kind: 'get' | 'pairs' | 'multipart';
@@ -11,6 +11,8 @@ export interface FakeRequest {
   params: Params;
   handlers: Handlers;
   base?: string;
+  /** Sent as a best-effort request that skips the layer's failure handling. */
+  quiet?: boolean;
   settled: boolean;
 }
 
@@ -37,19 +39,32 @@ export const net = {
     if (!request) throw new Error('no such request');
     request.settled = true;
     request.handlers.failure?.(failure);
-    net.hooks?.hideBusy();
+    if (!request.quiet) net.hooks?.hideBusy();
     request.handlers.complete?.();
   },
 };
 
-function record(kind: FakeRequest['kind'], path: string, params: Params, handlers: Handlers = {}, base?: string): Promise<void> {
-  net.requests.push({ kind, path, params, handlers, base, settled: false });
+function record(kind: FakeRequest['kind'], path: string, params: Params, handlers: Handlers = {}, options: RequestOptions = {}): Promise<void> {
+  net.requests.push({ kind, path, params, handlers, base: options.base, quiet: options.quiet, settled: false });
   return Promise.resolve();
 }
 
+/** The promise form settles when the test answers or fails the request, after its completion. */
+function recordResult(path: string, params: Params, options: RequestOptions = {}): Promise<RequestResult> {
+  return new Promise((resolve) => {
+    let result: RequestResult = { ok: false, failure: { status: 0, reason: 'no answer' } };
+    record('get', path, params, {
+      success: (answer) => void (result = { ok: true, answer }),
+      failure: (failure) => void (result = { ok: false, failure }),
+      complete: () => resolve(result),
+    }, options);
+  });
+}
+
 export const netModule = {
-  requestGet: (path: string, params: Params = {}, handlers: Handlers = {}, options: { base?: string } = {}) =>
-    record('get', path, params, handlers, options.base),
+  requestGet: (path: string, params: Params = {}, handlers: Handlers = {}, options: RequestOptions = {}) =>
+    record('get', path, params, handlers, options),
+  requestGetResult: (path: string, params: Params = {}, options: RequestOptions = {}) => recordResult(path, params, options),
   requestPairs: (path: string, pairs: Params, handlers: Handlers = {}) => record('pairs', path, pairs, handlers),
   requestMultipart: (path: string, _body: FormData, handlers: Handlers = {}) => record('multipart', path, [], handlers),
   setFailureHooks: (hooks: FailureHooks) => {

@@ -1,0 +1,57 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setFailureHooks } from '../net/request';
+import type { TestShell } from '../shell/testing/shell';
+import { emptyLoginFields } from './login';
+import { logout } from './logout';
+import { setupSessionShell } from './testing/shell';
+
+// The real request layer, so that what the logout request carries and what its failure does are the layer's own.
+let shell: TestShell;
+let answer: (response: Response) => void;
+let sent: string[];
+
+const username = (): HTMLInputElement => document.querySelector('#login_form input[name="username"]') as HTMLInputElement;
+
+beforeEach(() => {
+  shell = setupSessionShell({ Authkey: 'K-1', UserName: 'demo', name: 'Asha', compsname: 'morvex' });
+  setFailureHooks({ hideBusy: () => shell.ui.hideBusy(), emptyLoginFields: () => emptyLoginFields(document), openLogin: () => shell.ui.openLogin() });
+  sent = [];
+  vi.stubGlobal('fetch', (url: string) => {
+    sent.push(String(url));
+    return new Promise<Response>((resolve) => (answer = resolve));
+  });
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('logout request', () => {
+  it('carries the session that is ending, and the keys are emptied at once', () => {
+    logout();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatch(/\/login\/default\.aspx\?action=logout&key=K-1&companyname=morvex&username=demo&/);
+    expect(['Authkey', 'UserName', 'name'].map((key) => shell.store.get(key))).toEqual(['', '', '']);
+    expect(shell.ui.loginOpen).toBe(true);
+  });
+
+  it.each([
+    ['a 401', () => new Response('{"mtype":"error"}', { status: 401 })],
+    ['an error page', () => new Response('<html>', { status: 404 })],
+    ['an answer', () => new Response('{"mtype":"success","message":"bye"}', { status: 200 })],
+  ])('%s arriving later touches neither the next user\'s typing nor the screen', async (_case, response) => {
+    logout();
+    username().value = 'manager';
+    shell.ui.closeLogin();
+    shell.ui.showBusy();
+    answer(response());
+    // The layer reads the body, then runs the handlers: a few turns of the event loop.
+    for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(username().value).toBe('manager');
+    expect(shell.ui.loginOpen).toBe(false);
+    expect(shell.ui.busy).toBe(true);
+    expect(shell.ui.alerts).toEqual([]);
+    expect(shell.ui.toasts).toEqual([]);
+  });
+});

@@ -1,0 +1,41 @@
+import { isSuccess, readText } from '../net/answer';
+import { requestGetResult } from '../net/request';
+import { platform } from '../platform/index';
+import { ui } from '../shell/ui';
+import { AuthoriseUser } from './authorise';
+import { keepGrants } from './grants';
+import { session } from './session';
+
+/**
+ * The session restore: asks the server whether the stored session still holds, runs the authorisation
+ * step whatever the answer, then opens the menu or the login screen.
+ */
+export function getPermission(doc: Document = document): void {
+  setTimeout(() => void restore(doc), 10);
+}
+
+async function restore(doc: Document): Promise<void> {
+  ui.showBusy();
+  const permission = await requestGetResult('/api/default.aspx?action=GetPermission');
+  if (!permission.ok) {
+    // The request layer's handling applies; the login screen, open since the start, stays open.
+    ui.hideBusy();
+    return;
+  }
+  // The authorisation step takes the busy indicator over and hides it itself.
+  await AuthoriseUser(() => restored(permission.answer, doc));
+}
+
+function restored(answer: unknown, doc: Document): void {
+  ui.hideBusy();
+  if (!isSuccess(answer)) {
+    ui.openLogin();
+    return;
+  }
+  keepGrants(answer, doc);
+  platform.store.set('role', readText(answer, 'rolename'));
+  platform.store.set('usercode', readText(answer, 'usercode'));
+  session.setRoleName(readText(answer, 'rolename'));
+  ui.closeLogin();
+  ui.showNotification('login successful!');
+}

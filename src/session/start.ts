@@ -1,0 +1,15 @@
+import type { SessionBinding } from '../shell/startup';
+import { bindLoginScreen, bindPasswordToggles, emptyLoginFields } from './login';
+import { bindLogout } from './logout';
+import { getPermission } from './restore';
+
+/** The session's part of the start-up, as `main.ts` hands it to the shell. */
+export const sessionBinding: SessionBinding = {
+  bindLoginScreen,
+  bindSessionControls(doc) {
+    bindLogout(doc);
+    bindPasswordToggles(doc);
+  },
+  emptyLoginFields,
+  restore: getPermission,
+};
