@@ -6,8 +6,8 @@
  */
 import { asRecord, isSuccess, readMessage, readText } from '../net/answer';
 import { requestGet } from '../net/request';
-import { platform } from '../platform';
-import { positionOptions } from '../platform/position';
+import { checkGpsOn } from '../location/gps';
+import { takeFreshFix } from '../location/position';
 import { firstBinding, h, type Child } from '../shell/dom';
 import { fragment } from '../shell/fragment';
 import { overlayOrder, ui } from '../shell/ui';
@@ -115,11 +115,6 @@ export async function deleteRecord(control: Element): Promise<void> {
 // ---------------------------------------------------------------------------------------------------
 // Check-in and check-out
 
-export const checkinSettings = {
-  /** The GPS-on check: true when location services are on. */
-  locationOn: (): Promise<boolean> => Promise.resolve(true),
-};
-
 /** How a successful answer changes the pressed bar's Check Out control, by the record's new state. */
 export function checkoutShown(state: string): boolean | null {
   if (state === '3') return false;
@@ -198,7 +193,7 @@ function closeOverlays(): void {
 }
 
 /** Pressing a `checkinout` control: GPS check, a fresh fix stored for the request, then the request. */
-export async function checkInOut(control: Element): Promise<void> {
+export function checkInOut(control: Element): void {
   closeOverlays();
   const code = control.getAttribute('data-code') ?? '';
   const modulecode = control.getAttribute('data-modulecode') ?? '';
@@ -206,44 +201,35 @@ export async function checkInOut(control: Element): Promise<void> {
   if (code === '' || modulecode === '') return;
   if (checkingIn.has(control)) return;
   checkingIn.add(control);
-  ui.showBusy();
-  try {
-    let on = false;
-    try {
-      on = await checkinSettings.locationOn();
-    } catch (error) {
-      console.warn('check-in: the GPS check failed', error);
-    }
-    if (!on) {
-      ui.hideBusy();
-      ui.showNotification('Location Services Disabled.');
-      return;
-    }
-    let fix;
-    try {
-      fix = await platform.position.getFix(positionOptions);
-    } catch {
-      ui.hideBusy();
-      return;
-    }
-    platform.store.set('lat', String(fix.latitude));
-    platform.store.set('longt', String(fix.longitude));
-    await requestGet(
-      CHECKINOUT_PATH,
-      { modulecode, tablecode: code, type },
-      {
-        success(answer) {
-          if (isSuccess(answer)) applyCheckinAnswer(control, answer);
-          else openRefusalForm(control, code, answer);
-          ui.showNotification(readMessage(answer));
-        },
-        failure: () => ui.showNotification('operation failed.'),
-        complete: () => ui.hideBusy(),
-      },
-    );
-  } finally {
+  const stop = (): void => {
+    ui.hideBusy();
     checkingIn.delete(control);
-  }
+  };
+  ui.showBusy();
+  checkGpsOn(
+    () =>
+      takeFreshFix(
+        () =>
+          void requestGet(
+            CHECKINOUT_PATH,
+            { modulecode, tablecode: code, type },
+            {
+              success(answer) {
+                if (isSuccess(answer)) applyCheckinAnswer(control, answer);
+                else openRefusalForm(control, code, answer);
+                ui.showNotification(readMessage(answer));
+              },
+              failure: () => ui.showNotification('operation failed.'),
+              complete: stop,
+            },
+          ),
+        stop,
+      ),
+    () => {
+      stop();
+      ui.showNotification('Location Services Disabled.');
+    },
+  );
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -253,7 +239,7 @@ export type ActionHook = 'editdata' | 'viewdata' | 'deletedata' | 'checkinout' |
 
 const handlers: Partial<Record<ActionHook, (control: Element) => void>> = {
   deletedata: (control) => void deleteRecord(control),
-  checkinout: (control) => void checkInOut(control),
+  checkinout: checkInOut,
 };
 
 /** The screen that builds the controls of a hook says what pressing one does. */

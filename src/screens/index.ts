@@ -12,7 +12,6 @@ import { bindViewActions, buildViewPage, initViewPage } from './view';
 export { openFormScreen, openListScreen, openViewScreen, callReturnCallback, type FormScreenParams, type ListScreenParams, type ViewScreenParams, type ParentData } from './open';
 export { udfmodule_infinite_data, deleteRecord } from './list';
 export { udfdata_view } from './view';
-export { checkinSettings } from './card-actions';
 export { udfform_infinite_data, openFollowUpForm } from './form';
 
 /** Registers `udfdatalist`, `udfdataview` and `udfform` (replacing any stand-ins) and binds their hooks once. */
