@@ -200,12 +200,22 @@ describe('flags and limits', () => {
     expect(input.hasAttribute('validate')).toBe(true);
   });
 
-  it('lengths go on text-like inputs, not on long text', () => {
+  it('lengths go on text-like inputs and on long text, so a text too long is stopped where it is typed', () => {
     expect(generateOne({ min: '3', max: '10' }).querySelector('input')!.getAttribute('minlength')).toBe('3');
     expect(generateOne({ min: '3', max: '10' }).querySelector('input')!.getAttribute('maxlength')).toBe('10');
     const area = generateOne({ type: 'textarea', control: 'textarea', min: '3', max: '10' }).querySelector('textarea')!;
-    expect(area.hasAttribute('minlength')).toBe(false);
-    expect(area.hasAttribute('maxlength')).toBe(false);
+    expect(area.getAttribute('minlength')).toBe('3');
+    expect(area.getAttribute('maxlength')).toBe('10');
+  });
+
+  it('a number input, which ignores maxlength while typing, is cut back to its limit at once', () => {
+    const input = generateOne({ tokens: 'posdigits', max: '10' }).querySelector('input')!;
+    input.value = '98765432101';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(input.value).toBe('9876543210');
+    input.value = '12345';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(input.value).toBe('12345');
   });
 
   it('a limit of "0", empty or garbage sets none', () => {
@@ -575,5 +585,87 @@ describe('bad input still builds every row it can', () => {
     expect(document.getElementById('A')).not.toBeNull();
     expect(document.getElementById('udfmodule_form_save')).not.toBeNull();
     expect(document.getElementById('udf_form_hidden')!.dataset.formcode).toBe('R1');
+  });
+});
+
+describe('names, required marks and keyboard reach of the generated controls', () => {
+  const marked = (row: HTMLElement): boolean => row.querySelector('.udf-label')!.classList.contains('udf-required');
+
+  // kind → descriptor, the control's selector within the row
+  const labelled: Array<[string, Parameters<typeof field>[0], string]> = [
+    ['date', { tokens: 'inputmask' }, 'input#Code1'],
+    ['time', { tokens: 'clockin' }, 'input#Code1'],
+    ['number', { tokens: 'posdigits' }, 'input#Code1'],
+    ['location', { tokens: 'location' }, 'input#Code1'],
+    ['text', {}, 'input#Code1'],
+    ['long text', { type: 'textarea', control: 'textarea' }, 'textarea#Code1'],
+  ];
+
+  it.each(labelled)('%s: its label is a <label> for the control, which is required and marked only when asked', (_kind, given, selector) => {
+    const plain = generateOne({ ...given, label: 'Visit <b>note</b>' });
+    const label = plain.querySelector('label.udf-label')!;
+    expect(label.getAttribute('for')).toBe('Code1');
+    expect(plain.querySelector(selector)!.id).toBe(label.getAttribute('for'));
+    expect(label.textContent).toBe('Visit note');
+    expect(marked(plain)).toBe(false);
+    expect(plain.querySelector(selector)!.hasAttribute('aria-required')).toBe(false);
+
+    const required = generateOne({ ...given, tokens: `${given.tokens ?? ''} required` });
+    expect(marked(required)).toBe(true);
+    expect(required.querySelector(selector)!.getAttribute('aria-required')).toBe('true');
+    // The mark is drawn by the style sheet: the label's text stays the field's own.
+    expect(required.querySelector('.udf-label')!.textContent).toBe('Code1');
+  });
+
+  // kind → descriptor; the opener is named by its content (label and chosen text)
+  const openers: Array<[string, Parameters<typeof field>[0], string]> = [
+    ['fixed option list', { type: 'select', control: 'select', tokens: 'select2', options: [['a', '', 'A']] }, 'a.smart-select'],
+    ['preloaded lookup', { type: 'select', control: 'select', tokens: 'select2json', options: [['a', '', 'A']] }, 'a.smart-select'],
+    ['server lookup', { type: 'select', control: 'select', tokens: 'select2json', source: 'users' }, 'a.autocomplete-opener'],
+  ];
+
+  it.each(openers)('%s: a button the keyboard reaches, holding its label; required ones are marked', (_kind, given, selector) => {
+    const row = generateOne(given);
+    const opener = row.querySelector<HTMLElement>(selector)!;
+    expect([opener.getAttribute('role'), opener.getAttribute('tabindex')]).toEqual(['button', '0']);
+    expect(opener.querySelector('.udf-label')!.textContent).toBe('Code1');
+    expect(marked(row)).toBe(false);
+    expect(marked(generateOne({ ...given, tokens: `${given.tokens} required` }))).toBe(true);
+  });
+
+  it('Enter and Space on an opener tap it; other keys and other elements do not', () => {
+    const opener = generateOne(openers[0][1]).querySelector<HTMLElement>('a.smart-select')!;
+    const taps = vi.fn();
+    opener.addEventListener('click', taps);
+    for (const key of ['Enter', ' ', 'a', 'Tab']) opener.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    theList().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(taps).toHaveBeenCalledTimes(2);
+  });
+
+  it('a photo field: its file-name box is named by the label, and reached from the keyboard', () => {
+    const row = generateOne({ control: 'file', label: 'Site <i>photo</i>', tokens: 'required' });
+    const box = row.querySelector<HTMLInputElement>('.dms_camera input[name="nottosend"]')!;
+    expect(box.getAttribute('aria-label')).toBe('Site photo');
+    expect(box.getAttribute('aria-required')).toBe('true');
+    expect(marked(row)).toBe(true);
+    const taps = vi.fn();
+    row.querySelector('.dms_camera')!.addEventListener('click', taps);
+    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(taps).toHaveBeenCalledTimes(1);
+  });
+
+  it('a checkbox: captioned by its own label, aria-required and marked when required', () => {
+    const row = generateOne({ control: 'checkbox', tokens: 'required', label: 'Follow-up' });
+    const box = row.querySelector('input[type="checkbox"]')!;
+    expect(box.closest('label')!.textContent).toBe('Follow-up');
+    expect(box.getAttribute('aria-required')).toBe('true');
+    expect(marked(row)).toBe(true);
+    expect(marked(generateOne({ control: 'checkbox' }))).toBe(false);
+  });
+
+  it('the service engineer of an edited service is marked required', () => {
+    GenerateForm(description([], { tablename: 'udf_service', type: 'edit' }), '');
+    const row = theList().querySelector('#ServiceEngineerAssig2072')!.closest('li') as HTMLElement;
+    expect(marked(row)).toBe(true);
   });
 });

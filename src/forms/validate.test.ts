@@ -163,6 +163,29 @@ describe('checking a generated form', () => {
     expect(validateForm(theForm())).toBe(true);
   });
 
+  // The red frame of a row that failed the save's own checks goes once the row's value is there and valid.
+  const framed: Array<[string, string, string, boolean]> = [
+    ['a lookup gets its code', 'txtFirm', 'C1', true],
+    ['a lookup is emptied', 'txtFirm', '', false],
+    ['a text within its limit', 'Note', 'fine', true],
+    ['a text past its limit', 'Note', 'far too long', false],
+  ];
+  it.each(framed)('%s: the row frame goes only when the value is valid', (_case, id, value, cleared) => {
+    generate([
+      [
+        field({ id: 'a', code: 'Firm', type: 's', control: 's', tokens: 'select2json required', source: 'udfmaster_company' }),
+        field({ id: 'b', code: 'Note', max: '6' }),
+      ],
+    ]);
+    expect(validateForm(theForm())).toBe(true);
+    const control = document.getElementById(id) as HTMLInputElement;
+    const row = control.closest('[form-data-id]') as HTMLElement;
+    row.style.border = '1px solid #c14313';
+    control.value = value;
+    control.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(row.style.border === '').toBe(cleared);
+  });
+
   it('rules come from the generated controls', () => {
     generate([
       [

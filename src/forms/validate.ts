@@ -151,6 +151,14 @@ export function checkControl(control: Control): boolean {
   return message === null;
 }
 
+/** The red frame that a failed save check puts on a row goes once the row's value is there and valid. */
+function clearRowBorder(control: Control): void {
+  const row = fieldRowOf(control);
+  if (!row || row.style.border === '') return;
+  const value = valueOf(control);
+  if (value.trim() !== '' && checkValue(value, rulesOf(control)) === null) row.style.border = '';
+}
+
 const watchedForms = new WeakSet<HTMLFormElement>();
 
 function watchEdits(form: HTMLFormElement): void {
@@ -158,10 +166,9 @@ function watchEdits(form: HTMLFormElement): void {
   watchedForms.add(form);
   const recheck = (event: Event) => {
     const target = event.target;
-    if (!settings.recheckOnEdit) return;
-    if (target instanceof HTMLInputElement || target instanceof HTMLSelectElement || target instanceof HTMLTextAreaElement) {
-      if (target.getAttribute('aria-invalid') === 'true') checkControl(target);
-    }
+    if (!(target instanceof HTMLInputElement || target instanceof HTMLSelectElement || target instanceof HTMLTextAreaElement)) return;
+    clearRowBorder(target);
+    if (settings.recheckOnEdit && target.getAttribute('aria-invalid') === 'true') checkControl(target);
   };
   form.addEventListener('input', recheck);
   form.addEventListener('change', recheck);
@@ -172,12 +179,13 @@ function watchEdits(form: HTMLFormElement): void {
  * first invalid control, and answers whether the form is valid.
  */
 export function validateForm(form: HTMLFormElement): boolean {
+  // Watched from the first save on, valid or not: the save's own checks may frame a row after this one passes.
+  watchEdits(form);
   let firstInvalid: Control | null = null;
   for (const control of controlsToCheck(form)) {
     if (!checkControl(control) && !firstInvalid) firstInvalid = control;
   }
   if (firstInvalid) {
-    watchEdits(form);
     firstInvalid.focus();
     // A list's own control is hidden behind its pop-up and takes no focus: bring its row into view instead.
     if (firstInvalid.ownerDocument.activeElement !== firstInvalid) {

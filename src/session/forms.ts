@@ -34,6 +34,8 @@ function field(given: FieldShape): HTMLElement {
           id: given.id,
           placeholder: given.placeholder,
           value: given.value,
+          // Not every field has an id for a <label for>: the caption names it directly.
+          'aria-label': given.label,
           ...noAssist,
         }),
         given.toggle ? passwordToggle(id) : null,

@@ -21,6 +21,8 @@ export function backLink(id: string, onTap: () => void): HTMLElement {
       href: '#',
       id,
       class: 'link back prevent-router icon-only',
+      // Icon-only links are named for screen readers, which would read out the icon's ligature text.
+      'aria-label': 'Back',
       onclick: (event: Event) => {
         event.preventDefault();
         onTap();
@@ -32,7 +34,7 @@ export function backLink(id: string, onTap: () => void): HTMLElement {
 
 /** The button that opens the side panel (the toolkit's `panel-open`). */
 export function menuButton(): HTMLElement {
-  return h('a', { href: '#', class: 'link icon-only panel-open', 'data-panel': '#panel_left' }, icon('menu'));
+  return h('a', { href: '#', class: 'link icon-only panel-open', 'data-panel': '#panel_left', 'aria-label': 'Menu' }, icon('menu'));
 }
 
 export function topBar(bar: TopBarOptions): HTMLElement {

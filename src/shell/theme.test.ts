@@ -90,6 +90,34 @@ describe('theme page', () => {
   });
 });
 
+describe('theme cards for keyboard and screen-reader users', () => {
+  it('every card is a button named by its theme, pressed only for the current theme', () => {
+    openPage('settingview');
+    expect(cards().map((card) => [card.tagName, card.getAttribute('type'), card.getAttribute('aria-label')])).toEqual(
+      swatches.map(([name]) => ['BUTTON', 'button', name]),
+    );
+    const pressed = (): string[] => cards().filter((card) => card.getAttribute('aria-pressed') === 'true').map((card) => card.dataset.color!);
+    expect(pressed()).toEqual(['darkblue']);
+    document.querySelector<HTMLElement>('.colorcard[data-color="amber"]')!.click();
+    expect(pressed()).toEqual(['amber']);
+  });
+
+  // swatch → the user block's text colour: whichever of white and black reads better on it
+  it.each([
+    ['darkblue', 'rgb(255, 255, 255)'],
+    ['indigo', 'rgb(255, 255, 255)'],
+    ['pink', 'rgb(0, 0, 0)'],
+    ['red', 'rgb(0, 0, 0)'],
+    ['amber', 'rgb(0, 0, 0)'],
+    ['cyan', 'rgb(0, 0, 0)'],
+  ])('the user block painted %s takes text that reads on it', (theme, text) => {
+    openPage('settingview');
+    document.querySelector<HTMLElement>(`.colorcard[data-color="${theme}"]`)!.click();
+    const block = document.querySelector('.user_bg') as HTMLElement;
+    expect(block.style.color.replace(/#ffffff/, 'rgb(255, 255, 255)').replace(/#000000/, 'rgb(0, 0, 0)')).toBe(text);
+  });
+});
+
 describe('guideline page', () => {
   it('has its title, three steps and four sections, the middle two both numbered 2', () => {
     openPage('guideline');

@@ -56,15 +56,34 @@ export function setDocumentTheme(theme: string, layout: string, doc: Document = 
   root.classList.add(`layout-${layout}`, `theme-${theme}`);
 }
 
+/** Relative luminance of "#rrggbb", as contrast ratios are reckoned. */
+function luminance(hex: string): number {
+  const value = parseInt(hex.slice(1), 16);
+  const [r, g, b] = [(value >> 16) & 255, (value >> 8) & 255, value & 255].map((channel) => {
+    const c = channel / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** White or black, whichever reads better on `hex`: one of the two always reaches 4.5:1. */
+export function textOn(hex: string): string {
+  const l = luminance(hex);
+  return 1.05 / (l + 0.05) >= (l + 0.05) / 0.05 ? '#ffffff' : '#000000';
+}
+
 function paintUserBlock(colour: string, doc: Document): void {
   doc.querySelectorAll<HTMLElement>('.user_bg, .dynamic-color').forEach((element) => {
     element.style.backgroundColor = colour;
+    element.style.color = textOn(colour);
   });
 }
 
 function markCard(theme: string, doc: Document): void {
   doc.querySelectorAll<HTMLElement>('.colorcard').forEach((card) => {
-    card.style.border = card.dataset.color === theme ? markBorder : 'none';
+    const chosen = card.dataset.color === theme;
+    card.style.border = chosen ? markBorder : 'none';
+    card.setAttribute('aria-pressed', String(chosen));
   });
 }
 
@@ -105,8 +124,9 @@ function backToHome(): void {
   openPage('index');
 }
 
+/** A button, so that the keyboard reaches it and Enter or Space chooses it like a tap. */
 function colourCard(name: string, colour: string): HTMLElement {
-  return h('div', { class: 'colorcard', 'data-color': name, style: { backgroundColor: colour }, role: 'button', 'aria-label': name });
+  return h('button', { type: 'button', class: 'colorcard', 'data-color': name, style: { backgroundColor: colour }, 'aria-label': name, 'aria-pressed': 'false' });
 }
 
 function buildThemePage(): HTMLElement {

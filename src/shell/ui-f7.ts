@@ -56,6 +56,8 @@ export function createF7Ui(f7: Framework7): Ui {
           },
         },
       });
+      // The close button has no caption: it is named for screen readers.
+      created.el?.querySelector('.toast-button')?.setAttribute('aria-label', 'Close');
       toast = created;
       created.open();
     },

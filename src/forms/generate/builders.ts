@@ -11,6 +11,7 @@ import {
   keyed,
   labelOfRow,
   lookupRow,
+  markRequired,
   namedControl,
   optionSelect,
   selectRow,
@@ -42,7 +43,10 @@ export const builders: Record<FieldKind, Builder> = {
     box.setAttribute('name', `txt${field.code}`);
     box.setAttribute('data-selected', selected.join(','));
     box.setAttribute('data-unselected', unselected.join(','));
-    if (hasToken(field, 'required')) box.classList.add('required');
+    if (hasToken(field, 'required')) {
+      box.classList.add('required');
+      box.setAttribute('aria-required', 'true');
+    }
     if (hasToken(field, 'location')) box.classList.add('location');
     return row;
   },
@@ -100,21 +104,26 @@ export const builders: Record<FieldKind, Builder> = {
     const area = namedControl('textarea', field);
     area.className = 'resizable';
     area.rows = 2;
-    applyFlags(area, field, { readonly: true, disabled: true, required: true });
+    // Length limits too, so that a text too long is stopped where it is typed rather than refused on save.
+    applyFlags(area, field, { readonly: true, disabled: true, required: true, lengths: true });
     return inputRow(field, area, false);
   },
 
   photo(field) {
     const row = keyed(cloneOf(shells().photoRow), field);
-    labelOfRow(row).append(displayFragment(labelOf(field)));
+    const label = labelOfRow(row);
+    label.append(displayFragment(labelOf(field)));
     const image = row.querySelector('img') as HTMLImageElement;
     image.id = field.code;
     image.setAttribute('name', `txt${field.code}`);
+    // The file-name box carries no id of its own, so it is named after the label's text.
+    const nameBox = row.querySelector('input') as HTMLInputElement;
+    nameBox.setAttribute('aria-label', (label.textContent ?? '').trim());
     if (hasToken(field, 'required')) {
-      const nameBox = row.querySelector('input') as HTMLInputElement;
       nameBox.classList.add('required', 'file');
       applyFlags(nameBox, field, { disabled: true, required: true });
     }
+    markRequired(row, hasToken(field, 'required'));
     return row;
   },
 

@@ -5,6 +5,7 @@ import { enhanceOptionList, UpdateSmartSelect } from '../options';
 import { registerCameraHandler } from '../photo';
 import { installSubmitHandler } from '../submit';
 import { OPPORTUNITY_LIST } from '../model';
+import { firstBinding } from '../../shell/dom';
 import type { BuildLists } from './rows';
 
 export function step(what: string, run: () => void): void {
@@ -13,6 +14,35 @@ export function step(what: string, run: () => void): void {
   } catch (error) {
     console.error(`form: ${what} failed`, error);
   }
+}
+
+/** What Enter or Space opens from the keyboard: list and lookup openers, and a photo box through its file-name box. */
+const KEYBOARD_OPENERS = '.smart-select[role="button"], .autocomplete-opener[role="button"], .dms_camera input[name="nottosend"]';
+
+/** One document-wide handler: Enter or Space on an opener taps it, as a button's own keys would. */
+export function bindKeyboardOpeners(doc: Document = document): void {
+  if (!firstBinding(doc, 'keyboard-openers')) return;
+  doc.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target?.matches(KEYBOARD_OPENERS)) return;
+    event.preventDefault();
+    (target as HTMLElement).click();
+  });
+}
+
+/**
+ * A number input ignores `maxlength` while typing: cut what goes past the limit at once, as a text
+ * input would stop it.
+ */
+export function bindNumberLengths(doc: Document = document): void {
+  if (!firstBinding(doc, 'number-lengths')) return;
+  doc.addEventListener('input', (event) => {
+    const input = event.target;
+    if (!(input instanceof HTMLInputElement) || input.type !== 'number') return;
+    const limit = Number(input.getAttribute('maxlength'));
+    if (limit > 0 && input.value.length > limit) input.value = input.value.slice(0, limit);
+  });
 }
 
 export function makeLive(list: HTMLElement, lists: BuildLists): void {
@@ -26,4 +56,6 @@ export function makeLive(list: HTMLElement, lists: BuildLists): void {
   step('checkbox dependents', () => handleCheckbox());
   step('photo fields', () => registerCameraHandler());
   step('form submission', () => installSubmitHandler());
+  step('keyboard openers', () => bindKeyboardOpeners());
+  step('number lengths', () => bindNumberLengths());
 }

@@ -53,8 +53,8 @@ export interface Shells {
 
 const shellCache = new WeakMap<Document, Shells>();
 
-function labelShell(className: string): HTMLElement {
-  return el('div', `${className} ${LABEL_CLASS}`);
+function labelShell(className: string, tag = 'div'): HTMLElement {
+  return el(tag, `${className} ${LABEL_CLASS}`);
 }
 
 /** Label area and chosen-text display, as lists and lookup openers show them. */
@@ -62,12 +62,19 @@ function choiceInner(): HTMLElement {
   return el('div', 'item-inner', {}, labelShell('item-title'), el('div', 'item-after'));
 }
 
+/**
+ * The openers of pop-up lists and lookups are links without an address: this makes them buttons that the
+ * keyboard reaches (Enter and Space open them, see `bindKeyboardOpeners`), named by their label and choice.
+ */
+const POPUP_OPENER: Attributes = { role: 'button', tabindex: '0', 'aria-haspopup': 'dialog' };
+
 function makeShells(): Shells {
   const inputRow = el(
     'li',
     `${ROW_CLASS} item-content item-input`,
     {},
-    el('div', 'item-inner', {}, labelShell('item-title item-label item-floating-label'), el('div', `item-input-wrap ${CONTROL_AREA_CLASS}`)),
+    // A <label>: `inputRow` points it at its control, which gives the control its name.
+    el('div', 'item-inner', {}, labelShell('item-title item-label item-floating-label', 'label'), el('div', `item-input-wrap ${CONTROL_AREA_CLASS}`)),
   );
   const photoRow = inputRow.cloneNode(true) as HTMLElement;
   // The camera icon stands before the label, outside the label area, so the label's text stays the field's.
@@ -78,12 +85,12 @@ function makeShells(): Shells {
   return {
     inputRow,
     photoRow,
-    selectRow: el('li', ROW_CLASS, {}, el('a', `item-link smart-select ${CONTROL_AREA_CLASS}`, {}, el('div', 'item-content', {}, choiceInner()))),
+    selectRow: el('li', ROW_CLASS, {}, el('a', `item-link smart-select ${CONTROL_AREA_CLASS}`, POPUP_OPENER, el('div', 'item-content', {}, choiceInner()))),
     lookupRow: el(
       'li',
       ROW_CLASS,
       {},
-      el('div', CONTROL_AREA_CLASS, {}, el('a', 'item-link item-content autocomplete-opener', { 'data-back-on-select': 'true' }, choiceInner())),
+      el('div', CONTROL_AREA_CLASS, {}, el('a', 'item-link item-content autocomplete-opener', { 'data-back-on-select': 'true', ...POPUP_OPENER }, choiceInner())),
     ),
     checkboxRow: el(
       'li',
@@ -127,9 +134,19 @@ export function inputRow(field: Field, control: HTMLElement, raised: boolean): H
   const row = keyed(cloneOf(shells().inputRow), field);
   if (raised) row.classList.add(RAISED_CLASS);
   const inner = row.firstChild as HTMLElement;
-  (inner.firstChild as HTMLElement).append(displayFragment(labelOf(field)));
+  const label = inner.firstChild as HTMLElement;
+  label.append(displayFragment(labelOf(field)));
+  label.setAttribute('for', field.code);
   (inner.lastChild as HTMLElement).append(control);
+  markRequired(row, hasToken(field, 'required'));
   return row;
+}
+
+/** Class of the label of a required field: its visible mark, shown from the start, not only after a failed save. */
+export const REQUIRED_MARK_CLASS = 'udf-required';
+
+export function markRequired(row: HTMLElement, required: boolean): void {
+  if (required) labelOfRow(row)?.classList.add(REQUIRED_MARK_CLASS);
 }
 
 export interface FlagSet {
@@ -148,6 +165,7 @@ export function applyFlags(control: HTMLElement, field: Field, allowed: FlagSet)
     control.classList.add('required');
     control.setAttribute('required', '');
     control.setAttribute('validate', '');
+    control.setAttribute('aria-required', 'true');
   }
   if (allowed.lengths) {
     if (field.minLength !== null) control.setAttribute('minlength', String(field.minLength));
@@ -196,6 +214,7 @@ export function selectRow(field: Field, select: HTMLSelectElement): HTMLElement 
   const link = row.firstChild as HTMLElement;
   link.prepend(select);
   labelOfRow(row).append(displayFragment(labelOf(field)));
+  markRequired(row, hasToken(field, 'required'));
   return row;
 }
 
@@ -214,12 +233,14 @@ export function lookupRow(field: Field | null, id: string, label: string, source
   opener.setAttribute('data', source);
   opener.setAttribute('forname', `txt${id}`);
   labelOfRow(row).append(displayFragment(label));
+  markRequired(row, field !== null && hasToken(field, 'required'));
   return { row, opener };
 }
 
 export function checkboxRow(field: Field | null, caption: string): { row: HTMLElement; box: HTMLInputElement } {
   const row = keyed(cloneOf(shells().checkboxRow), field);
   labelOfRow(row).append(displayFragment(caption));
+  markRequired(row, field !== null && hasToken(field, 'required'));
   return { row, box: row.querySelector('input') as HTMLInputElement };
 }
 
