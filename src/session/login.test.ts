@@ -224,6 +224,70 @@ describe('login answer', () => {
   });
 });
 
+describe('a login under way', () => {
+  const sentLogins = (): number => net.requests.filter((request) => request.path.includes('action=login')).length;
+
+  it.each([
+    ['refused', async () => net.answer(net.find('action=login'), { mtype: 'error', message: 'Wrong' })],
+    ['failed', async () => net.fail(net.find('action=login'))],
+    ['empty', async () => net.answer(net.find('action=login'), { mtype: 'success' })],
+    [
+      'through',
+      async () => {
+        net.answer(net.find('action=login'), answer);
+        await vi.advanceTimersByTimeAsync(0);
+        net.answer(net.find('gpskeys'), {});
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    ],
+  ])('ignores further submissions until it is %s; then a new one is sent', async (_case, settle) => {
+    fill('demo', 'secret pass');
+    submit();
+    submit();
+    expect(sentLogins()).toBe(1);
+    await settle();
+    submit();
+    expect(sentLogins()).toBe(2);
+  });
+
+  it('stays under way through the authorisation step', async () => {
+    shell.position.hold = true;
+    fill('demo', 'secret pass');
+    submit();
+    net.answer(net.find('action=login'), answer);
+    await vi.advanceTimersByTimeAsync(0);
+    net.answer(net.find('gpskeys'), {});
+    await vi.advanceTimersByTimeAsync(0);
+    submit();
+    expect(sentLogins()).toBe(1);
+    shell.position.resolvePending({ latitude: 1, longitude: 2 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(net.requests.filter((request) => request.path.includes('gpskeys'))).toHaveLength(1);
+  });
+});
+
+describe('the password after a login', () => {
+  const password = (): HTMLInputElement => document.getElementById('password_field') as HTMLInputElement;
+  const eye = (): HTMLElement => document.querySelector<HTMLElement>('.password-toggle[data-field="password_field"]')!;
+
+  it.each([
+    ['hidden', false],
+    ['shown by its eye', true],
+  ])('a password %s is emptied and hidden again once the session is open; the user name stays', async (_case, shown) => {
+    if (shown) eye().click();
+    await login();
+    expect(password().value).toBe('');
+    expect(password().type).toBe('password');
+    expect(eye().textContent).toBe('visibility');
+    expect((document.querySelector('#login_form input[name="username"]') as HTMLInputElement).value).toBe('demo');
+  });
+
+  it('a refused login leaves the password for the user to correct', async () => {
+    await login({ mtype: 'error', message: 'Wrong' });
+    expect(password().value).toBe('secret pass');
+  });
+});
+
 describe('authorisation step', () => {
   it('calls the continuation exactly once, after the fix; a failed configuration request is no obstacle', async () => {
     const continuation = vi.fn();

@@ -78,6 +78,29 @@ describe('password recovery', () => {
     expect(shell.ui.busy).toBe(false);
     expect(shell.ui.alerts).toEqual([]);
   });
+
+  it.each([
+    ['answered', (request: Parameters<typeof net.answer>[0]) => net.answer(request, { mtype: 'error', message: 'No such user' })],
+    ['failed', (request: Parameters<typeof net.fail>[0]) => net.fail(request)],
+  ])('sends one mail however often it is asked while one is under way, and again once it is %s', (_case, settle) => {
+    setValue('forget_form_1', 'demo');
+    tap('forgetbtn');
+    document.getElementById('forget_form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    tap('forgetbtn');
+    expect(net.requests).toHaveLength(1);
+    settle(net.requests[0]);
+    tap('forgetbtn');
+    expect(net.requests).toHaveLength(2);
+  });
+
+  it('a message box that cannot be shown is logged, never an unhandled rejection', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    shell.bridge.systemAlert = () => Promise.reject(new Error('no dialog'));
+    tap('forgetbtn');
+    await vi.waitFor(() => expect(log.mock.calls.flat().join(' ')).toContain('Please Enter Username !'));
+    expect(net.requests).toEqual([]);
+    log.mockRestore();
+  });
 });
 
 describe('reset form', () => {

@@ -4,8 +4,11 @@ vi.mock('../net/request', async () => (await import('../net/testing/net-fake')).
 
 import { net } from '../net/testing/net-fake';
 import type { TestShell } from '../shell/testing/shell';
+import { setDeviceType } from '../shell/state';
+import { startShell } from '../shell/startup';
 import { getPermission } from './restore';
 import { session } from './session';
+import { sessionBinding } from './start';
 import { setupSessionShell } from './testing/shell';
 
 const modules = [
@@ -106,3 +109,46 @@ describe('session restore', () => {
     expect(shell.store.get('menu')).toBe('[]');
   });
 });
+
+describe('update due with a stored session', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const due = { Android: { 'a.1.4.7': { update: true, message: 'Please update', url: 'https://store.test/app' } } };
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify(due), { status: 200 }));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('the start-up check and the restore\'s check give one clear that stays clear, one alert, one store page', async () => {
+    shell = setupSessionShell({ Authkey: 'K', compsname: 'morvex', UserName: 'demo', name: 'Asha', lat: '1', longt: '2' });
+    shell.bridge.device = 'Android';
+    shell.position.hold = true;
+    let loaded: () => void = () => undefined;
+    startShell({ session: sessionBinding, whenLoaded: (run) => (loaded = run) });
+    await vi.advanceTimersByTimeAsync(0);
+    loaded();
+    shell.bridge.fireReady();
+    await vi.advanceTimersByTimeAsync(20);
+    net.answer(net.find('GetPermission'), { mtype: 'success', modules });
+    await vi.advanceTimersByTimeAsync(0);
+    net.answer(net.find('gpskeys'), {});
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shell.store.keys()).toEqual([]);
+
+    // The fix of the restore's authorisation step comes in after the clear.
+    shell.position.resolvePending({ latitude: 19, longitude: 72 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shell.store.keys()).toEqual([]);
+    expect(shell.ui.alerts.map((alert) => alert.text)).toEqual(['Please update']);
+    shell.ui.alerts.forEach((alert) => alert.ok());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.bridge.opened).toEqual(['https://store.test/app']);
+    expect(shell.ui.loginOpen).toBe(true);
+    setDeviceType('');
+  });
+});
+

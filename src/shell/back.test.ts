@@ -75,6 +75,15 @@ describe('hardware back button', () => {
     await vi.waitFor(() => expect(shell.bridge.exited).toBe(true));
   });
 
+  it('an exit question that cannot be shown is logged; the app stays', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    shell.bridge.systemConfirm = () => Promise.reject(new Error('no dialog'));
+    handleBackButton();
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringContaining('exit question')));
+    expect(shell.bridge.exited).toBe(false);
+    log.mockRestore();
+  });
+
   it('with back links on several pages, activates the one on the current page', () => {
     openPage('backtest');
     const stale = h('div', { class: 'page page-previous' }, backLink('stale_back', () => backTaps.push('stale')));

@@ -10,8 +10,8 @@ function backLinkToActivate(doc: Document): HTMLElement | null {
   return (page?.isConnected ? page : doc.querySelector('.view-main .page-current'))?.querySelector<HTMLElement>('a.back') ?? null;
 }
 
-/** The hardware back button. The login screen is never closed by it. */
-export function handleBackButton(doc: Document = document): void {
+/** The hardware back button. The login screen is never closed by it. `exit` ends the app when the user agrees. */
+export function handleBackButton(doc: Document = document, exit: () => void = () => platform.bridge.exitApp()): void {
   if (currentPage().name !== 'index') {
     // A busy indicator is hidden and the same press goes on.
     ui.hideBusy(true);
@@ -27,7 +27,10 @@ export function handleBackButton(doc: Document = document): void {
     ui.hideBusy(true);
     return;
   }
-  void ui.systemConfirm('would you like to exit ?').then((ok) => {
-    if (ok) platform.bridge.exitApp();
-  });
+  ui.systemConfirm('would you like to exit ?').then(
+    (ok) => {
+      if (ok) exit();
+    },
+    (error: unknown) => console.log(`back button: the exit question could not be asked (${error instanceof Error ? error.message : String(error)})`),
+  );
 }

@@ -42,6 +42,7 @@ interface BuiltPage {
 const specs = new Map<string, PageSpec>();
 const built = new WeakMap<HTMLElement, BuiltPage>();
 const hooks: PageInitHook[] = [];
+const openedListeners: Array<(name: string) => void> = [];
 let navigator: Navigator | undefined;
 let current: CurrentPage = { name: 'index', query: {}, byNavigation: false, el: null };
 
@@ -80,6 +81,19 @@ export function openPage(name: string, query: PageQuery = {}, data?: unknown, re
     return;
   }
   navigator.open({ name, query: textQuery(query), data, ...(replace ? { reloadCurrent: true } : {}) });
+  if (replace) return;
+  for (const listener of openedListeners) {
+    try {
+      listener(name);
+    } catch (error) {
+      console.error(`navigation: a listener of page "${name}" failed`, error);
+    }
+  }
+}
+
+/** Runs `listener` after each page opened going forward (not when a page takes the current one's place). */
+export function onPageOpened(listener: (name: string) => void): void {
+  openedListeners.push(listener);
 }
 
 export function currentPage(): CurrentPage {

@@ -2,6 +2,7 @@ import { BaseURL, version } from '../config';
 import { setFailureHooks } from '../net/request';
 import { platform } from '../platform/index';
 import { handleBackButton } from './back';
+import { bindBrowserBack } from './browser-back';
 import { bindMenu, highlight, showDisplayName } from './menu';
 import { installPageInitHook } from './page-init';
 import { deviceTypeFromUserAgent, setDeviceType, setDisplayedVersion } from './state';
@@ -81,6 +82,8 @@ async function platformReady(doc: Document): Promise<void> {
     reported = null;
   }
   setDeviceType(reported ?? deviceTypeFromUserAgent(bridge.userAgent()));
+  // A plain browser has no back button of its own: the browser's back runs the same rules.
+  if (reported === null) bindBrowserBack(doc, (exit) => handleBackButton(doc, exit));
   const shown = version.slice(2);
   setDisplayedVersion(shown);
   doc.querySelectorAll('#appversion_code').forEach((element) => (element.textContent = shown));

@@ -41,6 +41,8 @@ export async function fetchVersionInfo(): Promise<void> {
 
 /** Decides whether this build must be replaced; anything short of a due update is one console line. */
 export function versionCheck(): void {
+  // The start-up and every authorisation step check: once an update is due, its one alert is already up.
+  if (updateDue) return;
   if (!arrived) {
     console.log(`version check: no version information (${reason})`);
     return;
