@@ -10,7 +10,7 @@
  * - checkbox: <input type="checkbox" data-selected="f1,f2" data-unselected="f3"> inside a <form>;
  *   every change also clears the error border (style.border) of its row.
  */
-import { fieldRowOf, RAISED_CLASS, ROW_ATTR } from './model';
+import { fieldRowOf, isServerMarkup, RAISED_CLASS, ROW_ATTR } from './model';
 import { formWidgets } from './widgets';
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -81,7 +81,8 @@ export function handleCheckbox(): void {
   checkboxBehaviour = true;
   document.addEventListener('change', (event) => {
     const box = event.target;
-    if (!(box instanceof HTMLInputElement) || box.type !== 'checkbox') return;
+    // Only the form's own boxes: one inside server markup steers no row.
+    if (!(box instanceof HTMLInputElement) || box.type !== 'checkbox' || isServerMarkup(box)) return;
     const selected = splitIds(box.getAttribute('data-selected'));
     const unselected = splitIds(box.getAttribute('data-unselected'));
     const container = box.form ?? box.closest('form');

@@ -11,8 +11,8 @@ import { requestGet } from '../net/request';
 import { asRecord, isSuccess, readArray, readMessage } from '../net/answer';
 import { ui } from '../shell/ui';
 import { raiseLabel } from './behaviours';
-import { fieldRowOf, rowLabelText, slotText } from './model';
-import { fragmentText, showChosenText } from './options';
+import { fieldRowOf, ownElement, rowLabelText, slotText } from './model';
+import { chosenDisplay, fragmentText, showChosenText } from './options';
 import { formWidgets, type AutocompleteHandle, type AutocompleteItem } from './widgets';
 
 /** The multiple-choice opener (service engineer). */
@@ -71,6 +71,25 @@ function placeCodes(opener: Element, codes: readonly string[]): void {
   codes.forEach((code, index) => opener.after(hiddenInput(forname, `${forname}${index}`, code)));
 }
 
+/**
+ * Puts stored codes beside the opener, with ids `forname` + 0, 1, … in the order of `codes`, so that a
+ * save sends them in that order: an unchanged record keeps its list as it was. No code: one empty input.
+ */
+export function placeStoredCodes(opener: Element, codes: readonly string[]): void {
+  const forname = fornameOf(opener);
+  for (const input of inputsBeside(opener)) input.remove();
+  if (codes.length === 0) {
+    opener.after(hiddenInput(forname, forname, ''));
+    return;
+  }
+  for (let index = codes.length - 1; index >= 0; index--) opener.after(hiddenInput(forname, `${forname}${index}`, codes[index]));
+}
+
+/** The hidden code input of a single-choice server lookup (made when missing). */
+export function lookupValueInput(opener: Element): HTMLInputElement {
+  return valueInputOf(opener);
+}
+
 const writtenProperties = new WeakMap<HTMLInputElement, string[]>();
 
 /** Writes the item's further properties onto `input` as data- attributes, replacing those of an earlier choice. */
@@ -125,7 +144,7 @@ const choosers = new WeakMap<Element, AutocompleteHandle>();
 
 /** Makes the server lookup with opener id `id` live; `selection` (normally empty) is shown as chosen. */
 export function initializeAjaxDropdown(id: string, selection: readonly AutocompleteItem[] = []): void {
-  const opener = document.getElementById(id);
+  const opener = ownElement(id);
   if (!opener) {
     console.warn(`lookup ${id}: no such opener on the form`);
     return;
@@ -179,7 +198,7 @@ function chooseOne(opener: HTMLElement, item: AutocompleteItem): void {
   input.dispatchEvent(new Event('change', { bubbles: true }));
   const extra = opener.getAttribute('data-extrafield');
   if (extra) {
-    const target = document.getElementById(extra);
+    const target = ownElement(extra);
     if (extra === ADDRESS_FIELD) {
       const address = slotText(item.address);
       if (address !== '') setFieldValue(target, address);
@@ -217,7 +236,7 @@ export function setChosenValue(
   text: string,
   options: { change?: boolean } = {},
 ): void {
-  const control = document.getElementById(code);
+  const control = ownElement(code);
   if (!control) return;
   if (control instanceof HTMLSelectElement) {
     const values = typeof value === 'string' ? [value] : value;
@@ -233,7 +252,8 @@ export function setChosenValue(
     }
     if (options.change !== false) control.dispatchEvent(new Event('change', { bubbles: true }));
     raiseLabel(control);
-    showChosenText(control, text);
+    // As plain text, the way an option reads in the pop-up: a text written with entities shows as written.
+    chosenDisplay(control)?.replaceChildren(document.createTextNode(fragmentText(text)));
     return;
   }
   if (control.classList.contains('autocomplete-opener') || control.hasAttribute('forname')) {
@@ -261,8 +281,8 @@ export function fetchEquipmentDetails(code: string): void {
         }
         const first = readArray(answer, 'data')[0];
         if (!Array.isArray(first)) return;
-        setFieldValue(document.getElementById('SoNo2057'), slotText(first[2]));
-        setFieldValue(document.getElementById('SODate2058'), slotText(first[3]));
+        setFieldValue(ownElement('SoNo2057'), slotText(first[2]));
+        setFieldValue(ownElement('SODate2058'), slotText(first[3]));
       },
       complete() {
         ui.hideBusy();

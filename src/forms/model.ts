@@ -287,11 +287,38 @@ export function rowLabelText(row: Element): string {
   return (row.querySelector(`.${LABEL_CLASS}`)?.textContent ?? '').trim();
 }
 
+/** Elements that came from the server as display fragments (the outermost of each fragment). */
+const serverMarkup = new WeakSet<Node>();
+
 /**
  * A display fragment from the server as nodes. Text without "<" or "&" cannot hold markup or entities,
- * so it becomes a text node directly; everything else goes through the sanitizer.
+ * so it becomes a text node directly; everything else goes through the sanitizer, and its elements are
+ * remembered as the server's, so that no control or hook inside them is taken for one of the form's.
  */
 export function displayFragment(html: string): Node {
   if (!/[<&]/.test(html)) return document.createTextNode(html);
-  return fragment(html);
+  const nodes = fragment(html);
+  for (const element of Array.from(nodes.children)) serverMarkup.add(element);
+  return nodes;
+}
+
+/** Whether `node` is, or stands inside, markup that a display fragment brought in. */
+export function isServerMarkup(node: Node | null | undefined): boolean {
+  for (let current = node ?? null; current; current = current.parentNode) if (serverMarkup.has(current)) return true;
+  return false;
+}
+
+/**
+ * The form's own element with this id: an element of server markup that carries the same id is passed
+ * over, wherever it stands. Null when there is none.
+ */
+export function ownElement(id: string, root: ParentNode = document): HTMLElement | null {
+  if (id === '') return null;
+  const first = document.getElementById(id);
+  if (first && !isServerMarkup(first) && (root === document || root.contains(first))) return first;
+  if (!first) return null;
+  for (const element of Array.from(root.querySelectorAll<HTMLElement>('[id]'))) {
+    if (element.id === id && !isServerMarkup(element)) return element;
+  }
+  return null;
 }

@@ -13,7 +13,7 @@ import { requestGet } from '../net/request';
 import { isSuccess, readArray } from '../net/answer';
 import { ui } from '../shell/ui';
 import { hideElementsByCode, splitIds } from './behaviours';
-import { displayFragment, fieldRowOf, rowLabelText, slotText } from './model';
+import { displayFragment, fieldRowOf, isServerMarkup, ownElement, rowLabelText, slotText } from './model';
 import { formWidgets, type SmartSelectHandle } from './widgets';
 
 /** One option: `attached` is the comma-joined field ids its choice shows (absent: no `data-attached`). */
@@ -89,6 +89,11 @@ export function showChosenText(control: Element, text: string): void {
   chosenDisplay(control)?.replaceChildren(displayFragment(text));
 }
 
+/** Shows the chosen options' texts of a list as they stand in its pop-up: plain text, never markup. */
+export function showChosenOptions(select: HTMLSelectElement): void {
+  chosenDisplay(select)?.replaceChildren(document.createTextNode(chosenTexts(select)));
+}
+
 /** The chosen options in list order (read from the options: `selectedOptions` can lag in some engines). */
 export function chosenOptions(select: HTMLSelectElement): HTMLOptionElement[] {
   return Array.from(select.options).filter((option) => option.selected);
@@ -102,8 +107,29 @@ export function chosenTexts(select: HTMLSelectElement): string {
 }
 
 const smartSelects = new WeakMap<HTMLSelectElement, SmartSelectHandle>();
-/** The select each field id's change handler is bound to, so a rebuilt form's list is bound once. */
-const boundSelects = new Map<string, HTMLSelectElement>();
+
+/**
+ * The stored choice that the edit fill put into a list (value and plain text): a cascade refill that does
+ * not offer it keeps it instead of dropping the stored value. Held per list, so it goes with the form.
+ */
+const keptChoices = new WeakMap<HTMLSelectElement, { value: string; text: string }>();
+
+export function keepStoredChoice(select: HTMLSelectElement, value: string, text: string): void {
+  keptChoices.set(select, { value, text });
+}
+
+/** True while the edit fill puts a stored record in: only the cascade steps it starts keep stored choices. */
+let fillingStored = false;
+
+/** Runs the edit fill; cascade steps started meanwhile keep the stored choices of the lists they refill. */
+export function whileFillingStored(run: () => void): void {
+  fillingStored = true;
+  try {
+    run();
+  } finally {
+    fillingStored = false;
+  }
+}
 
 function smartSelectFor(select: HTMLSelectElement): void {
   const existing = smartSelects.get(select);
@@ -123,25 +149,35 @@ function smartSelectFor(select: HTMLSelectElement): void {
   );
 }
 
-/** Replaces the options of select `id`, makes it a smart select and binds `handleEvent` once; empty markup: nothing. */
-/** Makes a list that keeps its own options a pop-up list, without the change behaviour of option lists. */
-export function enhanceOptionList(id: string): void {
-  const select = document.getElementById(id);
-  if (select instanceof HTMLSelectElement) smartSelectFor(select);
+function showOwnChoice(event: Event): void {
+  if (event.currentTarget instanceof HTMLSelectElement) showChosenOptions(event.currentTarget);
 }
 
+/**
+ * Makes a list that keeps its own options a pop-up list, without the change behaviour of option lists;
+ * its row shows the chosen text from the first choice on.
+ */
+export function enhanceOptionList(id: string): void {
+  const select = ownElement(id);
+  if (!(select instanceof HTMLSelectElement)) return;
+  // The same function twice on one element is bound once.
+  select.addEventListener('change', showOwnChoice);
+  smartSelectFor(select);
+}
+
+/** Replaces the options of select `id`, makes it a smart select and binds `handleEvent` once; empty markup: nothing. */
 export function UpdateSmartSelect(id: string, markup: OptionMarkup): void {
   if (markup.length === 0) return;
-  const select = document.getElementById(id);
+  const select = ownElement(id);
   if (!(select instanceof HTMLSelectElement)) {
     console.warn(`option list ${id}: no such list on the form`);
     return;
   }
   select.replaceChildren(...buildOptions(markup));
-  showChosenText(select, chosenTexts(select));
-  boundSelects.get(id)?.removeEventListener('change', handleEvent);
+  showChosenOptions(select);
+  // Bound to the element itself, so nothing outlives the form: a list built anew is a new element, and
+  // binding the same handler twice to one element binds it once.
   select.addEventListener('change', handleEvent);
-  boundSelects.set(id, select);
   smartSelectFor(select);
 }
 
@@ -149,7 +185,7 @@ export function UpdateSmartSelect(id: string, markup: OptionMarkup): void {
 export function handleEvent(event: Event): void {
   const select = event.currentTarget instanceof HTMLSelectElement ? event.currentTarget : event.target;
   if (!(select instanceof HTMLSelectElement)) return;
-  showChosenText(select, chosenTexts(select));
+  showChosenOptions(select);
   const chosen = chosenOptions(select)[0];
   const show = splitIds(chosen?.getAttribute('data-attached'));
   const hide = splitIds(select.getAttribute('data-tohide'));
@@ -165,7 +201,7 @@ export function handleEvent(event: Event): void {
 /** The lists of the page whose lookup source (`data`) is `source`, in page order. */
 function listsOf(source: string): HTMLSelectElement[] {
   return Array.from(document.querySelectorAll('select[data]')).filter(
-    (select): select is HTMLSelectElement => select instanceof HTMLSelectElement && select.getAttribute('data') === source,
+    (select): select is HTMLSelectElement => select instanceof HTMLSelectElement && select.getAttribute('data') === source && !isServerMarkup(select),
   );
 }
 
@@ -191,7 +227,7 @@ export function filterdata(source: string, chosenText: string): void {
       for (const group of listsOf('udfmaster_product_group')) {
         group.replaceChildren(...buildOptions([{ ...EMPTY_OPTION }]));
         fireCascadeChange(group);
-        showChosenText(group, '');
+        showChosenOptions(group);
       }
       filtercount = 0;
       return;
@@ -212,13 +248,14 @@ export function filterdata(source: string, chosenText: string): void {
     filtercount = 0;
     return;
   }
+  const keepStored = fillingStored;
   ui.showBusy();
   void requestGet(
     FILTER_PATH,
     { datatable, filtertable, searchterm: escapeLegacy(searchterm) },
     {
       success(answer) {
-        if (isSuccess(answer)) refill(datatable, readArray(answer, 'data'));
+        if (isSuccess(answer)) refill(datatable, readArray(answer, 'data'), keepStored);
       },
       complete() {
         filtercount = 0;
@@ -229,15 +266,23 @@ export function filterdata(source: string, chosenText: string): void {
 }
 
 /** Puts the filtered options into every list of `datatable`, keeping a choice that is still offered. */
-function refill(datatable: string, rows: unknown[]): void {
+function refill(datatable: string, rows: unknown[], keepStored = false): void {
   const markup = handleDropDown2(rows, false);
   for (const list of listsOf(datatable)) {
     const previous = list.value;
     list.replaceChildren(...buildOptions(markup));
-    const kept = Array.from(list.options).find((option) => option.value === previous);
+    let kept = Array.from(list.options).find((option) => option.value === previous);
+    const stored = keepStored ? keptChoices.get(list) : undefined;
+    if (!kept && stored && previous !== '' && stored.value === previous) {
+      // A stored record's choice that the filter does not offer stays, so an unchanged edit keeps it.
+      kept = document.createElement('option');
+      kept.value = stored.value;
+      kept.textContent = stored.text;
+      list.append(kept);
+    }
     if (kept) kept.selected = true;
     else list.selectedIndex = 0;
-    showChosenText(list, kept?.textContent ?? '');
+    showChosenOptions(list);
     fireCascadeChange(list);
   }
 }

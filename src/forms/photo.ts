@@ -10,7 +10,7 @@
 import { platform } from '../platform';
 import { ui } from '../shell/ui';
 import { raiseLabel } from './behaviours';
-import { fieldRowOf } from './model';
+import { fieldRowOf, isServerMarkup, ownElement } from './model';
 
 /** A held picture: its bytes, media type and file name as the camera gave them. */
 export interface HeldPhoto {
@@ -21,28 +21,35 @@ export interface HeldPhoto {
 
 const CAMERA_QUALITY = 50;
 
-const held = new Map<string, { image: Element | null; photo: HeldPhoto }>();
+/**
+ * Pictures held per image element of a photo field: a picture goes with the form it was taken for, and a
+ * rebuilt form (new images) never sends a picture of an old one.
+ */
+let held = new WeakMap<Element, HeldPhoto>();
 
-/** Pictures held per field code; an entry counts only while its image element is still the one in the page. */
+function imageOf(code: string): Element | null {
+  return ownElement(code);
+}
+
+/** Pictures held per field code of the form in the page. */
 export const photoStore = {
-  /** The picture held for field `code`, if its image is the one now in the page. */
+  /** The picture held for field `code` of the form now in the page. */
   get(code: string): HeldPhoto | undefined {
-    const entry = held.get(code);
-    if (!entry) return undefined;
-    // A rebuilt form has new images: a picture taken for the old form must not be sent with the new one.
-    if (entry.image !== null && entry.image !== document.getElementById(code)) {
-      held.delete(code);
-      return undefined;
-    }
-    return entry.photo;
+    const image = imageOf(code);
+    return image ? held.get(image) : undefined;
   },
-  set(code: string, photo: HeldPhoto, image: Element | null = document.getElementById(code)): void {
-    held.set(code, { image, photo });
+  set(code: string, photo: HeldPhoto, image: Element | null = imageOf(code)): void {
+    if (image) held.set(image, photo);
+    else console.warn(`photo: no image for field ${code}; the picture is not held`);
   },
   /** Drops one field's picture, or all of them. */
   clear(code?: string): void {
-    if (code === undefined) held.clear();
-    else held.delete(code);
+    if (code === undefined) {
+      held = new WeakMap();
+      return;
+    }
+    const image = imageOf(code);
+    if (image) held.delete(image);
   },
 };
 
@@ -54,7 +61,8 @@ export function registerCameraHandler(): void {
   cameraHandler = true;
   document.addEventListener('click', (event) => {
     const box = event.target instanceof Element ? event.target.closest('.dms_camera') : null;
-    if (!box) return;
+    // Only the photo boxes the form built: one inside server markup takes no picture.
+    if (!box || isServerMarkup(box)) return;
     event.preventDefault();
     void takePhoto(box);
   });
@@ -84,7 +92,7 @@ export async function takePhoto(box: Element): Promise<void> {
   }
   // The image is found through its name: "txt" + code, the code being its id.
   const code = (box.querySelector('img')?.getAttribute('name') ?? '').slice(3);
-  const image = code === '' ? null : document.getElementById(code);
+  const image = code === '' ? null : ownElement(code);
   if (!image) {
     console.warn('photo: the photo box has no image to hold the picture');
     return;
@@ -103,8 +111,8 @@ export async function takePhoto(box: Element): Promise<void> {
 
 /** Bytes, media type and file name of the picture of a photo field's image, or null when none is held. */
 export function getBase64Image(image: HTMLImageElement): HeldPhoto | null {
-  const entry = held.get(image.id);
-  if (entry && (entry.image === image || entry.image === null)) return entry.photo;
+  const photo = held.get(image);
+  if (photo) return photo;
   // A picture given as a data URL in the image's source (as older forms held it) is decoded.
   const source = image.getAttribute('src') ?? '';
   const decoded = source.startsWith('data:') ? decodeDataUrl(source) : null;

@@ -253,6 +253,7 @@ describe('submission', () => {
       ['tablename', 'udf_visit'],
       ['modulecode', '12'],
       ['mtcode', '6'],
+      ['saveid', expect.stringMatching(/^[0-9a-f]{32}$/)],
     ]);
   });
 
@@ -445,5 +446,85 @@ describe('checks before sending', () => {
     expect(document.querySelector<HTMLElement>('[form-data-id="f1"]')!.style.border).toBe('');
     void submitForm();
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe('one record per form, however often it is sent', () => {
+  const generate = () => GenerateForm(description([[field({ id: 'f1', code: 'Name' })]]), '');
+  const keyOf = (index: number) => sent[index].body.get('saveid');
+
+  it.each([
+    ['a refusal', () => answer({ mtype: 'error', message: 'no' })],
+    ['a lost answer', () => fail()],
+  ])('a save sent again after %s carries the same key', async (_case, respond) => {
+    generate();
+    saveButton().click();
+    respond();
+    await Promise.resolve();
+    saveButton().click();
+    expect(sent).toHaveLength(2);
+    expect(keyOf(1)).toBe(keyOf(0));
+  });
+
+  it('a new form takes a new key', () => {
+    generate();
+    saveButton().click();
+    fail();
+    generate();
+    saveButton().click();
+    expect(keyOf(1)).not.toBe(keyOf(0));
+  });
+
+  it('a form that stays after its success can be saved again, under a new key; rapid taps still send one request', async () => {
+    vi.useFakeTimers();
+    const onSuccess = vi.fn();
+    const onSaved = vi.fn(() => false);
+    setSubmitHooks({ onSuccess, onSaved });
+    generate();
+    saveButton().click();
+    answer({ mtype: 'success' });
+    expect(onSuccess).toHaveBeenCalledOnce();
+    expect(onSaved).not.toHaveBeenCalled();
+    expect(await submitForm()).toBe('busy');
+    expect(saveButton().disabled).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(onSaved).toHaveBeenCalledOnce();
+    expect(saveButton().disabled).toBe(false);
+    expect(saveButton().style.opacity).toBe('');
+    saveButton().click();
+    saveButton().click();
+    void submitForm();
+    expect(sent).toHaveLength(2);
+    expect(keyOf(1)).not.toBe(keyOf(0));
+  });
+
+  it('a form that was left after its success is not sent again', async () => {
+    vi.useFakeTimers();
+    setSubmitHooks({ onSaved: () => true });
+    generate();
+    saveButton().click();
+    answer({ mtype: 'success' });
+    vi.advanceTimersByTime(1000);
+    expect(saveButton().disabled).toBe(true);
+    expect(await submitForm()).toBe('busy');
+    expect(sent).toHaveLength(1);
+  });
+});
+
+describe('only the form\'s own controls count', () => {
+  it('controls and photo boxes planted in server texts are neither sent nor checked', async () => {
+    const planted =
+      '<b>Zed</b><input type="hidden" name="txtRemarks25" value="planted"><input type="checkbox" class="required" name="txtX">' +
+      '<div class="dms_camera"><img name="txtPic" id="Pic"><input name="nottosend" class="required file"></div>';
+    GenerateForm(description([[field({ id: 'f1', code: 'Name', label: planted }), field({ id: 'f25', code: 'Remarks25' })]]), '');
+    input('Remarks25').value = 'mine';
+    expect(buildEntryList(theForm()).filter(([name]) => name.startsWith('txt'))).toEqual([
+      ['txtName', ''],
+      ['txtRemarks25', 'mine'],
+    ]);
+    const outcome = submitForm();
+    expect(sent).toHaveLength(1);
+    answer({ mtype: 'error' });
+    expect(await outcome).toBe('refused');
   });
 });

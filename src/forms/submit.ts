@@ -8,7 +8,7 @@ import { platform } from '../platform';
 import type { LocalStore } from '../platform/store';
 import { ui } from '../shell/ui';
 import { SERVICE_ENGINEER } from './lookup';
-import { ERROR_BORDER, fieldRowOf, FORM_ID, HOLDER_ID, isRowShown, LABEL_CLASS, PARENT_INPUT_ID, rowLabelText, SAVE_ID } from './model';
+import { ERROR_BORDER, fieldRowOf, FORM_ID, HOLDER_ID, isRowShown, isServerMarkup, LABEL_CLASS, ownElement, PARENT_INPUT_ID, rowLabelText, SAVE_ID } from './model';
 import { getBase64Image, type HeldPhoto } from './photo';
 import { validateForm } from './validate';
 
@@ -41,16 +41,22 @@ export interface FollowUpQuery {
 
 /** What the form screen does after a save; forms/ knows no screen of its own. */
 export interface SubmitHooks {
+  /** At once when the server answers a save with success: nothing that undoes the save may follow it. */
+  onSuccess(answer: unknown): void;
   /**
    * 1000 ms after a successful save: clear `oncancel` of the screen's state and activate `udfform_back`,
-   * handing over `returnData` when the save came with a completion callback.
+   * handing over `returnData` when the save came with a completion callback. Answers true when the form
+   * was left; otherwise the form stays and can be saved again.
    */
-  onSaved(answer: unknown, returnData: ReturnData | undefined): void;
+  onSaved(answer: unknown, returnData: ReturnData | undefined): boolean | void;
   /** 1000 ms after `onSaved`, for a plain save whose answer names a complete follow-up record. */
   onFollowUp(query: FollowUpQuery): void;
 }
 
 const defaultHooks: SubmitHooks = {
+  onSuccess() {
+    // Nothing to disarm without a screen.
+  },
   onSaved() {
     document.getElementById('udfform_back')?.click();
   },
@@ -61,9 +67,13 @@ const defaultHooks: SubmitHooks = {
 
 let screenHooks: SubmitHooks = defaultHooks;
 
-/** The form screen installs its hooks when it opens. */
+/** The form screen installs its hooks when it opens; `clearSubmitHooks` lets go of them when it goes. */
 export function setSubmitHooks(hooks: Partial<SubmitHooks>): void {
   screenHooks = { ...defaultHooks, ...hooks };
+}
+
+export function clearSubmitHooks(): void {
+  screenHooks = defaultHooks;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -106,7 +116,8 @@ export function buildEntryList(form: HTMLFormElement): Entry[] {
   const emptyMultiple: Entry[] = [];
   for (const element of Array.from(form.elements)) {
     if (!isControl(element) || element.name === '' || element.disabled) continue;
-    if (!inShownRow(element)) continue;
+    // Only the form's own controls: one that came in with server markup (a label, a chosen text) is not sent.
+    if (!inShownRow(element) || isServerMarkup(element)) continue;
     const name = element.name;
     if (element instanceof HTMLSelectElement) {
       // Read from the options themselves: `selectedOptions` lags behind in some engines.
@@ -156,6 +167,7 @@ export type PhotoLookup = (image: HTMLImageElement) => HeldPhoto | null | undefi
 export function photoParts(form: HTMLFormElement, photoOf: PhotoLookup = getBase64Image): PhotoPart[] {
   const parts: PhotoPart[] = [];
   for (const box of Array.from(form.querySelectorAll('.dms_camera'))) {
+    if (isServerMarkup(box)) continue;
     const image = box.querySelector('img');
     const name = image?.getAttribute('name') ?? '';
     if (!image || name === '') continue;
@@ -172,10 +184,38 @@ export function photoParts(form: HTMLFormElement, photoOf: PhotoLookup = getBase
   return parts;
 }
 
-/** The multipart body of a save: every text entry, then every photo as a file part. */
+// ---------------------------------------------------------------------------------------------------
+// The save key
+
+/**
+ * One random key per form (its Save button, built anew by every generation): a save sent again because
+ * its answer was lost carries the same key, so the server answers it with the first result instead of
+ * storing the record twice. Once a save has succeeded the form takes a new key.
+ */
+const saveKeys = new WeakMap<Element, string>();
+
+function randomKey(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** The save key of the form whose Save button (or, without one, the form itself) is `lock`. */
+export function saveKeyOf(lock: Element): string {
+  let key = saveKeys.get(lock);
+  if (key === undefined) saveKeys.set(lock, (key = randomKey()));
+  return key;
+}
+
+function lockOf(form: HTMLFormElement): Element {
+  return form.querySelector(`#${SAVE_ID}`) ?? form;
+}
+
+/** The multipart body of a save: every text entry, the save key `saveid`, then every photo as a file part. */
 export function encodeRecord(form: HTMLFormElement, photoOf: PhotoLookup = getBase64Image): FormData {
   const body = new FormData();
   for (const [name, value] of buildEntryList(form)) body.append(name, value);
+  body.append('saveid', saveKeyOf(lockOf(form)));
   for (const part of photoParts(form, photoOf)) body.append(part.name, part.file);
   return body;
 }
@@ -217,7 +257,7 @@ function lookupIsEmpty(form: HTMLFormElement, opener: Element, forname: string):
     const beside = Array.from(opener.parentElement?.children ?? []).filter((child): child is HTMLInputElement => child instanceof HTMLInputElement);
     return beside.length === 0 || beside.some((input) => input.value === '');
   }
-  const input = form.ownerDocument.getElementById(forname);
+  const input = ownElement(forname, form);
   return !(input instanceof HTMLInputElement || input instanceof HTMLSelectElement || input instanceof HTMLTextAreaElement) || input.value === '';
 }
 
@@ -230,17 +270,17 @@ export function extraCheck(form: HTMLFormElement): CheckFailure | null {
   for (const opener of Array.from(form.querySelectorAll('.autocomplete-opener.required'))) {
     // A preloaded lookup is a list with the opener class but no value input of its own.
     const forname = opener.getAttribute('forname');
-    if (forname === null || !inShownRow(opener)) continue;
+    if (forname === null || !inShownRow(opener) || isServerMarkup(opener)) continue;
     if (lookupIsEmpty(form, opener, forname)) {
       const label = lookupLabel(opener);
       return { message: `${label !== '' ? label : 'This filed'} is required!`, row: fieldRowOf(opener) };
     }
   }
   for (const box of Array.from(form.querySelectorAll('.dms_camera input.required'))) {
-    if (inShownRow(box) && (box as HTMLInputElement).value === '') return { message: 'File is required!', row: fieldRowOf(box) };
+    if (inShownRow(box) && !isServerMarkup(box) && (box as HTMLInputElement).value === '') return { message: 'File is required!', row: fieldRowOf(box) };
   }
   for (const box of Array.from(form.querySelectorAll('input[type="checkbox"].required'))) {
-    if (inShownRow(box) && !(box as HTMLInputElement).checked) return { message: 'Please select checkbox!', row: fieldRowOf(box) };
+    if (inShownRow(box) && !isServerMarkup(box) && !(box as HTMLInputElement).checked) return { message: 'Please select checkbox!', row: fieldRowOf(box) };
   }
   return null;
 }
@@ -333,7 +373,7 @@ export function submitForm(options: SubmitOptions = {}): Promise<SubmitOutcome> 
     return Promise.resolve('no-form');
   }
   const button = form.querySelector(`#${SAVE_ID}`) as HTMLButtonElement | null;
-  const lock: Element = button ?? form;
+  const lock: Element = lockOf(form);
   if (inFlight.has(lock) || saved.has(lock)) return Promise.resolve('busy');
   if (!validateForm(form)) return Promise.resolve('invalid');
   const failure = extraCheck(form);
@@ -362,9 +402,19 @@ export function submitForm(options: SubmitOptions = {}): Promise<SubmitOutcome> 
       }
       outcome = 'saved';
       saved.add(lock);
+      // This key has served: a later save of the same form is a save of its own.
+      saveKeys.delete(lock);
+      guarded('success', () => hooks.onSuccess(answer));
       ui.showNotification(read.message !== '' ? read.message : 'data saved');
       setTimeout(() => {
-        guarded('return', () => hooks.onSaved(answer, callback ? { c_f: callback, c_r: answer } : undefined));
+        // Set inside the guarded call; read as declared, not as first assigned.
+        let left = false as boolean | void;
+        guarded('return', () => (left = hooks.onSaved(answer, callback ? { c_f: callback, c_r: answer } : undefined)));
+        // A form that stays after its success has been handled can be saved again.
+        if (left !== true) {
+          saved.delete(lock);
+          setSaveShown(button, true);
+        }
         // With a completion callback the callback opens the follow-up form, so it opens only once.
         const followUp = read.followUp;
         if (!callback && followUp) setTimeout(() => guarded('follow-up form', () => hooks.onFollowUp(followUp)), 1000);

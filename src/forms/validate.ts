@@ -3,7 +3,7 @@
  * and time input types). Messages go into a `help-inline` element right after the control, and the
  * control area is marked `error` or `success`.
  */
-import { CONTROL_AREA_CLASS, fieldRowOf, isRowShown } from './model';
+import { CONTROL_AREA_CLASS, fieldRowOf, isRowShown, isServerMarkup } from './model';
 
 /** The validator's settings with their defaults; `setValidationDefaults` puts these back in place. */
 export const validatorDefaults = {
@@ -94,7 +94,8 @@ export function controlsToCheck(form: HTMLFormElement): Control[] {
   const result: Control[] = [];
   for (const element of Array.from(form.elements)) {
     if (!(element instanceof HTMLInputElement || element instanceof HTMLSelectElement || element instanceof HTMLTextAreaElement)) continue;
-    if (element.disabled || element.hidden) continue;
+    // A control that came in with server markup is not one of the form's.
+    if (element.disabled || element.hidden || isServerMarkup(element)) continue;
     if (element instanceof HTMLInputElement && SKIPPED_TYPES.has(element.type)) continue;
     const row = fieldRowOf(element);
     if (row) {
