@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
+import { baseUrl, launch, login, openApp, phone } from './browser';
+
+const current = (page: Page, selector: string): Locator => page.locator(`.view-main .page-current ${selector}`);
+const pageName = (page: Page): Promise<string | null> => page.locator('.view-main .page-current').getAttribute('data-name');
+
+async function openModule(page: Page, name: string): Promise<void> {
+  await current(page, '.panel-open').first().click();
+  await page.locator('#panel_left.panel-in').waitFor();
+  await page.locator('#panel_left .DynamicMenu').getByText(name, { exact: true }).click();
+  await current(page, '#udfdatalist_name').getByText(name, { exact: true }).waitFor();
+}
+
+async function openAddForm(page: Page): Promise<void> {
+  await current(page, '#udfdata_add').click();
+  await current(page, '#udfmodule_form_save').waitFor();
+}
+
+/** The browser's own back button (the Android back gesture in a browser does the same). */
+async function browserBack(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit' });
+  await page.waitForTimeout(400);
+}
+
+/** Asks the reference server directly, with the session the app stored. */
+async function serverGet(page: Page, path: string, params: Record<string, string>): Promise<Record<string, unknown>> {
+  const stored = await page.evaluate(() => ({
+    key: localStorage.getItem('CapacitorStorage.Authkey') ?? '',
+    companyname: localStorage.getItem('CapacitorStorage.compsname') ?? '',
+    username: localStorage.getItem('CapacitorStorage.UserName') ?? '',
+  }));
+  const query = new URLSearchParams({ ...stored, ...params });
+  const response = await page.request.get(`${baseUrl()}${path}&${query.toString()}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+describe('the browser back button in Chromium', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let questions: string[];
+
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function start(): Promise<Page> {
+    context = await phone(browser);
+    page = await openApp(context);
+    questions = [];
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await login(page, 'demo');
+    return page;
+  }
+
+  it('goes back screen by screen as the back button does, closes what is open first, and asks before leaving', async () => {
+    await start();
+    const address = page.url();
+    await openModule(page, 'Activity');
+    await openAddForm(page);
+
+    await current(page, '.smart-select:has(#ActivityType13)').click();
+    await page.locator('.popup.modal-in').waitFor();
+    await browserBack(page);
+    await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
+    expect(await pageName(page)).toBe('udfform');
+
+    await browserBack(page);
+    await current(page, '#udfdatalist_name').getByText('Activity', { exact: true }).waitFor();
+    expect(await pageName(page)).toBe('udfdatalist');
+
+    await browserBack(page);
+    await page.waitForFunction(() => document.querySelector('.view-main .page-current')?.getAttribute('data-name') === 'index');
+
+    await current(page, '.panel-open').first().click();
+    await page.locator('#panel_left.panel-in').waitFor();
+    await browserBack(page);
+    await page.waitForFunction(() => !document.querySelector('#panel_left.panel-in'));
+    expect(questions).toEqual([]);
+
+    await browserBack(page);
+    await expect.poll(() => questions).toEqual(['would you like to exit ?']);
+    // Cancel: the app stays, and the next press is caught as well.
+    expect(page.url()).toBe(address);
+    await browserBack(page);
+    await expect.poll(() => questions).toHaveLength(2);
+    expect(page.url()).toBe(address);
+    await page.screenshot({ path: '/tmp/back-home.png' });
+    await context.close();
+  });
+
+  it('a save in flight when the browser goes back is not aborted: the record reaches the server', async () => {
+    await start();
+    await openModule(page, 'Activity');
+    await openAddForm(page);
+    await current(page, '.smart-select:has(#ActivityType13)').click();
+    await page.locator('.popup.modal-in label.item-radio').getByText('Meeting', { exact: true }).click();
+    await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
+    await current(page, '#FcMwppH16').click();
+    await page.locator('.popup.modal-in input[type="search"]').fill('bharat');
+    await page.locator('.popup.modal-in label').getByText('Bharat Auto Components', { exact: true }).click();
+    await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
+
+    // The save is held on its way until the back press has been handled.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/default.aspx?action=savedata*', async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+    const answer = page.waitForResponse((response) => response.url().includes('action=savedata'));
+    await current(page, '#udfmodule_form_save').click();
+    await page.locator('.dialog-preloader.modal-in').waitFor();
+    await page.screenshot({ path: '/tmp/back-saving.png' });
+    await browserBack(page);
+    release();
+    const saved = (await (await answer).json()) as { mtype: string; code: string };
+    expect(saved.mtype).toBe('success');
+
+    const stored = await serverGet(page, '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata', { id: saved.code, mtcode: '1', modulecode: '1' });
+    expect(stored.mtype).toBe('success');
+    await current(page, '#udfdatalist_name').getByText('Activity', { exact: true }).waitFor();
+    expect(page.url().startsWith(baseUrl())).toBe(true);
+    await page.screenshot({ path: '/tmp/back-after-save.png' });
+    await context.close();
+  });
+});
