@@ -43,13 +43,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
       ...process.env,
       CRM_BASE_URL: baseUrl,
       CRM_OUT_DIR: outDir,
-      // Outside services are unreachable in tests: point them at addresses that fail at once.
-      CRM_MAPS_URL: `${baseUrl}/e2e-unavailable/maps.js`,
-      CRM_IPGEO_URL: `${baseUrl}/e2e-unavailable/ipgeo.js`,
+      // The reference server's stand-ins for the outside map and IP-geolocation services.
+      CRM_MAPS_URL: `${baseUrl}/demo-services/maps.js`,
+      CRM_IPGEO_URL: `${baseUrl}/demo-services/ipgeo.js`,
     },
   });
   const { buildServer } = await import('../server/app');
-  const app = await buildServer({ dataDir: join(work, 'data'), demoPassword, staticDir: outDir, logger: false });
+  const app = await buildServer({ dataDir: join(work, 'data'), demoPassword, staticDir: outDir, logger: false, demoServices: true });
   await app.listen({ port, host: '127.0.0.1' });
   project.provide('baseUrl', baseUrl);
   project.provide('demoPassword', demoPassword);
