@@ -1,6 +1,9 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { readFileSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { Catalogue } from './catalogue';
 import { openDatabase } from './db';
 import { Forms } from './forms';
@@ -15,7 +18,7 @@ import { contentSecurityPolicy, PUBLIC_IPGEO_URL, PUBLIC_MAPS_URL, registerStati
 import { setTimeZone } from './dates';
 import { udfActions, openUdfActions } from './routes/udfmodule';
 import { seedDemo } from './seed/demo';
-import { Sessions } from './sessions';
+import { LoginThrottle, Sessions } from './sessions';
 
 export interface ServerOptions {
   /** Folder of the SQLite file `crm.sqlite`; created and seeded with the demo company when empty. */
@@ -33,6 +36,18 @@ export interface ServerOptions {
   logger?: boolean;
   /** Lifetime of a session; 12 hours by default. */
   sessionTtlMs?: number;
+  /** A session unused for this long ends; 120 minutes by default. */
+  sessionIdleMs?: number;
+  /** Most saves whose bodies are read at the same time; 6 by default. */
+  maxUploads?: number;
+  /** Longest time for the body of a save to arrive; 2 minutes by default. */
+  uploadTimeoutMs?: number;
+  /** Longest time for a whole request to arrive; 150 seconds by default. */
+  requestTimeoutMs?: number;
+  /** Longest time for the request headers to arrive; 15 seconds by default. */
+  headersTimeoutMs?: number;
+  /** A connection that sends nothing for this long is closed; 30 seconds by default. */
+  idleTimeoutMs?: number;
   /** Largest accepted photo, in bytes; 8 MB by default. */
   maxFileBytes?: number;
   /** Most photos accepted with one record; 10 by default. */
@@ -50,12 +65,29 @@ export interface ServerOptions {
 
 const STATUS_MESSAGES: Record<number, string> = {
   400: 'Malformed request',
+  403: 'Access to this address is refused',
   404: 'Not found',
   405: 'Method not allowed',
   406: 'The request is not multipart',
+  408: 'The request took too long to arrive',
   413: 'The upload is too large',
   415: 'Unsupported content type',
+  431: 'The request headers are too large',
 };
+
+/** Errors of the HTTP parser, answered on the bare socket in the same {mtype, message} shape as every other error. */
+function clientErrorAnswer(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = JSON.stringify(refused(STATUS_MESSAGES[status]));
+  if (socket.writable) {
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  (socket as Socket).destroySoon();
+}
 
 const defaultVersionInfo = (): unknown => JSON.parse(readFileSync(new URL('./version.json', import.meta.url), 'utf8'));
 
@@ -95,13 +127,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const ctx: Context = {
     db,
     catalogue,
-    sessions: new Sessions(db, options.sessionTtlMs ?? 12 * 60 * 60 * 1000),
+    sessions: new Sessions(db, { ttlMs: options.sessionTtlMs ?? 12 * 60 * 60 * 1000, idleMs: options.sessionIdleMs ?? 120 * 60 * 1000 }),
+    throttle: new LoginThrottle(),
     masters,
     forms: new Forms(catalogue, masters),
     records: new Records(db),
     mapKey: options.mapKey || (options.demoServices ? DEMO_MAP_KEY : ''),
     versionInfo: options.versionInfo ?? defaultVersionInfo(),
-    upload: { fileBytes: options.maxFileBytes ?? 8 * 1024 * 1024, files: options.maxFiles ?? 10 },
+    upload: {
+      fileBytes: options.maxFileBytes ?? 8 * 1024 * 1024,
+      files: options.maxFiles ?? 10,
+      concurrent: options.maxUploads ?? 6,
+      timeoutMs: options.uploadTimeoutMs ?? 120_000,
+      active: 0,
+    },
   };
 
   // Request URLs carry the session key and, at login, the password: the built-in request log is off and
@@ -109,6 +148,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: options.logger ? { level: 'info' } : false,
     logController: new LogController({ disableRequestLogging: true }),
+    // Node looks at the header and request deadlines of open connections this often.
+    http: { connectionsCheckingInterval: 2000, headersTimeout: options.headersTimeoutMs ?? 15_000 },
+    connectionTimeout: options.idleTimeoutMs ?? 30_000,
+    requestTimeout: options.requestTimeoutMs ?? 150_000,
+    keepAliveTimeout: Math.min(10_000, options.idleTimeoutMs ?? 30_000),
+    clientErrorHandler: clientErrorAnswer,
+    frameworkErrors: (_error, _request, reply) => void (reply as FastifyReply).code(400).send(refused('Malformed address')),
+  });
+  // An answer given before the request body has arrived (a refused upload) ends the connection, so that the rest
+  // of the body is not read at all.
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete) reply.header('Connection', 'close');
   });
   app.addHook('onClose', async () => db.close());
   if (options.logger) {
@@ -145,6 +196,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refused('Not found')));
 
   await app.register(fastifyMultipart, {
+    // A photo part without a file name is still a file, not a text part that no field would read.
+    isPartAFile: (_name, type = '', filename) => filename !== undefined || type === 'application/octet-stream' || type.startsWith('image/'),
     limits: {
       fileSize: ctx.upload.fileBytes,
       files: ctx.upload.files,
@@ -160,7 +213,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const action = param(query, 'action');
     reply.header('Cache-Control', 'no-store');
     if (!Object.hasOwn(loginActions, action)) throw new Refusal(400, action ? 'Unknown action' : 'Missing parameter: action');
-    return loginActions[action](ctx, query);
+    return loginActions[action](ctx, query, request);
   });
 
   const apiGet = dispatcher(ctx, { authed: apiGetActions, otherMethod: apiPostActions });

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 
 export type DB = Database.Database;
 
-/** Raised whenever the tables below change; an older demo file is then recreated. */
-const SCHEMA_VERSION = 5;
+/** Raised whenever the tables below change; a file of other tables is refused until `reset-demo` recreates it. */
+const SCHEMA_VERSION = 6;
 
 const SCHEMA = `
 CREATE TABLE company (
@@ -23,15 +23,27 @@ CREATE TABLE users (
   role TEXT NOT NULL,
   email TEXT NOT NULL DEFAULT '',
   pw_hash TEXT,
+  -- '1' while the user must set a new password; only then is ForceResetPassword accepted
   forcereset TEXT NOT NULL DEFAULT '0'
 );
 CREATE TABLE sessions (
   key_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  last_seen INTEGER NOT NULL
 );
 CREATE INDEX sessions_expiry ON sessions(expires_at);
+
+-- The answer of each save that carried a save key, so that a repeat of the same save answers it again.
+CREATE TABLE save_keys (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  save_id TEXT NOT NULL,
+  answer TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, save_id)
+) WITHOUT ROWID;
+CREATE INDEX save_keys_age ON save_keys(created_at);
 
 CREATE TABLE modules (
   code TEXT PRIMARY KEY,
@@ -63,8 +75,9 @@ CREATE TABLE fields (
   UNIQUE (module_code, code)
 );
 
+-- AUTOINCREMENT: the code of a deleted record is never given to another one.
 CREATE TABLE records (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   module_code TEXT NOT NULL REFERENCES modules(code),
   parent_id INTEGER REFERENCES records(id) ON DELETE CASCADE,
   related_id INTEGER REFERENCES records(id) ON DELETE SET NULL,
@@ -92,6 +105,20 @@ CREATE TABLE records (
 -- Carries the list cells, so that a list page, the rows it skips included, is read from the index alone.
 CREATE INDEX records_listing ON records(module_code, record_date DESC, id DESC, cells);
 CREATE INDEX records_parent ON records(parent_id, module_code, id);
+
+-- Trigram index of the search texts, kept in step by the triggers: a listing search reads the records that hold
+-- the text instead of testing every record of the module.
+CREATE VIRTUAL TABLE records_search USING fts5(search, content='records', content_rowid='id', tokenize='trigram case_sensitive 1');
+CREATE TRIGGER records_search_insert AFTER INSERT ON records BEGIN
+  INSERT INTO records_search (rowid, search) VALUES (new.id, new.search);
+END;
+CREATE TRIGGER records_search_delete AFTER DELETE ON records BEGIN
+  INSERT INTO records_search (records_search, rowid, search) VALUES ('delete', old.id, old.search);
+END;
+CREATE TRIGGER records_search_update AFTER UPDATE OF search ON records BEGIN
+  INSERT INTO records_search (records_search, rowid, search) VALUES ('delete', old.id, old.search);
+  INSERT INTO records_search (rowid, search) VALUES (new.id, new.search);
+END;
 
 CREATE TABLE files (
   token TEXT PRIMARY KEY,
@@ -129,60 +156,107 @@ CREATE TABLE contacts (
 
 export const databaseFile = (dataDir: string): string => join(dataDir, 'crm.sqlite');
 
-function removeDatabase(file: string): void {
-  for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
-}
+/** The database cannot be used as it is; nothing was changed on disk. */
+export class DatabaseRefusal extends Error {}
 
-/** A file of the current tables that holds its demo company; anything else is demo data to recreate. */
-function isCurrent(file: string): boolean {
-  try {
-    const probe = new Database(file, { readonly: true });
-    try {
-      if (probe.pragma('user_version', { simple: true }) !== SCHEMA_VERSION) return false;
-      const row = probe.prepare('SELECT count(*) AS n FROM company').get() as { n: number };
-      return row.n > 0;
-    } finally {
-      probe.close();
-    }
-  } catch {
-    return false;
-  }
-}
+const reasonOf = (error: unknown): string => {
+  const code = (error as { code?: unknown }).code;
+  const text = error instanceof Error ? error.message : String(error);
+  return typeof code === 'string' && !text.includes(code) ? `${text} (${code})` : text;
+};
 
-/**
- * Opens the SQLite file of the data folder, creating it with the current tables when it is missing or was
- * made for other tables. Returns whether it was created (and so needs its demo data).
- */
-export function openDatabase(dataDir: string): { db: DB; created: boolean } {
-  mkdirSync(dataDir, { recursive: true });
-  const file = databaseFile(dataDir);
-  if (existsSync(file) && !isCurrent(file)) removeDatabase(file);
-  const created = !existsSync(file);
-  const db = new Database(file);
+function tune(db: DB): void {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('cache_size = -65536');
   db.pragma('mmap_size = 268435456');
-  if (created) {
-    db.exec(SCHEMA);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  }
-  return { db, created };
 }
 
-export function resetDatabase(dataDir: string): void {
-  removeDatabase(databaseFile(dataDir));
+/**
+ * Opens the SQLite file of the data folder; a missing file is created with the current tables. Returns whether it
+ * was created, or is still empty, and so needs its demo data. A file that cannot be opened or read, or was made
+ * for other tables, is left exactly as it is: the server refuses to start and says why.
+ */
+export function openDatabase(dataDir: string): { db: DB; created: boolean } {
+  mkdirSync(dataDir, { recursive: true });
+  const file = databaseFile(dataDir);
+  if (!existsSync(file)) {
+    const db = new Database(file);
+    tune(db);
+    db.exec(SCHEMA);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    return { db, created: true };
+  }
+  let db: DB | undefined;
+  try {
+    db = new Database(file, { fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
+    const version = db.pragma('user_version', { simple: true });
+    if (version !== SCHEMA_VERSION) {
+      throw new DatabaseRefusal(
+        `The database ${file} was made for other tables (version ${version}, this server needs ${SCHEMA_VERSION}). ` +
+          'It was left untouched; run "npm run reset-demo" to recreate the demo data, or point CRM_DATA_DIR at another folder.',
+      );
+    }
+    tune(db);
+    const companies = (db.prepare('SELECT count(*) AS n FROM company').get() as { n: number }).n;
+    const records = (db.prepare('SELECT count(*) AS n FROM records').get() as { n: number }).n;
+    return { db, created: companies === 0 && records === 0 };
+  } catch (error) {
+    db?.close();
+    if (error instanceof DatabaseRefusal) throw error;
+    throw new DatabaseRefusal(`The database ${file} cannot be opened: ${reasonOf(error)}. It was left untouched.`);
+  }
 }
+
+/**
+ * Removes the database of the data folder so that the next start recreates it. Refused while another connection
+ * (a running server) has the file open: leaving WAL mode needs the file to itself.
+ */
+export function resetDatabase(dataDir: string): void {
+  const file = databaseFile(dataDir);
+  if (existsSync(file)) {
+    let probe: DB;
+    try {
+      probe = new Database(file, { fileMustExist: true });
+    } catch (error) {
+      throw new DatabaseRefusal(`The database ${file} cannot be opened: ${reasonOf(error)}. It was left untouched.`);
+    }
+    try {
+      probe.pragma('busy_timeout = 0');
+      probe.pragma('journal_mode = DELETE');
+    } catch (error) {
+      throw new DatabaseRefusal(
+        `The database ${file} is in use (${reasonOf(error)}), most likely by a running server. Stop it first; nothing was changed.`,
+      );
+    } finally {
+      probe.close();
+    }
+  }
+  for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(file + suffix, { force: true });
+}
+
+/** Most statements kept compiled per database; the least recently used one goes first. */
+export const STATEMENT_CACHE_SIZE = 300;
 
 const statements = new WeakMap<DB, Map<string, Database.Statement>>();
 
-/** A prepared statement, compiled once per database and SQL text. */
+/** A prepared statement, compiled once per database and SQL text, from a cache of bounded size. */
 export function statement(db: DB, sql: string): Database.Statement {
   let cache = statements.get(db);
   if (!cache) statements.set(db, (cache = new Map()));
   let prepared = cache.get(sql);
-  if (!prepared) cache.set(sql, (prepared = db.prepare(sql)));
+  if (prepared) {
+    cache.delete(sql);
+  } else {
+    prepared = db.prepare(sql);
+    if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+  }
+  cache.set(sql, prepared);
   return prepared;
 }
+
+/** How many statements the cache holds for a database. */
+export const cachedStatements = (db: DB): number => statements.get(db)?.size ?? 0;

@@ -4,7 +4,7 @@ import type { DB } from './db';
 import type { Forms } from './forms';
 import type { Masters } from './masters';
 import type { Records } from './records';
-import type { SessionUser, Sessions } from './sessions';
+import type { LoginThrottle, SessionUser, Sessions } from './sessions';
 
 /** A request that cannot be served; answered as {mtype: "error", message} with this HTTP status. */
 export class Refusal extends Error {
@@ -31,6 +31,16 @@ export function requiredParam(query: Query, name: string): string {
   return value;
 }
 
+/**
+ * A search text of the query: trimmed, at most 100 characters. A NUL refuses the request: inside SQLite it would
+ * end the pattern, which would then match everything.
+ */
+export function searchParam(query: Query, name: string): string {
+  const text = param(query, name).trim().slice(0, 100);
+  if (text.includes('\u0000')) throw new Refusal(400, 'The search text may not contain a NUL character');
+  return text;
+}
+
 export const refused = (message: string) => ({ mtype: 'error', message });
 
 export interface Context {
@@ -42,7 +52,19 @@ export interface Context {
   records: Records;
   mapKey: string;
   versionInfo: unknown;
-  upload: { fileBytes: number; files: number };
+  upload: UploadLimits;
+  throttle: LoginThrottle;
+}
+
+export interface UploadLimits {
+  fileBytes: number;
+  files: number;
+  /** Most saves whose bodies are read at the same time; further ones are turned away. */
+  concurrent: number;
+  /** Longest time for reading the body of a save. */
+  timeoutMs: number;
+  /** Saves whose bodies are being read now. */
+  active: number;
 }
 
 export interface ActionInput {

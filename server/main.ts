@@ -23,6 +23,11 @@ const corsOrigins = (env.CRM_CORS_ORIGINS ?? '')
   .split(',')
   .map((origin) => origin.trim())
   .filter(Boolean);
+const idleMinutes = Number(env.CRM_SESSION_IDLE_MINUTES || 120);
+if (!Number.isFinite(idleMinutes) || idleMinutes <= 0) {
+  console.error(`CRM_SESSION_IDLE_MINUTES must be a number of minutes above 0, not "${env.CRM_SESSION_IDLE_MINUTES}"`);
+  process.exit(1);
+}
 const args = new Set(process.argv.slice(2));
 
 /** Builds the client into dist/ unless it is there already, built with the same settings. */
@@ -50,6 +55,7 @@ function buildClient(): string {
 
 async function main(): Promise<void> {
   if (args.has('--reset-only')) {
+    // Refused while a server has the file open; only this explicit step ever removes a database.
     resetDatabase(dataDir);
     const { db } = openDatabase(dataDir);
     await seedDemo(db, demoPassword);
@@ -58,7 +64,7 @@ async function main(): Promise<void> {
     return;
   }
   const staticDir = args.has('--no-build') ? (existsSync(join(root, 'dist')) ? join(root, 'dist') : undefined) : buildClient();
-  const app = await buildServer({ dataDir, demoPassword, mapKey: env.CRM_MAP_KEY ?? '', staticDir, corsOrigins, logger: true });
+  const app = await buildServer({ dataDir, demoPassword, mapKey: env.CRM_MAP_KEY ?? '', staticDir, corsOrigins, sessionIdleMs: idleMinutes * 60_000, logger: true });
   await app.listen({ port, host });
   const logins = DEMO_USERS.filter((u) => u.login).map((u) => `${u.username} (${u.role})`);
   // The password is printed only while it is the public default; a chosen one stays with whoever chose it.

@@ -155,8 +155,9 @@ export class Masters {
     const where: string[] = [];
     const values: string[] = [];
     for (const [table, names] of byTable) {
-      where.push(`${target.columns[table]} IN (${names.map(() => '?').join(', ')})`);
-      values.push(...names);
+      // One bound list per table keeps the statement text, and so the compiled statements, to a few shapes.
+      where.push(`${target.columns[table]} IN (SELECT value FROM json_each(?))`);
+      values.push(JSON.stringify(names));
     }
     const sql = `SELECT ${alias}.code AS code, ${alias}.name AS name FROM ${target.from}
       ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY ${alias}.code`;

@@ -139,6 +139,9 @@ const NOT_CHECKED_IN: Checkin = {
   checkout_lng: null,
 };
 
+/** Up to this many records holding a search text are read by code; beyond it the text is common enough to scan for. */
+const FEW_MATCHES = 2000;
+
 export class Records {
   constructor(private readonly db: DB) {}
 
@@ -217,9 +220,13 @@ export class Records {
   list(module: ModuleInfo, q: ListQuery): ListedRow[] {
     const where = ['module_code = ?', 'record_date BETWEEN ? AND ?'];
     const args: unknown[] = [module.code, q.from, q.to];
+    let matches: number[] | undefined;
     if (q.search) {
+      const term = searchForm(q.search);
       where.push("search LIKE ? ESCAPE '\\'");
-      args.push(containsPattern(searchForm(q.search)));
+      args.push(containsPattern(term));
+      matches = this.fewMatches(term);
+      if (matches?.length === 0) return [];
     }
     if (q.codes.length) {
       where.push('id IN (SELECT value FROM json_each(?))');
@@ -236,8 +243,28 @@ export class Records {
     // The page length goes into the statement as a literal: SQLite runs a page with a bound LIMIT markedly slower
     // (measured about a third more per page), and the few page lengths allowed keep the prepared statements few.
     const limit = Math.min(100, Math.max(1, Math.trunc(q.limit) || 1));
-    const sql = `SELECT id, cells FROM records WHERE ${where.join(' AND ')} ORDER BY record_date DESC, id DESC LIMIT ${limit} OFFSET ?`;
+    const order = `ORDER BY record_date DESC, id DESC LIMIT ${limit} OFFSET ?`;
+    if (matches) {
+      // Few records hold the text: they are read by code and sorted, instead of walking the module's index. The
+      // conditions above still apply to each of them, the search included, so the page is the same either way.
+      const sql = `SELECT id, cells FROM records WHERE id IN (SELECT value FROM json_each(?)) AND +${where.join(' AND ')} ${order}`;
+      return statement(this.db, sql).all(JSON.stringify(matches), ...args, q.offset) as ListedRow[];
+    }
+    const sql = `SELECT id, cells FROM records WHERE ${where.join(' AND ')} ${order}`;
     return statement(this.db, sql).all(...args, q.offset) as ListedRow[];
+  }
+
+  /**
+   * The codes of the records whose search text holds `term`, from the trigram index, when they are few; nothing
+   * when the term is too short for the index or common (then the module's index finds a page of them soon).
+   */
+  private fewMatches(term: string): number[] | undefined {
+    if ([...term].length < 3) return undefined;
+    const phrase = `"${term.replace(/"/g, '""')}"`;
+    const ids = statement(this.db, `SELECT rowid FROM records_search WHERE records_search MATCH ? LIMIT ${FEW_MATCHES + 1}`)
+      .pluck()
+      .all(phrase) as number[];
+    return ids.length > FEW_MATCHES ? undefined : ids;
   }
 
   children(parentId: number, moduleCode: string): RecordRow[] {

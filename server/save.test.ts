@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DELETE, VIEW, dayText, getJson, listing, logIn, saveRecord, startTestServer, type FilePart, type TestServer, type TestSession } from './testing/server';
 
 const JPEG: FilePart = { filename: 'site visit.jpg', type: 'image/jpeg', bytes: Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]) };
-const PNG: FilePart = { filename: 'retake.png', type: 'image/png', bytes: Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 9, 8, 7]) };
+const PNG: FilePart = { filename: 'retake.png', type: 'image/png', bytes: Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 8, 7]) };
 
 type Entries = Array<[string, string | FilePart]>;
 

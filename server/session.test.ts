@@ -169,11 +169,19 @@ describe('login, sessions and the open endpoints', () => {
     const first = await logIn(server.url, 'viewer');
     const second = await logIn(server.url, 'viewer');
     const reset = (password: string) => first.get('/login/default.aspx?action=ForceResetPassword', { password });
+    // the key alone changes no password of a user who was not asked to set a new one
+    expect((await reset('a new p&ss wörd')).body).toEqual({ mtype: 'error', message: 'No password reset is due for this account' });
+    expect((await loginWith(server, 'morvex', 'viewer', TEST_PASSWORD)).body.mtype).toBe('success');
+    const db = new Database(join(server.dataDir, 'crm.sqlite'));
+    db.prepare("UPDATE users SET forcereset = '1' WHERE username = 'viewer'").run();
+    db.close();
     expect((await reset('short')).body.mtype).toBe('error');
     const changed = await reset('a new p&ss wörd');
     expect(changed.body.mtype).toBe('success');
     expect((await loginWith(server, 'morvex', 'viewer', TEST_PASSWORD)).body.mtype).toBe('error');
-    expect((await loginWith(server, 'morvex', 'viewer', 'a new p&ss wörd')).body.mtype).toBe('success');
+    expect((await loginWith(server, 'morvex', 'viewer', 'a new p&ss wörd')).body).toMatchObject({ mtype: 'success', forcereset: '0' });
+    // the flag is used up by the change
+    expect((await reset('yet another one')).body.mtype).toBe('error');
     // the session that changed the password goes on, the others end
     expect((await first.get('/api/default.aspx?action=GetPermission')).status).toBe(200);
     expect((await second.get('/api/default.aspx?action=GetPermission')).status).toBe(401);

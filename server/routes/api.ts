@@ -1,5 +1,5 @@
 import { existingOpportunities, moduleByCode, position, visibleRecord } from '../access';
-import { param, refused, Refusal, requiredParam, type Action } from '../http';
+import { param, refused, Refusal, requiredParam, searchParam, type Action } from '../http';
 import { checkinFragment } from '../records';
 import { addLog, visitDataOf } from '../related';
 import { savedata } from '../save';
@@ -18,7 +18,7 @@ const GetSelect2json: Action = ({ ctx, query }) => {
   const combo = requiredParam(query, 'combo');
   if (!ctx.masters.has(combo)) throw new Refusal(400, 'Unknown list');
   const limit = Math.min(50, Math.max(1, Number.parseInt(param(query, 'page_limit'), 10) || 10));
-  return { mtype: 'success', message: '', data: ctx.masters.search(combo, param(query, 'q').trim().slice(0, 100), limit) };
+  return { mtype: 'success', message: '', data: ctx.masters.search(combo, searchParam(query, 'q'), limit) };
 };
 
 /** Product cascade; the search term arrives escaped twice (old escape() inside the URL encoding). */

@@ -1,22 +1,35 @@
+import type { FastifyRequest } from 'fastify';
 import { hashPassword, verifyPassword } from '../passwords';
 import { param, refused, sessionUser, type Context, type Query } from '../http';
 
-type LoginAction = (ctx: Context, query: Query) => unknown;
+type LoginAction = (ctx: Context, query: Query, request: FastifyRequest) => unknown;
 
 const BAD_LOGIN = 'Invalid username or password';
 const MIN_PASSWORD = 8;
 
-/** Login: the same refusal for an unknown user and a wrong password, after the same amount of work. */
-const login: LoginAction = async (ctx, query) => {
+const waitMessage = (ms: number): string => {
+  const seconds = Math.ceil(ms / 1000);
+  const time = seconds < 120 ? `${seconds} second${seconds === 1 ? '' : 's'}` : `${Math.ceil(seconds / 60)} minutes`;
+  return `Too many failed logins. Please wait ${time} and try again.`;
+};
+
+/**
+ * Login: the same refusal for an unknown user and a wrong password, after the same amount of work. Repeated
+ * failures of a user name or from an address wait before the next try is taken (see LoginThrottle).
+ */
+const login: LoginAction = async (ctx, query, request) => {
   const company = param(query, 'company').trim();
   const username = param(query, 'username').trim();
   const password = param(query, 'password');
   if (!username || !password) return refused('Please enter your username and password');
+  const wait = ctx.throttle.attempt(username, request.ip);
+  if (wait > 0) return refused(waitMessage(wait));
   const user = ctx.sessions.userByName(username);
   const passwordOk = await verifyPassword(password, user?.pwHash);
   const knownCompany = ctx.db.prepare('SELECT 1 FROM company WHERE code = ?').get(company);
   if (!knownCompany) return refused('Invalid company code');
   if (!user || !passwordOk || user.companyCode.toLowerCase() !== company.toLowerCase()) return refused(BAD_LOGIN);
+  ctx.throttle.succeeded(username, request.ip);
   const key = ctx.sessions.open(user.id);
   return {
     mtype: 'success',
@@ -34,6 +47,13 @@ const login: LoginAction = async (ctx, query) => {
   };
 };
 
+/** Ends the session of the key; the client sends it on logout and does not wait for it. */
+const logout: LoginAction = (ctx, query) => {
+  sessionUser(ctx, query);
+  ctx.sessions.close(param(query, 'key'));
+  return { mtype: 'success', message: 'You have been logged out' };
+};
+
 /** Recovery answers alike for every user name, so it cannot be used to find out who has an account. */
 const forgotpassword: LoginAction = (_ctx, query) => {
   const username = param(query, 'reg_username').trim();
@@ -44,15 +64,21 @@ const forgotpassword: LoginAction = (_ctx, query) => {
   };
 };
 
+/** A new password with the session key alone, only for a user whom the server has flagged for a forced reset. */
 const ForceResetPassword: LoginAction = async (ctx, query) => {
   const user = sessionUser(ctx, query);
+  const flag = ctx.db.prepare('SELECT forcereset FROM users WHERE id = ?').get(user.id) as { forcereset: string } | undefined;
+  if (flag?.forcereset !== '1') return refused('No password reset is due for this account');
   const password = param(query, 'password');
   if (password.length < MIN_PASSWORD) return refused(`The password needs at least ${MIN_PASSWORD} characters`);
   if (password.length > 200) return refused('The password is too long');
   const hash = await hashPassword(password);
-  ctx.db.prepare("UPDATE users SET pw_hash = ?, forcereset = '0' WHERE id = ?").run(hash, user.id);
+  // Checked again after the hashing: another reset of the same account may have finished meanwhile.
+  const changed = ctx.db.prepare("UPDATE users SET pw_hash = ?, forcereset = '0' WHERE id = ? AND forcereset = '1'").run(hash, user.id);
+  if (changed.changes === 0) return refused('No password reset is due for this account');
+  ctx.sessions.setForceReset(user.id, '0');
   ctx.sessions.closeOthers(user.id, param(query, 'key'));
   return { mtype: 'success', message: 'Your password has been changed' };
 };
 
-export const loginActions: Record<string, LoginAction> = { login, forgotpassword, ForceResetPassword };
+export const loginActions: Record<string, LoginAction> = { login, logout, forgotpassword, ForceResetPassword };

@@ -2,7 +2,7 @@ import type { ModuleInfo } from '../catalogue';
 import { existingOpportunities, mayView, moduleByCode, visibleRecord } from '../access';
 import { parseDisplayDate } from '../dates';
 import { statement } from '../db';
-import { param, refused, Refusal, requiredParam, type Action, type ActionInput, type Context } from '../http';
+import { param, refused, Refusal, requiredParam, searchParam, type Action, type ActionInput, type Context } from '../http';
 import { Records, checkinFragment, recordId, valueEntries, type RecordRow } from '../records';
 import type { SessionUser } from '../sessions';
 import { escapeHtml, safeFileName, searchForm } from '../text';
@@ -31,7 +31,7 @@ const viewlisting: Action = ({ ctx, query, user, reply }) => {
   const rows = ctx.records.list(module, {
     from,
     to,
-    search: param(query, 'search').trim().slice(0, 100),
+    search: searchParam(query, 'search'),
     codes,
     offset: intParam(param(query, 'rownum'), 0, 0, 1_000_000),
     limit: intParam(param(query, 'datalength'), 10, 1, 100),
