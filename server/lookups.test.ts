@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getJson, logIn, startTestServer, type TestServer, type TestSession } from './testing/server';
+import { VIEW, dayText, getJson, listing, logIn, saveRecord, startTestServer, type TestServer, type TestSession } from './testing/server';
 
 const API = '/api/default.aspx?action=';
 
@@ -117,6 +117,79 @@ describe('lookups, option lists and master data', () => {
     for (const [session, target, list, name, message] of refusals) {
       expect((await add(session, target, list, name)).body).toEqual({ mtype: 'error', message });
     }
+  });
+
+  describe('names typed by users come back as text', () => {
+    const ENTITIES: Record<string, string> = { '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'", '&amp;': '&' };
+    /** What the client shows of a display fragment that holds no markup. */
+    const shownText = (fragment: string) => fragment.replace(/&(lt|gt|quot|#39|amp);/g, (entity) => ENTITIES[entity]);
+    const add = (name: string) => demo.get(`${API}addMasterData`, { mtarget: 'Contact17', mtype: 'udfmaster_contact', maction: 'udfmaster_contact', txtname: name });
+
+    it.each([
+      ['quotes and angle brackets', 'Ravi "Quick" <Rao>', 'ravi'],
+      ['an image that would load', 'Zed <img src=x onerror=alert(1)> <i>Italic</i>', 'zed <img'],
+      ['a planted delete action', '<b class="deletedata" data-code="1">Nadia</b>', 'nadia'],
+      ['an entity and an apostrophe', "O'Brien &amp; Sons", "o'brien"],
+    ])('quick-add of %s is stored as typed and answered escaped everywhere', async (_name, typed, search) => {
+      const added = await add(typed);
+      expect(added.body.mtype).toBe('success');
+      const { id, text } = added.body.data;
+      expect(text).not.toMatch(/[<>"']/);
+      expect(shownText(text)).toBe(typed);
+      expect(added.body.message).toBe(`${text} added`);
+
+      const again = await add(typed.toUpperCase());
+      expect(again.body).toMatchObject({ mtype: 'success', data: { id, text }, message: `${text} is already in the list` });
+      const found = (await select2(demo, 'udfmaster_contact', search)).body.data;
+      expect(found).toContainEqual({ id, text });
+
+      // The record keeps the name as typed; the list shows it escaped once.
+      const saved = await saveRecord(demo, [
+        ['txtActivityDate11', dayText(0)],
+        ['txtActivityTime12', '09:15'],
+        ['txtActivityType13', 'MEET'],
+        ['txtFcMwppH16', 'C001'],
+        ['txtContact17', id],
+        ['txtFollowUp22', 'no'],
+        ['id', ''],
+        ['tablename', 'udf_activity'],
+        ['modulecode', '1'],
+        ['mtcode', '1'],
+      ]);
+      expect(saved.body.mtype).toBe('success');
+      const view = await demo.get(VIEW, { id: saved.body.code, mtcode: '1', modulecode: '1' });
+      const contact = view.body.data.flat().find((entry: unknown[]) => entry[1] === 'Contact17');
+      expect(contact.slice(5, 7)).toEqual([id, typed]);
+    });
+
+    it('answers opportunity titles in option rows escaped', async () => {
+      const title = 'Drives <b>now</b> & "later"';
+      const saved = await saveRecord(demo, [
+        ['txtOppTitle2080', title],
+        ['txtOppDate2081', dayText(0)],
+        ['txtOppCompany2082', 'C012'],
+        ['txtOppIndustry2083', 'IN02'],
+        ['txtPrincipal2084', 'PR2'],
+        ['txtProductGroup2085', 'PG04'],
+        ['txtProduct2086', 'PD009'],
+        ['txtStage2087', 'PROP'],
+        ['txtExpectedValue2088', '250000'],
+        ['txtOppContact2090', 'Kavita Iyer'],
+        ['create_visit', 'no'],
+        ['id', ''],
+        ['tablename', 'udf_opportunity'],
+        ['modulecode', '3'],
+        ['mtcode', '6'],
+      ]);
+      expect(saved.body.mtype).toBe('success');
+      const options = (await demo.get('/API/Default.aspx?action=GetExistingOpportunity&c=C012')).body.data as string[][];
+      const [, , text] = options.find(([code]) => code === saved.body.code)!;
+      expect(text).not.toMatch(/[<>"]/);
+      expect(shownText(text)).toContain(title);
+      const listed = await listing(demo, '2');
+      const row = listed.body.data.find((r: unknown[]) => r[0] === 'oppselect');
+      expect(row[1]).toContainEqual([saved.body.code, saved.body.code, text]);
+    });
   });
 
   it('lists the existing opportunities of a company and gives an opportunity as visit values', async () => {

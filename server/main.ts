@@ -29,6 +29,10 @@ if (!Number.isFinite(idleMinutes) || idleMinutes <= 0) {
   process.exit(1);
 }
 const args = new Set(process.argv.slice(2));
+// The demo runs against the server's stand-ins for the map and IP-geolocation services unless told otherwise.
+const demoServices = !/^(0|false|off|no)$/i.test((env.CRM_DEMO_SERVICES ?? '').trim());
+const mapsUrl = env.CRM_MAPS_URL || (demoServices ? `${baseUrl}/demo-services/maps.js` : '');
+const ipGeoUrl = env.CRM_IPGEO_URL || (demoServices ? `${baseUrl}/demo-services/ipgeo.js` : '');
 
 /** Builds the client into dist/ unless it is there already, built with the same settings. */
 function buildClient(): string {
@@ -38,8 +42,8 @@ function buildClient(): string {
     CRM_BASE_URL: baseUrl,
     CRM_CONFIG_URL: env.CRM_CONFIG_URL ?? '',
     CRM_PRIVACY_URL: env.CRM_PRIVACY_URL ?? '',
-    CRM_MAPS_URL: env.CRM_MAPS_URL ?? '',
-    CRM_IPGEO_URL: env.CRM_IPGEO_URL ?? '',
+    CRM_MAPS_URL: mapsUrl,
+    CRM_IPGEO_URL: ipGeoUrl,
   });
   const current = existsSync(join(dist, 'index.html')) && existsSync(stamp) && readFileSync(stamp, 'utf8') === settings;
   if (current) return dist;
@@ -47,7 +51,7 @@ function buildClient(): string {
   execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...env, CRM_BASE_URL: baseUrl, CRM_OUT_DIR: dist },
+    env: { ...env, CRM_BASE_URL: baseUrl, CRM_OUT_DIR: dist, CRM_MAPS_URL: mapsUrl, CRM_IPGEO_URL: ipGeoUrl },
   });
   writeFileSync(stamp, settings);
   return dist;
@@ -64,7 +68,8 @@ async function main(): Promise<void> {
     return;
   }
   const staticDir = args.has('--no-build') ? (existsSync(join(root, 'dist')) ? join(root, 'dist') : undefined) : buildClient();
-  const app = await buildServer({ dataDir, demoPassword, mapKey: env.CRM_MAP_KEY ?? '', staticDir, corsOrigins, sessionIdleMs: idleMinutes * 60_000, logger: true });
+  const clientUrls = { base: baseUrl, config: env.CRM_CONFIG_URL, maps: mapsUrl || undefined, ipGeo: ipGeoUrl || undefined };
+  const app = await buildServer({ dataDir, demoPassword, mapKey: env.CRM_MAP_KEY ?? '', staticDir, corsOrigins, sessionIdleMs: idleMinutes * 60_000, logger: true, demoServices, clientUrls });
   await app.listen({ port, host });
   const logins = DEMO_USERS.filter((u) => u.login).map((u) => `${u.username} (${u.role})`);
   // The password is printed only while it is the public default; a chosen one stays with whoever chose it.

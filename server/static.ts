@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream, type Stats } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 
 // The built client: files of one folder, sent precompressed where the build wrote .br/.gz beside them, with the
@@ -153,7 +153,8 @@ export function registerStatic(app: FastifyInstance, options: StaticOptions): vo
     }
     reply.header('Content-Length', String(sentStat.size));
     if (request.method === 'HEAD') return reply.send();
-    return reply.send(createReadStream(sent));
+    // Read whole: the build's files are small (a stream here kept the connection from closing promptly at shutdown).
+    return reply.send(await readFile(sent));
   }
 
   app.route({ method: ['GET', 'HEAD'], url: '/', handler: serve });
