@@ -9,7 +9,7 @@ import { requestGet } from '../net/request';
 import { checkGpsOn } from '../location/gps';
 import { takeFreshFix } from '../location/position';
 import { firstBinding, h, type Child } from '../shell/dom';
-import { fragment } from '../shell/fragment';
+import { checkinFragment } from '../shell/fragment';
 import { overlayOrder, ui } from '../shell/ui';
 import { openFormScreen, recordCodes, RELOAD_HINT } from './open';
 
@@ -39,7 +39,7 @@ export function actionLink(hook: string, attrs: Record<string, string>, ...child
  * next check-in/out answer finds and replaces them again.
  */
 export function checkinDetails(html: string, tag: 'span' | 'div' = 'span', extraClass = ''): HTMLElement {
-  const host = h(tag, { class: `checkin-checkout-data${extraClass ? ` ${extraClass}` : ''}` }, fragment(html));
+  const host = h(tag, { class: `checkin-checkout-data${extraClass ? ` ${extraClass}` : ''}` }, checkinFragment(html));
   checkinHosts.add(host);
   return host;
 }
