@@ -14,6 +14,21 @@ interface Asked {
 }
 const asked: Asked[] = [];
 
+// A server whose markup the sanitizer did not clean: what the form builds must still be told from it.
+const unsanitized = vi.hoisted(() => ({ on: false }));
+vi.mock('../shell/fragment', async (original) => {
+  const real = await original<typeof import('../shell/fragment')>();
+  return {
+    ...real,
+    fragment(html: string): DocumentFragment {
+      if (!unsanitized.on) return real.fragment(html);
+      const template = document.createElement('template');
+      template.innerHTML = html;
+      return template.content;
+    },
+  };
+});
+
 vi.mock('../net/request', () => ({
   requestGet: vi.fn((path: string, params: Record<string, unknown>, handlers: Handlers = {}) => {
     asked.push({ path, params, handlers });
@@ -42,6 +57,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  unsanitized.on = false;
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -62,12 +78,12 @@ function generate(rows: unknown[][], extra: Record<string, unknown> = {}, makeco
   GenerateForm(description(rows, { code: 'R1', ...extra }), makecopy);
 }
 
-function fakeLocation(options: { on?: boolean; address?: string | null; ended?: Promise<void> } = {}) {
+function fakeLocation(options: { on?: boolean; address?: string | null } = {}) {
   const location = {
     locationEnabled: vi.fn(() => Promise.resolve(options.on ?? true)),
     requestFix: vi.fn(),
     addressOf: vi.fn((_lat: number, _lng: number) => Promise.resolve(options.address ?? null)),
-    handleLocation: vi.fn((_fillLocation: boolean, _fillCity: boolean): unknown => options.ended),
+    handleLocation: vi.fn((_fillLocation: boolean, _fillCity: boolean) => undefined),
   } satisfies FillLocation;
   return location;
 }
@@ -353,22 +369,6 @@ describe('position and address', () => {
     expect(location.locationEnabled).not.toHaveBeenCalled();
   });
 
-  it('a stored address for which the position gives no address is put back', async () => {
-    generate(rows());
-    let end = () => undefined as void;
-    const ended = new Promise<void>((resolve) => (end = resolve));
-    const location = fakeLocation({ ended });
-    location.handleLocation.mockImplementation(() => {
-      $<HTMLTextAreaElement>('gVQQuKx18').value = '';
-      return ended;
-    });
-    UdfFormFill({ mtype: 'success', data: [[address('1 Harbour Road')]] }, location);
-    expect($<HTMLTextAreaElement>('gVQQuKx18').value).toBe('');
-    end();
-    await vi.runAllTimersAsync();
-    expect($<HTMLTextAreaElement>('gVQQuKx18').value).toBe('1 Harbour Road');
-  });
-
   it.each([
     ['no data', { mtype: 'success' }, false],
     ['empty data', { mtype: 'success', data: [] }, false],
@@ -384,6 +384,7 @@ describe('position and address', () => {
 
 describe('what the server sends is not taken for the form', () => {
   it('a control planted in a lookup text is not saved, and the field keeps its own control', () => {
+    unsanitized.on = true;
     generate([[field({ id: '16', code: 'FcMwppH16', type: 'select', control: 'select', tokens: 'select2json', source: 'x' }), field({ id: '25', code: 'Remarks25' })]]);
     UdfFormFill({
       mtype: 'success',

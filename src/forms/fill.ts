@@ -23,8 +23,8 @@ export interface FillLocation {
   requestFix(): void;
   /** The formatted address of result 0 when the geocoder answers "OK" with results; null otherwise. */
   addressOf(lat: number, lng: number): Promise<string | null>;
-  /** The position-based fill; when it returns a promise, that settles once the fill has ended. */
-  handleLocation(fillLocation: boolean, fillCity: boolean): unknown;
+  /** The position-based fill with its two flags (location fields, city fields). */
+  handleLocation(fillLocation: boolean, fillCity: boolean): void;
 }
 
 const COMPANY_FIELD = 'Company2040';
@@ -263,31 +263,13 @@ function cityChosen(root: ParentNode): boolean {
   return false;
 }
 
-/**
- * The position-based fill of the form. A stored city is not replaced by the city of where the phone is
- * now; a stored address that the position gives no address for is put back.
- */
+/** The position-based fill of the form; a stored city is not replaced by the city the phone is in now. */
 function fillFromPosition(run: FillRun): void {
-  const location = run.location;
-  if (!location) return;
-  const address = ownElement(ADDRESS_FIELD, run.root);
-  const storedAddress = address && isTextControl(address) ? address.value : '';
-  let ended: unknown;
   try {
-    ended = location.handleLocation(true, !cityChosen(run.root));
+    run.location?.handleLocation(true, !cityChosen(run.root));
   } catch (error) {
     console.error('edit fill: the position-based fill failed', error);
-    return;
   }
-  if (storedAddress === '' || !address || !isTextControl(address)) return;
-  void Promise.resolve(ended)
-    .catch(() => undefined)
-    .then(() => {
-      if (address.value === '') {
-        address.value = storedAddress;
-        raiseLabel(address);
-      }
-    });
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -350,11 +332,6 @@ export function UdfFormFill(response: unknown, location: FillLocation | null = n
     }
   });
   fillFromPosition(run);
-}
-
-/** The form screen's call for an edit or a copy. */
-export function fillEditForm(answer: unknown, location: FillLocation | null = null): void {
-  UdfFormFill(answer, location);
 }
 
 // ---------------------------------------------------------------------------------------------------

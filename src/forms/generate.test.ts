@@ -135,7 +135,7 @@ describe('field kinds: first match of the kind table', () => {
     const label = row.querySelector('.udf-label')!;
     expect(label.querySelector('b')!.textContent).toBe('Big');
     expect(label.querySelector('script')).toBeNull();
-    expect(label.querySelector('img')!.hasAttribute('onerror')).toBe(false);
+    expect(label.querySelector('img[onerror]')).toBeNull();
     vi.mocked(sanitizer.fragment).mockClear();
     expect(generateOne({ label: 'Tom &amp; Jerry' }).querySelector('.udf-label')!.textContent).toBe('Tom & Jerry');
     expect(sanitizer.fragment).toHaveBeenCalledTimes(1);

@@ -14,6 +14,21 @@ interface Sent {
 }
 const sent: Sent[] = [];
 
+// A server whose markup the sanitizer did not clean: what the form builds must still be told from it.
+const unsanitized = vi.hoisted(() => ({ on: false }));
+vi.mock('../shell/fragment', async (original) => {
+  const real = await original<typeof import('../shell/fragment')>();
+  return {
+    ...real,
+    fragment(html: string): DocumentFragment {
+      if (!unsanitized.on) return real.fragment(html);
+      const template = document.createElement('template');
+      template.innerHTML = html;
+      return template.content;
+    },
+  };
+});
+
 vi.mock('../net/request', () => ({
   requestGet: vi.fn(() => Promise.resolve()),
   requestMultipart: vi.fn(
@@ -45,6 +60,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  unsanitized.on = false;
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -513,6 +529,7 @@ describe('one record per form, however often it is sent', () => {
 
 describe('only the form\'s own controls count', () => {
   it('controls and photo boxes planted in server texts are neither sent nor checked', async () => {
+    unsanitized.on = true;
     const planted =
       '<b>Zed</b><input type="hidden" name="txtRemarks25" value="planted"><input type="checkbox" class="required" name="txtX">' +
       '<div class="dms_camera"><img name="txtPic" id="Pic"><input name="nottosend" class="required file"></div>';

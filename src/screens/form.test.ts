@@ -4,11 +4,26 @@ import { fail, net, reply, type Call } from '../net/testing/held-requests';
 import { description, field } from '../forms/fixtures/descriptors';
 
 vi.mock('../net/request', async () => (await import('../net/testing/held-requests')).requestModule);
+// A server whose markup the sanitizer did not clean: what the form builds must still be told from it.
+const unsanitized = vi.hoisted(() => ({ on: false }));
+vi.mock('../shell/fragment', async (original) => {
+  const real = await original<typeof import('../shell/fragment')>();
+  return {
+    ...real,
+    fragment(html: string): DocumentFragment {
+      if (!unsanitized.on) return real.fragment(html);
+      const template = document.createElement('template');
+      template.innerHTML = html;
+      return template.content;
+    },
+  };
+});
+
 vi.mock('./form-hooks', () => ({ fillEditForm: vi.fn(), startLocationGuard: vi.fn() }));
 
 const hooks = await import('./form-hooks');
 const { setupShell } = await import('../shell/testing/shell');
-const { addPageInitHook, registerPage, currentPage } = await import('../shell/pages');
+const { addPageInitHook, registerPage, currentPage, openPage } = await import('../shell/pages');
 const { handleBackButton } = await import('../shell/back');
 const { installFakeWidgets } = await import('../forms/testing/widgets-fake');
 const { submitForm } = await import('../forms/submit');
@@ -464,5 +479,115 @@ describe('equipment item, quick-add and child visit prefill', () => {
     await open({ from: 'view', code: '', parentcode: 'P1', parentdata: { modulecode: '1', mtcode: '1', code: 'P1', data: [], 'for-child': forChild }, data: visit() });
     expect($<HTMLInputElement>('#txtCompany2040').value).toBe(company);
     expect($<HTMLSelectElement>('#Industry2041').value).toBe(industry);
+  });
+});
+
+describe('a follow-up record is discarded once, whichever way its unsaved form is left', () => {
+  const openFollowUp = () => open({ from: 'list', code: 'F1', parentcode: '', data: followUpData() });
+  const deletes = () => requests('deletemoduledata').map((call) => call.params);
+
+  it('saved: Back half a second after the success deletes nothing', async () => {
+    await openFollowUp();
+    void submitForm();
+    reply(requests('savedata')[0], { mtype: 'success', message: 'Saved' });
+    await vi.advanceTimersByTimeAsync(500);
+    $('#udfform_back').click();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(deletes()).toEqual([]);
+  });
+
+  it.each([
+    ['the side menu opens a list', () => openFormScreen({ from: 'list', data: opportunity() })],
+    ['another screen opens', () => openPage('udfdataview', { code: '1', mtcode: '1', modulecode: '1' })],
+  ])('left unsaved when %s: deleted once', async (_case, leave) => {
+    await openFollowUp();
+    leave();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(deletes()).toEqual([{ id: 'F1', mtcode: '1', modulecode: '1' }]);
+    // The screen opened next holds no follow-up of its own and deletes nothing more.
+    $('#udfmodule_form_cancel')?.click();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(deletes()).toHaveLength(1);
+  });
+
+  it('Cancel deletes it, and the list that opens then deletes nothing more', async () => {
+    await openFollowUp();
+    $('#udfmodule_form_cancel').click();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(deletes()).toEqual([{ id: 'F1', mtcode: '1', modulecode: '1' }]);
+  });
+});
+
+describe('a form that stays after its save', () => {
+  it('shows Save again once the success has been handled; rapid taps send one request', async () => {
+    // The parent is not fully known, so the return opens nothing and the form stays.
+    await open({ from: 'view', code: '', parentcode: 'P1', parentdata: { modulecode: '1', mtcode: '', code: 'P1' }, data: visit() });
+    const save = () => $<HTMLButtonElement>('#udfmodule_form_save');
+    save().click();
+    reply(requests('savedata')[0], { mtype: 'success', message: 'Saved' });
+    expect(save().disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(currentPage().name).toBe('udfform');
+    expect(save().disabled).toBe(false);
+    save().click();
+    save().click();
+    expect(requests('savedata')).toHaveLength(2);
+    expect(requests('savedata')[1].body?.get('saveid')).not.toBe(requests('savedata')[0].body?.get('saveid'));
+  });
+});
+
+describe('the record of an edit', () => {
+  it('a follow-up form takes its title from the record, and the list it returns to gets no module name', async () => {
+    await open({ from: 'list', code: 'F1', parentcode: '', data: followUpData() });
+    reply(requests('viewmoduleformdata')[0], { mtype: 'success', modulename: 'Opportunity', data: [] });
+    expect($('#FormTitle').textContent).toBe('Opportunity');
+    expect(form.udfform_infinite_data.viewdata.modulename).toBe('');
+  });
+
+  it('an edit keeps the title of its description', async () => {
+    await fromList(activity(), { code: 'R7', type: 'edit' });
+    reply(requests('viewmoduleformdata')[0], { mtype: 'success', modulename: 'Something else', data: [] });
+    await vi.advanceTimersByTimeAsync(500);
+    expect($('#FormTitle').textContent).toBe('Activity');
+  });
+
+  it('a record that arrives after the form was left fills nothing', async () => {
+    await fromList(activity(), { code: 'R7', type: 'edit' });
+    openFormScreen({ from: 'list', data: opportunity() });
+    await vi.advanceTimersByTimeAsync(100);
+    reply(requests('viewmoduleformdata')[0], { mtype: 'success', data: [[['', 'OppTitle2080', 'text', 'text', false, 'x', 'x', '', '2080', []]]] });
+    expect(hooks.fillEditForm).not.toHaveBeenCalled();
+  });
+});
+
+describe('markup from the server steers nothing', () => {
+  beforeEach(() => {
+    unsanitized.on = true;
+  });
+  afterEach(() => {
+    unsanitized.on = false;
+  });
+
+  it('a planted "add new" link and relation radio in a label do nothing; the form\'s own still work', async () => {
+    const planted =
+      'Contact <a class="openmodal" data-target="Remarks25" data-type="x" data-action="x">tap</a>' +
+      '<input type="radio" class="relation-radio-udf_opportunity" value="existing" data-show="#x">';
+    await fromList(description([[field({ id: '17', code: 'Contact17', type: 'select', control: 'select', tokens: 'select2json quickadd', source: 'udfmaster_contact', label: planted })]]));
+    const own = Array.from(document.querySelectorAll<HTMLElement>('.page-current .openmodal'));
+    const fake = own.find((link) => link.textContent === 'tap')!;
+    fake.click();
+    const radio = document.querySelector<HTMLInputElement>('.page-current input.relation-radio-udf_opportunity')!;
+    radio.checked = true;
+    change(radio);
+    expect(ui.prompts).toHaveLength(0);
+    expect(requests('GetExistingOpportunity')).toHaveLength(0);
+    own.find((link) => link.textContent === 'add new')!.click();
+    expect(ui.prompts).toHaveLength(1);
+  });
+
+  it('the existing-opportunity list shows the chosen text from its first options on', async () => {
+    await fromList(visit());
+    widgets.smartSelectOf('udf_opportunity_existing')!.choose('O1');
+    expect($('#relation-radio-udf_opportunity_li .item-after').textContent).toBe('Opp one');
   });
 });

@@ -8,14 +8,14 @@
 import { raiseLabel, splitIds } from '../forms/behaviours';
 import { GenerateForm } from '../forms/generate';
 import { ADDRESS_FIELD, fetchEquipmentDetails, setChosenValue } from '../forms/lookup';
-import { FORM_ID, OPPORTUNITY_LIST, SAVE_ID } from '../forms/model';
+import { displayFragment, FORM_ID, isServerMarkup, OPPORTUNITY_LIST, SAVE_ID, TITLE_ID } from '../forms/model';
 import { handleDropDown, UpdateSmartSelect } from '../forms/options';
-import { readSaveAnswer, setSubmitHooks, submitForm, type ReturnData } from '../forms/submit';
+import { clearSubmitHooks, readSaveAnswer, setSubmitHooks, submitForm, type ReturnData } from '../forms/submit';
 import { asRecord, isSuccess, readArray, readMessage, readText } from '../net/answer';
 import { requestGet } from '../net/request';
 import { pageFrame, topBar } from '../shell/bars';
-import { h } from '../shell/dom';
-import { currentPage, type PageQuery } from '../shell/pages';
+import { firstBinding, h } from '../shell/dom';
+import { addPageInitHook, currentPage, type PageQuery } from '../shell/pages';
 import { ui } from '../shell/ui';
 import { fillEditForm, startLocationGuard } from './form-hooks';
 import { DELETE_PATH } from './list';
@@ -82,15 +82,17 @@ export function readFollowUpRecord(value: unknown): FollowUpRecord | null {
 // ---------------------------------------------------------------------------------------------------
 // Small DOM helpers
 
-/** The element of `root` with exactly this id; server texts never become a selector. */
+/** The form's own element of `root` with exactly this id; server texts never become a selector, server markup never counts. */
 function byId(root: ParentNode, id: string): HTMLElement | null {
   if (id === '') return null;
-  for (const element of Array.from(root.querySelectorAll<HTMLElement>('[id]'))) if (element.id === id) return element;
+  for (const element of Array.from(root.querySelectorAll<HTMLElement>('[id]'))) if (element.id === id && !isServerMarkup(element)) return element;
   return null;
 }
 
 function byName(root: ParentNode, name: string): HTMLElement | null {
-  for (const element of Array.from(root.querySelectorAll<HTMLElement>('[name]'))) if (element.getAttribute('name') === name) return element;
+  for (const element of Array.from(root.querySelectorAll<HTMLElement>('[name]'))) {
+    if (element.getAttribute('name') === name && !isServerMarkup(element)) return element;
+  }
   return null;
 }
 
@@ -139,11 +141,44 @@ interface Opening {
   forChild: unknown;
 }
 
+/** Form screens whose unsaved follow-up record is still to be discarded when they are left. */
+const armedScreens = new Set<FormScreen>();
+
 class FormScreen {
+  /** The follow-up record this opening discards when it is left unsaved; null once saved or discarded. */
+  private followUp: FollowUpRecord | null = null;
+
   constructor(
     readonly page: HTMLElement,
     readonly form: HTMLFormElement,
   ) {}
+
+  /** Arms or disarms the discard of this opening's follow-up record. */
+  private arm(record: FollowUpRecord | null): void {
+    this.followUp = record;
+    udfform_infinite_data.oncancel = record;
+    if (record) armedScreens.add(this);
+    else armedScreens.delete(this);
+  }
+
+  /** Discards the unsaved follow-up record, once, whichever way the form is left. */
+  discardFollowUp(): void {
+    const record = this.followUp;
+    if (!record) return;
+    this.followUp = null;
+    armedScreens.delete(this);
+    if (udfform_infinite_data.oncancel === record) udfform_infinite_data.oncancel = null;
+    deleteFollowUpRecord(record);
+  }
+
+  /** Another page opened: an unsaved follow-up record of this form goes, and so do the form's hooks. */
+  pageLeft(): void {
+    this.discardFollowUp();
+    if (hooksOwner === this) {
+      hooksOwner = null;
+      clearSubmitHooks();
+    }
+  }
 
   open(query: PageQuery, data: unknown): void {
     const state = udfform_infinite_data;
@@ -175,14 +210,16 @@ class FormScreen {
     state.viewdata.modulename = readText(description, 'modulename');
     state.startdate = query.startdate ?? '';
     state.enddate = query.enddate ?? '';
-    state.oncancel = readFollowUpRecord(description.oncancel);
+    this.arm(readFollowUpRecord(description.oncancel));
 
+    hooksOwner = this;
     setSubmitHooks({
+      // Saved: the follow-up record is kept, whatever the user presses before the return.
+      onSuccess: () => this.arm(null),
       onSaved: (_answer, returnData) => {
         // The user may have left by the side menu meanwhile: that screen stays.
-        if (currentPage().el !== this.page) return;
-        udfform_infinite_data.oncancel = null;
-        this.leave(returnData);
+        if (currentPage().el !== this.page) return true;
+        return this.leave(returnData);
       },
       onFollowUp: (followUp) => openFormScreen({ from: followUp.from, code: followUp.code, parentcode: followUp.parentcode, data: followUp.data }),
     });
@@ -206,14 +243,24 @@ class FormScreen {
   }
 
   private requestRecord(code: string, description: Record<string, unknown>): void {
+    const page = this.page;
+    // A follow-up record's description carries no module name: its title comes with the record.
+    const untitled = !('modulename' in description) || description.modulename === undefined || description.modulename === null;
     ui.showBusy();
     void requestGet(
       RECORD_PATH,
       { id: code, mtcode: readText(description, 'mtcode'), modulecode: readText(description, 'modulecode') },
       {
         success(answer) {
-          if (isSuccess(answer)) fillEditForm(answer);
-          else ui.showNotification('we got error while creating view');
+          // Left again before the record came: it is not put into another screen's form.
+          if (!page.isConnected) return;
+          if (!isSuccess(answer)) {
+            ui.showNotification('we got error while creating view');
+            return;
+          }
+          const name = readText(answer, 'modulename');
+          if (untitled && name !== '') byId(page, TITLE_ID)?.replaceChildren(displayFragment(name));
+          fillEditForm(answer);
         },
         failure: () => ui.showNotification(RELOAD_HINT),
         complete: () => ui.hideBusy(),
@@ -221,28 +268,43 @@ class FormScreen {
     );
   }
 
-  /** Back, Cancel and the device back key; a save hands over its return data. */
-  leave(returnData?: ReturnData): void {
+  /**
+   * Back, Cancel and the device back key; a save hands over its return data. Answers whether the form
+   * was left (a form opened from an incompletely known record view stays).
+   */
+  leave(returnData?: ReturnData): boolean {
+    let left = false;
     leaveOnce(this.page, () => {
       const state = udfform_infinite_data;
-      if (!returnData && state.oncancel) {
-        discardFollowUp(state.oncancel);
-        // Deleted once: a second press must not send the delete again.
-        state.oncancel = null;
-      }
+      // Deleted once: a second press finds it disarmed.
+      if (!returnData) this.discardFollowUp();
       const { startdate, enddate } = state;
       if (state.from === 'view') {
         const { id, mtcode, modulecode } = state.viewdata;
-        if (id !== '' && mtcode !== '' && modulecode !== '') openViewScreen({ code: id, mtcode, modulecode, startdate, enddate, c_f: returnData });
+        if (id !== '' && mtcode !== '' && modulecode !== '') {
+          openViewScreen({ code: id, mtcode, modulecode, startdate, enddate, c_f: returnData });
+          left = true;
+        }
         return;
       }
       openListScreen({ module: state.modulecode, startdate, enddate, modulename: state.viewdata.modulename, c_f: returnData });
+      left = true;
     });
+    return left;
   }
 }
 
+/** The screen whose hooks the submission holds now. */
+let hooksOwner: FormScreen | null = null;
+
+/** Any page opened: form screens other than it are left. */
+function pageOpened(pageEl: HTMLElement): void {
+  for (const screen of Array.from(armedScreens)) if (screen.page !== pageEl) screen.pageLeft();
+  if (hooksOwner && hooksOwner.page !== pageEl) hooksOwner.pageLeft();
+}
+
 /** Removes a follow-up record the user abandons; the screen does not wait for the answer. */
-function discardFollowUp([id, mtcode, modulecode]: FollowUpRecord): void {
+function deleteFollowUpRecord([id, mtcode, modulecode]: FollowUpRecord): void {
   ui.showBusy();
   void requestGet(DELETE_PATH, { id, mtcode, modulecode }, { failure: () => ui.showNotification(RELOAD_HINT), complete: () => ui.hideBusy() });
 }
@@ -471,6 +533,8 @@ export function quickAdd(link: Element): void {
 function formChanged(event: Event): void {
   const target = event.target;
   if (!(target instanceof HTMLInputElement || target instanceof HTMLSelectElement)) return;
+  // Only the controls the form built: one that came with server markup steers nothing.
+  if (isServerMarkup(target)) return;
   const form = target.closest<HTMLFormElement>(`form#${FORM_ID}`);
   if (!form) return;
   if (target instanceof HTMLInputElement) {
@@ -483,16 +547,20 @@ function formChanged(event: Event): void {
   else if (target.name === 'txtItemName2053') equipmentChosen(target);
 }
 
-let behavioursBound = false;
+let leavingWatched = false;
 
 /** Binds the form screen's field behaviours and the quick-add hook once for the whole document. */
 export function bindFormBehaviours(doc: Document = document): void {
-  if (behavioursBound) return;
-  behavioursBound = true;
+  if (!leavingWatched) {
+    leavingWatched = true;
+    addPageInitHook(pageOpened);
+  }
+  if (!firstBinding(doc, 'form-behaviours')) return;
   doc.addEventListener('change', formChanged);
   doc.addEventListener('click', (event) => {
     const link = event.target instanceof Element ? event.target.closest('.openmodal') : null;
-    if (!link) return;
+    // The "add new" links the form built, beside their lookups; one inside server markup does nothing.
+    if (!link || isServerMarkup(link) || !link.closest(`form#${FORM_ID}`)) return;
     event.preventDefault();
     quickAdd(link);
   });
