@@ -1,9 +1,11 @@
-// Client figures, run in headless Chromium by bench/run.ts. Each figure is a ratio against a floor
-// measured in the same page, so the machine's speed cancels out.
+// Shortcut figures, run in headless Chromium by bench/run.ts: fake widgets, no stylesheet, CPU not slowed,
+// one warm page. They track the engine's own code between runs; the real client's figures are in real-app.ts.
+// Each figure is a ratio against a floor measured in the same page, so the machine's speed cancels out.
 import { installFakePlatform } from '../src/platform/testing/fakes';
 import { setUi } from '../src/shell/ui';
 import { FakeUi } from '../src/shell/testing/ui-fake';
 import { description, field, mountFormScreen, theForm, theList } from '../src/forms/fixtures/descriptors';
+import { bigDescription, listingAnswer } from './page/forms';
 import { GenerateForm } from '../src/forms/generate';
 import { installFakeWidgets } from '../src/forms/testing/widgets-fake';
 import { encodeRecord } from '../src/forms/submit';
@@ -25,19 +27,6 @@ async function timeAsync(runs: number, work: () => Promise<void> | void): Promis
   return median(samples);
 }
 
-/** A 300-field description mixing every kind of field. */
-function bigDescription(): Record<string, unknown> {
-  const options = [['a', '', 'Alpha'], ['b', '', 'Beta'], ['c', '', 'Gamma']];
-  const kinds = [
-    {}, { tokens: 'inputmask' }, { tokens: 'clockin' }, { tokens: 'number required' },
-    { type: 'select', control: 'select', tokens: 'select2', options, dependents: [['a', 'f5']] },
-    { type: 'textarea', control: 'textarea' }, { control: 'checkbox', dependents: [['1', 'f7']] },
-    { control: 'file' }, { type: 'select', control: 'select', tokens: 'select2json', source: 'users' },
-  ];
-  const row = Array.from({ length: 300 }, (_, i) => field({ id: `f${i}`, code: `C${i}`, label: `Label ${i}`, ...kinds[i % kinds.length] }));
-  return description([row]);
-}
-
 async function generationFigure(): Promise<string> {
   mountFormScreen();
   const form = bigDescription();
@@ -51,26 +40,14 @@ async function generationFigure(): Promise<string> {
     theList().innerHTML = markup;
     void theList().offsetHeight;
   });
-  return `form generation, 300 fields: ${generate.toFixed(2)} ms vs one innerHTML ${floor.toFixed(2)} ms = ${(generate / floor).toFixed(2)}x (aim <= 1.3x)`;
-}
-
-function listingAnswer(page: number): unknown {
-  const column = ['Company', 'Contact', 'Date', 'Purpose', 'Status'];
-  const row = Array.from({ length: 10 }, (_, i) => {
-    const n = page * 10 + i;
-    return [`R${n}`, `<b>Company ${n}</b>`, `Contact ${n}`, '23/12/2026', `Purpose of visit ${n}`, '<span class="checkin-checkout-data">Checked in</span>', '1'];
-  });
-  return {
-    mtype: 'success', modulename: 'Activity', modulecode: '1', mtcode: '1', tablename: 'udf_activity',
-    permission: { add: true, edit: true, view: true, delete: true }, column, row, checkinenabled: '1', data: [],
-  };
+  return `shortcut: form generation, 300 fields: ${generate.toFixed(2)} ms vs one innerHTML ${floor.toFixed(2)} ms = ${(generate / floor).toFixed(2)}x (aim <= 1.3x)`;
 }
 
 async function listingFigure(): Promise<string> {
   document.body.innerHTML = '<div class="page-content"><ul id="udfdata_list"></ul></div>';
   const list = document.getElementById('udfdata_list') as HTMLElement;
   const renderPage = (page: number): void => {
-    const listing = readListing(listingAnswer(page));
+    const listing = readListing(listingAnswer(page * 10));
     const cards = document.createDocumentFragment();
     for (const row of listing.rows ?? []) {
       const card = readRow(row, listing.columns.length, listing.checkinEnabled);
@@ -93,7 +70,7 @@ async function listingFigure(): Promise<string> {
     for (let c = 0; c < 10; c++) list.lastElementChild?.remove();
   }
   const hundredth = median(samples);
-  return `listing page of 10 cards: first ${first.toFixed(2)} ms, 100th after 99 ${hundredth.toFixed(2)} ms = ${(hundredth / first).toFixed(2)}x (aim: about 1x)`;
+  return `shortcut: listing page of 10 cards (cards only, not the screen): first ${first.toFixed(2)} ms, 100th after 99 ${hundredth.toFixed(2)} ms = ${(hundredth / first).toFixed(2)}x (aim: about 1x)`;
 }
 
 async function encodingFigure(): Promise<string> {
@@ -133,7 +110,7 @@ async function encodingFigure(): Promise<string> {
   }
   const encoded = median(ours);
   const floor = median(floors);
-  return `save with 5 photos of 3 MB: ${encoded.toFixed(2)} ms vs FormData of the raw blobs ${floor.toFixed(2)} ms = ${(encoded / floor).toFixed(2)}x (aim <= 1.2x)`;
+  return `photo save encoding, 5 photos of 3 MB (in-process, CPU not slowed): ${encoded.toFixed(2)} ms vs FormData of the raw blobs ${floor.toFixed(2)} ms = ${(encoded / floor).toFixed(2)}x (aim <= 1.2x)`;
 }
 
 async function runBench(): Promise<string[]> {

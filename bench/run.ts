@@ -1,11 +1,39 @@
-// Benchmarks: every figure is a ratio against a floor measured side by side in the same run.
+// Benchmarks: every figure is a ratio against a floor measured side by side in the same run. The current tree
+// is built afresh each run: the app as `npm run build` makes it, and the bench page of bench/page/.
+import Fastify from 'fastify';
+import fastifyStatic from '@fastify/static';
 import { chromium } from 'playwright-core';
+import { mkdtempSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { createServer } from 'vite';
-import { resolve } from 'node:path';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
+import { buildServer } from '../server/app';
+import { conditions, launchBrowser } from './browser';
+import { buildApp, buildBenchPage } from './build';
+import { builtBytes, bytesOf } from './bytes';
+import { realAppFigures } from './real-app';
+import { kb, ratio, runs, seconds } from './stats';
+import { walkFigures } from './walk';
 
-async function clientFigures(): Promise<string[]> {
-  const root = resolve(import.meta.dirname, '..');
+const root = resolve(import.meta.dirname, '..');
+const demoPassword = 'bench-pass';
+
+async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createNetServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** Shortcut figures: fake widgets, no stylesheet, CPU not slowed, in one warm page of the Vite dev server. */
+async function shortcutFigures(): Promise<string[]> {
   const vite = await createServer({ root, logLevel: 'error', server: { host: '127.0.0.1', port: 0 } });
   await vite.listen();
   const address = vite.httpServer?.address();
@@ -27,12 +55,108 @@ async function clientFigures(): Promise<string[]> {
   }
 }
 
+interface TableRow {
+  what: string;
+  today: string;
+  now: string;
+  aim: string;
+  met: boolean;
+}
+
+function printTable(rows: TableRow[]): void {
+  const cells = [['what', 'today', 'this run', 'aim', 'met'], ...rows.map((row) => [row.what, row.today, row.now, row.aim, row.met ? 'yes' : 'NO'])];
+  const widths = cells[0].map((_, column) => Math.max(...cells.map((cell) => cell[column].length)));
+  const line = (cell: string[]): string => `| ${cell.map((text, column) => text.padEnd(widths[column])).join(' | ')} |`;
+  console.log(line(cells[0]));
+  console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
+  for (const cell of cells.slice(1)) console.log(line(cell));
+}
+
 async function main(): Promise<void> {
-  console.log('client (headless Chromium)');
-  for (const line of await clientFigures()) console.log(`  ${line}`);
-  const { runServerBench } = await import('./server-bench');
-  console.log('reference server');
-  for (const line of await runServerBench()) console.log(`  ${line}`);
+  const work = mkdtempSync(join(tmpdir(), 'crm-bench-'));
+  const appDir = join(work, 'app');
+  const pageDir = join(work, 'page');
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}`;
+  console.log(`building the current tree into ${work}`);
+  await buildApp(appDir, baseUrl);
+  await buildBenchPage(pageDir, baseUrl);
+  // The walk's floor, written after the build so that nothing of the app refers to it.
+  writeFileSync(join(appDir, 'bench-blank.html'), readFileSync(join(root, 'bench/page/blank.html')));
+
+  const server = await buildServer({ dataDir: join(work, 'data'), demoPassword, staticDir: appDir, logger: false });
+  await server.listen({ port, host: '127.0.0.1' });
+  const pages = Fastify();
+  await pages.register(fastifyStatic, { root: pageDir, prefix: '/' });
+  const pagePort = await freePort();
+  await pages.listen({ port: pagePort, host: '127.0.0.1' });
+  const browser = await launchBrowser();
+  try {
+    console.log(`\nconditions: headless Chromium, Pixel 5 emulation, CPU ${conditions.cpuSlowdown}x slower; medians of ${runs()} samples`);
+    console.log('\nreal client: toolkit widgets and the app stylesheet (bench page built from the current tree)');
+    const real = await realAppFigures(browser, `http://127.0.0.1:${pagePort}/bench/page/app-bench.html`);
+    for (const line of real.lines) console.log(`  ${line}`);
+
+    console.log(
+      `\nfield-network walk: the built app from the reference server, ${conditions.latencyMs} ms round trip,` +
+        ` ${conditions.bytesPerSecond} bytes/s each way, a fresh context (empty cache) per sample`,
+    );
+    const walk = await walkFigures(browser, baseUrl, demoPassword);
+    for (const line of walk.lines) console.log(`  ${line}`);
+
+    const bytes = builtBytes(appDir);
+    const total = bytes.js + bytes.css;
+    const firstScreen = bytesOf(bytes, walk.firstScreenAssets);
+    console.log('\nbytes of the build (gzip -9 of every script and style sheet)');
+    console.log(`  JS ${kb(bytes.js)} + CSS ${kb(bytes.css)} = ${kb(total)} gzipped (${kb(bytes.raw)} raw); first screen ${kb(firstScreen)} (${walk.firstScreenAssets.length} files)`);
+
+    console.log('\nshortcut figures (in-process: fake widgets, no stylesheet, CPU not slowed; not the real app)');
+    for (const line of await shortcutFigures()) console.log(`  ${line}`);
+
+    const { runServerBench } = await import('./server-bench');
+    console.log('\nreference server');
+    for (const line of await runServerBench()) console.log(`  ${line}`);
+
+    console.log('\nsummary (every figure from this run)');
+    const listRatio = real.list[500] / real.list[10];
+    printTable([
+      {
+        what: 'cold start -> login form usable',
+        today: '20.7 s',
+        now: `${seconds(walk.cold)} (${walk.coldRequests} requests, ${kb(walk.coldBytes)}); blank page ${seconds(walk.blank)}`,
+        aim: '<= 3 s',
+        met: walk.cold <= 3000,
+      },
+      { what: 'second start', today: 'same as cold', now: seconds(walk.second), aim: '<= 1 s', met: walk.second <= 1000 },
+      {
+        what: '300-field form -> live (first / warm)',
+        today: '3.9x',
+        now: `${ratio(real.firstGeneration.ratio)} / ${ratio(real.warmGeneration.ratio)}`,
+        aim: '<= 1.3x',
+        met: real.firstGeneration.ratio <= 1.3 && real.warmGeneration.ratio <= 1.3,
+      },
+      {
+        what: 'one option change with dependents',
+        today: '19x (2 513 restyled, floor 3)',
+        now: `${ratio(real.change.ratio)} (${real.change.restyled} restyled, floor ${real.change.floorRestyled})`,
+        aim: '<= 2x',
+        met: real.change.ratio <= 2,
+      },
+      { what: 'list page at 500 vs 10 cards', today: '5x', now: ratio(listRatio), aim: '<= 1.2x', met: listRatio <= 1.2 },
+      {
+        what: 'JS + CSS gzipped (first screen)',
+        today: '191 KB',
+        now: `${kb(total)} (${kb(firstScreen)})`,
+        aim: '<= 120 KB (<= 60 KB)',
+        met: total <= 120_000 && firstScreen <= 60_000,
+      },
+    ]);
+  } finally {
+    await browser.close();
+    await pages.close();
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
 }
 
 main().catch((error) => {

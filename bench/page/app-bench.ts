@@ -1,0 +1,150 @@
+// The real client in a bench page: the toolkit, its widgets and the app's stylesheet, wired as main.ts wires
+// them, with the phone services faked and the server answered from memory. bench/run.ts drives it through
+// `window.bench`; every figure is timed inside the page, up to the style and layout the user waits for.
+import { handleDatePicker } from '../../src/forms/behaviours';
+import { GenerateForm } from '../../src/forms/generate';
+import { setValidationDefaults } from '../../src/forms/validate';
+import { installFakePlatform } from '../../src/platform/testing/fakes';
+import { registerRecordScreens } from '../../src/screens';
+import { buildFormPage } from '../../src/screens/form';
+import { buildListPage, initListPage } from '../../src/screens/list';
+import { buildShellDocument } from '../../src/shell/document';
+import { installFormWidgets } from '../../src/shell/form-widgets';
+import { setPageInitHooks } from '../../src/shell/page-init';
+import { setNavigator, setStartPage } from '../../src/shell/pages';
+import { createMainView } from '../../src/shell/router-f7';
+import { createApp } from '../../src/shell/toolkit';
+import { setUi } from '../../src/shell/ui';
+import { createF7Ui } from '../../src/shell/ui-f7';
+import { bigDescription, changeField, listingAnswer } from './forms';
+
+function answerFromMemory(): void {
+  window.fetch = async (input: RequestInfo | URL) => {
+    const url = new URL(String(input instanceof Request ? input.url : input), location.href);
+    const action = url.searchParams.get('action') ?? '';
+    const answer = action === 'viewlisting' ? listingAnswer(Number(url.searchParams.get('rownum') ?? 0)) : { mtype: 'success', message: '' };
+    return new Response(JSON.stringify(answer), { headers: { 'content-type': 'application/json' } });
+  };
+}
+
+let view: HTMLElement;
+
+function start(): void {
+  installFakePlatform({ Authkey: 'k', UserName: 'bench', compsname: 'morvex', lat: '19.07', longt: '72.87' });
+  answerFromMemory();
+  const root = document.getElementById('app') as HTMLElement;
+  const shell = buildShellDocument(root);
+  view = shell.view;
+  const f7 = createApp(root);
+  setUi(createF7Ui(f7));
+  setStartPage(shell.startPage);
+  registerRecordScreens();
+  setNavigator(createMainView(f7, view));
+  installFormWidgets();
+  setPageInitHooks({ datePicker: (pageEl) => handleDatePicker(pageEl), validationDefaults: setValidationDefaults });
+  document.getElementById('login_page')?.classList.remove('modal-in');
+}
+
+/** Puts a page in the main view as the current page, as the router leaves it after a transition. */
+function show(page: HTMLElement): HTMLElement {
+  page.classList.add('page-current');
+  view.replaceChildren(page);
+  return page;
+}
+
+const formList = (): HTMLElement => document.getElementById('udfmodule_form_list') as HTMLElement;
+const layout = (): number => document.body.offsetHeight;
+
+function timed(work: () => void): number {
+  const started = performance.now();
+  work();
+  layout();
+  return performance.now() - started;
+}
+
+const form = bigDescription();
+
+const bench = {
+  /** Opens an empty form screen. */
+  formScreen(): void {
+    show(buildFormPage());
+    layout();
+  },
+  /** Generates the 300-field form into the form screen. */
+  generate(): number {
+    return timed(() => GenerateForm(form, ''));
+  },
+  markup(): string {
+    return formList().innerHTML;
+  },
+  /** The floor: the same final markup in one assignment. */
+  fill(markup: string): number {
+    return timed(() => {
+      formList().innerHTML = markup;
+    });
+  },
+  /** Chooses `value` in the list that shows a dependent row for "a". */
+  choose(value: string): number {
+    const select = document.getElementById(changeField.select) as HTMLSelectElement;
+    return timed(() => {
+      select.value = value;
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+  },
+  /** The floor's change: the dependent row shown or hidden directly. */
+  toggleRow(shown: boolean): number {
+    const row = formList().querySelector<HTMLElement>(`[form-data-id="${changeField.dependentRow}"]`) as HTMLElement;
+    return timed(() => {
+      row.style.display = shown ? '' : 'none';
+    });
+  },
+  dependentShown(): boolean {
+    const row = formList().querySelector<HTMLElement>(`[form-data-id="${changeField.dependentRow}"]`);
+    return !!row && row.style.display !== 'none';
+  },
+
+  /** Opens the record list and lets it load pages until it holds `cards` cards. */
+  async listScreen(cards: number): Promise<void> {
+    const page = show(buildListPage());
+    initListPage(page, { module: '1', modulename: 'Activity' });
+    await grown(10);
+    while (cardList().childElementCount < cards) await bench.nextPage();
+  },
+  /** One more page through the screen's own path: scrolled to the end, answer, cards, style and layout. */
+  async nextPage(): Promise<number> {
+    const list = cardList();
+    const before = list.childElementCount;
+    const started = performance.now();
+    const arrived = grown(before + 10);
+    (document.querySelector('.view-main .page-current .infinite-scroll-content') as HTMLElement).dispatchEvent(new CustomEvent('infinite'));
+    await arrived;
+    layout();
+    return performance.now() - started;
+  },
+  /** Drops the last page again, so the next sample starts from the same count. */
+  dropPage(): void {
+    const list = cardList();
+    for (let i = 0; i < 10; i++) list.lastElementChild?.remove();
+    layout();
+  },
+};
+
+const cardList = (): HTMLElement => document.querySelector('.view-main .page-current #udfdata_list') as HTMLElement;
+
+function grown(count: number): Promise<void> {
+  return new Promise((done, fail) => {
+    const list = cardList();
+    if (list.childElementCount >= count) return done();
+    const timer = setTimeout(() => fail(new Error(`the list did not reach ${count} cards`)), 30_000);
+    const watch = new MutationObserver(() => {
+      if (list.childElementCount < count) return;
+      watch.disconnect();
+      clearTimeout(timer);
+      done();
+    });
+    watch.observe(list, { childList: true });
+  });
+}
+
+start();
+(window as unknown as { bench: typeof bench }).bench = bench;

@@ -1,0 +1,139 @@
+// Figures of the real client in the bench page (bench/page/): the toolkit's widgets and the app's stylesheet,
+// CPU slowed 4x, each figure beside its floor measured in the same run, samples interleaved.
+import type { Browser, Page } from 'playwright-core';
+import { phonePage, restyledElements } from './browser';
+import { median, ms, ratio, runs } from './stats';
+
+interface BenchApi {
+  formScreen(): void;
+  generate(): number;
+  markup(): string;
+  fill(markup: string): number;
+  choose(value: string): number;
+  toggleRow(shown: boolean): number;
+  dependentShown(): boolean;
+  listScreen(cards: number): Promise<void>;
+  nextPage(): Promise<number>;
+  dropPage(): void;
+}
+
+declare const bench: BenchApi;
+
+export interface Figure {
+  value: number;
+  floor: number;
+  ratio: number;
+}
+
+export interface RealAppFigures {
+  firstGeneration: Figure;
+  warmGeneration: Figure;
+  change: Figure & { restyled: number; floorRestyled: number };
+  list: Record<10 | 100 | 500, number>;
+  lines: string[];
+}
+
+const figure = (values: number[], floors: number[]): Figure => {
+  const value = median(values);
+  const floor = median(floors);
+  return { value, floor, ratio: value / floor };
+};
+
+async function benchPage(browser: Browser, url: string): Promise<{ page: Page; close: () => Promise<void> }> {
+  const { context, page } = await phonePage(browser);
+  await page.goto(url);
+  await page.waitForFunction(() => typeof (window as unknown as { bench?: unknown }).bench === 'object', null, { timeout: 60_000 });
+  return { page, close: () => context.close() };
+}
+
+export async function realAppFigures(browser: Browser, url: string): Promise<RealAppFigures> {
+  const n = runs();
+  const lines: string[] = [];
+
+  // The final markup of the generated form, the floor's input.
+  const probe = await benchPage(browser, url);
+  await probe.page.evaluate(() => bench.formScreen());
+  await probe.page.evaluate(() => bench.generate());
+  const markup = await probe.page.evaluate(() => bench.markup());
+  await probe.close();
+
+  // First generation: each sample on a fresh page, the floor's on a fresh page of its own, in turn.
+  const first: number[] = [];
+  const firstFloor: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const ours = await benchPage(browser, url);
+    await ours.page.evaluate(() => bench.formScreen());
+    first.push(await ours.page.evaluate(() => bench.generate()));
+    await ours.close();
+    const floor = await benchPage(browser, url);
+    await floor.page.evaluate(() => bench.formScreen());
+    firstFloor.push(await floor.page.evaluate((html) => bench.fill(html), markup));
+    await floor.close();
+  }
+  const firstGeneration = figure(first, firstFloor);
+  lines.push(`300-field form, first generation on a fresh page: ${ms(firstGeneration.value)} vs one innerHTML ${ms(firstGeneration.floor)} = ${ratio(firstGeneration.ratio)} (aim <= 1.3x)`);
+
+  // Warm: one page generating again and again, the floor's page filling again and again, interleaved.
+  const ours = await benchPage(browser, url);
+  const floor = await benchPage(browser, url);
+  await ours.page.evaluate(() => bench.formScreen());
+  await floor.page.evaluate(() => bench.formScreen());
+  for (let i = 0; i < 3; i++) {
+    await ours.page.evaluate(() => bench.generate());
+    await floor.page.evaluate((html) => bench.fill(html), markup);
+  }
+  const warm: number[] = [];
+  const warmFloor: number[] = [];
+  for (let i = 0; i < n; i++) {
+    warm.push(await ours.page.evaluate(() => bench.generate()));
+    warmFloor.push(await floor.page.evaluate((html) => bench.fill(html), markup));
+  }
+  const warmGeneration = figure(warm, warmFloor);
+  lines.push(`300-field form, warm: ${ms(warmGeneration.value)} vs one innerHTML ${ms(warmGeneration.floor)} = ${ratio(warmGeneration.ratio)} (aim <= 1.3x)`);
+
+  // One option change with a dependent row: through the form engine, against showing the row directly.
+  const changes: number[] = [];
+  const floorChanges: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const show = i % 2 === 0;
+    changes.push(await ours.page.evaluate((value) => bench.choose(value), show ? 'a' : 'b'));
+    floorChanges.push(await floor.page.evaluate((shown) => bench.toggleRow(shown), show));
+  }
+  const shownAfterChoice = await ours.page.evaluate(async () => {
+    bench.choose('b');
+    bench.choose('a');
+    return bench.dependentShown();
+  });
+  if (!shownAfterChoice) lines.push('WARNING: the choice did not show its dependent row; the change figure is not of a working change');
+  await ours.page.evaluate(() => bench.choose('b'));
+  await floor.page.evaluate(() => bench.toggleRow(false));
+  const restyled = await restyledElements(browser, ours.page, () => ours.page.evaluate(() => bench.choose('a')));
+  const floorRestyled = await restyledElements(browser, floor.page, () => floor.page.evaluate(() => bench.toggleRow(true)));
+  const change = { ...figure(changes, floorChanges), restyled, floorRestyled };
+  lines.push(
+    `one option change with a dependent row: ${ms(change.value)} vs the row shown directly ${ms(change.floor)} = ${ratio(change.ratio)}` +
+      ` (${restyled} elements restyled, floor ${floorRestyled}) (aim <= 2x)`,
+  );
+  await ours.close();
+  await floor.close();
+
+  // List pages: one page of 10 cards more, on lists already holding 10, 100 and 500 cards, in turn.
+  const sizes = [10, 100, 500] as const;
+  const lists = await Promise.all(sizes.map(() => benchPage(browser, url)));
+  for (const [i, size] of sizes.entries()) await lists[i].page.evaluate((cards) => bench.listScreen(cards), size);
+  const pageSamples: Record<number, number[]> = { 10: [], 100: [], 500: [] };
+  for (let round = 0; round < n + 2; round++) {
+    for (const [i, size] of sizes.entries()) {
+      const time = await lists[i].page.evaluate(() => bench.nextPage());
+      await lists[i].page.evaluate(() => bench.dropPage());
+      if (round >= 2) pageSamples[size].push(time);
+    }
+  }
+  await Promise.all(lists.map((list) => list.close()));
+  const list = { 10: median(pageSamples[10]), 100: median(pageSamples[100]), 500: median(pageSamples[500]) };
+  lines.push(
+    `list page of 10 cards through the screen, with the stylesheet: at 10 cards ${ms(list[10])}, at 100 ${ms(list[100])} (${ratio(list[100] / list[10])}),` +
+      ` at 500 ${ms(list[500])} (${ratio(list[500] / list[10])}) (aim: 500 vs 10 <= 1.2x)`,
+  );
+  return { firstGeneration, warmGeneration, change, list, lines };
+}
