@@ -192,7 +192,7 @@ export function openDatabase(dataDir: string): { db: DB; created: boolean } {
   let db: DB | undefined;
   try {
     db = new Database(file, { fileMustExist: true });
-    db.pragma('busy_timeout = 5000');
+    db.pragma('busy_timeout = 2000');
     const version = db.pragma('user_version', { simple: true });
     if (version !== SCHEMA_VERSION) {
       throw new DatabaseRefusal(

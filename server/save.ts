@@ -388,7 +388,7 @@ export const savedata: Action = async ({ ctx, query, user, request, reply }) => 
       ...(misc ? { MiscData: misc } : {}),
     };
     if (saveId) {
-      statement(ctx.db, 'INSERT INTO save_keys (user_id, save_id, answer, created_at) VALUES (?, ?, ?, ?)').run(user.id, saveId, JSON.stringify(answer), now);
+      statement(ctx.db, 'INSERT OR REPLACE INTO save_keys (user_id, save_id, answer, created_at) VALUES (?, ?, ?, ?)').run(user.id, saveId, JSON.stringify(answer), now);
     }
     return answer;
   })();
