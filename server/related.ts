@@ -3,6 +3,7 @@ import { displayDate, displayTime } from './dates';
 import type { Context } from './http';
 import { recordId, type Position, type Values } from './records';
 import type { SessionUser } from './sessions';
+import { escapeHtml } from './text';
 import { LOGS, OPPORTUNITY, OPPORTUNITY_TO_VISIT, VISIT_DETAILS, VISIT_TO_OPPORTUNITY } from './seed/modules';
 
 export interface MiscData {
@@ -78,7 +79,10 @@ export function createFollowUp(
   };
 }
 
-/** The values of an opportunity that fill a visit form: {code, name} for lists and lookups, plain texts otherwise. */
+/**
+ * The values of an opportunity that fill a visit form: {code, name} for lists and lookups, whose name is shown as a
+ * display fragment and so comes escaped; plain texts, which go into inputs as they are, otherwise.
+ */
 export function visitDataOf(ctx: Context, opportunity: Values): Record<string, unknown> {
   const visits = ctx.catalogue.get(VISIT_DETAILS)!;
   const out: Record<string, unknown> = {};
@@ -87,7 +91,7 @@ export function visitDataOf(ctx: Context, opportunity: Values): Record<string, u
     const field = visits.byCode.get(to);
     if (!value?.[0] || !field) continue;
     const name = typeof value[1] === 'string' ? value[1] : '';
-    out[to] = ['select', 'preload', 'lookup'].includes(field.kind) ? { code: value[0], name } : name || value[0];
+    out[to] = ['select', 'preload', 'lookup'].includes(field.kind) ? { code: value[0], name: escapeHtml(name) } : name || value[0];
   }
   const title = opportunity.OppTitle2080?.[1];
   if (typeof title === 'string' && title) out.Discussion2045 = `Follow-up of the opportunity "${title}"`;
