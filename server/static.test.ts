@@ -65,7 +65,9 @@ describe('the built client', () => {
     ['the plain file when gzip is refused and no brotli is accepted', '/assets/index-B3x_9aQz.js', 'gzip;q=0', '', SCRIPT],
     ['gzip for "*"', '/', '*', 'gzip', INDEX],
     ['the plain file where only gzip of the page exists', '/index.html', 'br', '', INDEX],
-    ['the plain file where the compressed one is older', '/stale.js', 'gzip', '', SCRIPT],
+    ['the current file, compressed here, where the compressed one is older', '/stale.js', 'gzip', 'gzip', SCRIPT],
+    ['a file compressed here where the build wrote no compressed form', '/assets/unhashed.js', 'gzip, br', 'br', SCRIPT],
+    ['a small file as it is', '/assets/index-Dk2-_pQ1.css', 'gzip, br', '', 'body{color:red}'],
   ])('sends %s', async (_name, path, accept, encoding, content) => {
     const answer = await rawGet(`${server.url}${path}`, accept ? { 'accept-encoding': accept } : {});
     expect(answer.status).toBe(200);
@@ -107,6 +109,8 @@ describe('the built client', () => {
     const plain = await rawGet(`${server.url}/`, { 'if-none-match': tag });
     expect(plain.status).toBe(200);
     expect(plain.body.toString()).toBe(INDEX);
+    const image = await rawGet(`${server.url}/assets/logo-AbCdEf12.png`, { 'accept-encoding': 'br, gzip' });
+    expect(image.headers['content-encoding']).toBeUndefined();
     const head = await rawGet(`${server.url}/assets/index-B3x_9aQz.js`, { 'accept-encoding': 'br' }, 'HEAD');
     expect(head.status).toBe(200);
     expect(head.headers['content-encoding']).toBe('br');
@@ -175,7 +179,7 @@ describe('the content policy of a build against other services', () => {
       const policy = answer.headers.get('content-security-policy') ?? '';
       const scriptSrc = /script-src ([^;]+)/.exec(policy)?.[1].split(' ');
       expect(scriptSrc).toEqual(scripts);
-      if ('clientUrls' in options) expect(policy).toMatch(/connect-src 'self' https:\/\/crm\.example\.com https:\/\/conf\.example\.org https:\/\/maps\.example\.com;/);
+      if ('clientUrls' in options) expect(policy).toMatch(/connect-src 'self' blob: https:\/\/crm\.example\.com https:\/\/conf\.example\.org https:\/\/maps\.example\.com;/);
     } finally {
       await server.close();
       rmSync(root, { recursive: true, force: true });

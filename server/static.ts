@@ -2,9 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
-// The built client: files of one folder, sent precompressed where the build wrote .br/.gz beside them, with the
-// page's Content-Security-Policy. Hashed assets never change under their name and are cached for a year; the page and
+// The built client: files of one folder, sent precompressed where the build wrote .br/.gz beside them (else
+// compressed here once), with the page's Content-Security-Policy. Hashed assets never change under their name and are cached for a year; the page and
 // the service worker are revalidated on every start, so that a new build is taken up at once.
 
 const TYPES: Record<string, string> = {
@@ -41,6 +43,16 @@ const ENCODINGS: Array<{ name: string; suffix: string }> = [
   { name: 'br', suffix: '.br' },
   { name: 'gzip', suffix: '.gz' },
 ];
+
+/** Smaller files are sent as they are when no compressed form was built: the saving would not pay for the work. */
+const COMPRESS_FROM_BYTES = 1024;
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+const COMPRESSORS: Record<string, (data: Buffer) => Promise<Buffer>> = {
+  br: (data) => brotliAsync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+  gzip: (data) => gzipAsync(data, { level: 9 }),
+};
 
 /** A build asset named with its content hash (e.g. /assets/index-B3x_9aQz.js). */
 const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
@@ -103,6 +115,18 @@ export interface StaticOptions {
 
 export function registerStatic(app: FastifyInstance, options: StaticOptions): void {
   const root = resolve(options.root);
+  // Files compressed here because the build wrote no compressed form, by file and encoding; a changed file is
+  // compressed again.
+  const compressed = new Map<string, { mtimeMs: number; size: number; body: Promise<Buffer> }>();
+  const compressedBody = (file: string, found: Stats, encoding: string): Promise<Buffer> => {
+    const key = `${file}\u0000${encoding}`;
+    const known = compressed.get(key);
+    if (known && known.mtimeMs === found.mtimeMs && known.size === found.size) return known.body;
+    const body = readFile(file).then((data) => COMPRESSORS[encoding](data));
+    compressed.set(key, { mtimeMs: found.mtimeMs, size: found.size, body });
+    body.catch(() => compressed.delete(key));
+    return body;
+  };
 
   async function serve(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
     const segments = segmentsOf(request.url);
@@ -120,26 +144,34 @@ export function registerStatic(app: FastifyInstance, options: StaticOptions): vo
     if (!found) return reply.callNotFound();
 
     const ext = extname(file).toLowerCase();
-    let sent = file;
-    let sentStat = found;
     let encoding = '';
+    let size = found.size;
+    let etag = etagOf(found, '');
+    let body = (): Promise<Buffer> => readFile(file);
     if (COMPRESSIBLE.has(ext)) {
       reply.header('Vary', 'Accept-Encoding');
       const accepted = acceptedEncodings(request.headers['accept-encoding']);
-      for (const candidate of ENCODINGS) {
-        if (weightOf(accepted, candidate.name) <= 0) continue;
+      const wanted = ENCODINGS.filter((candidate) => weightOf(accepted, candidate.name) > 0);
+      for (const candidate of wanted) {
         const variant = await fileStat(file + candidate.suffix);
         // A compressed file older than its original is left over from an earlier build.
         if (variant && variant.mtimeMs >= found.mtimeMs) {
-          sent = file + candidate.suffix;
-          sentStat = variant;
           encoding = candidate.name;
+          size = variant.size;
+          etag = etagOf(variant, encoding);
+          body = () => readFile(file + candidate.suffix);
           break;
         }
       }
+      if (!encoding && wanted.length && found.size >= COMPRESS_FROM_BYTES) {
+        encoding = wanted[0].name;
+        const data = await compressedBody(file, found, encoding);
+        size = data.length;
+        etag = etagOf(found, encoding);
+        body = async () => data;
+      }
     }
 
-    const etag = etagOf(sentStat, encoding);
     reply
       .header('Content-Type', TYPES[ext] ?? 'application/octet-stream')
       .header('Cache-Control', cacheControl(path))
@@ -151,10 +183,10 @@ export function registerStatic(app: FastifyInstance, options: StaticOptions): vo
     if (expected && expected.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*')) {
       return reply.code(304).send();
     }
-    reply.header('Content-Length', String(sentStat.size));
+    reply.header('Content-Length', String(size));
     if (request.method === 'HEAD') return reply.send();
     // Read whole: the build's files are small (a stream here kept the connection from closing promptly at shutdown).
-    return reply.send(await readFile(sent));
+    return reply.send(await body());
   }
 
   app.route({ method: ['GET', 'HEAD'], url: '/', handler: serve });
@@ -203,7 +235,8 @@ export function contentSecurityPolicy(urls: ClientUrls): string {
   const services = unique([originOf(urls.maps), originOf(urls.ipGeo)]);
   const companions = services.flatMap((origin) => COMPANION_ORIGINS[origin] ?? []);
   const scripts = unique(["'self'", ...services, ...companions]);
-  const connect = unique(["'self'", originOf(urls.base), originOf(urls.config), originOf(urls.maps), ...companions]);
+  // blob: is the page's own object URLs: the browser camera hands its picture over as one.
+  const connect = unique(["'self'", 'blob:', originOf(urls.base), originOf(urls.config), originOf(urls.maps), ...companions]);
   return [
     "default-src 'self'",
     `script-src ${scripts.join(' ')}`,
