@@ -143,7 +143,7 @@ describe('lookups, option lists and master data', () => {
       const found = (await select2(demo, 'udfmaster_contact', search)).body.data;
       expect(found).toContainEqual({ id, text });
 
-      // The record keeps the name as typed; the list shows it escaped once.
+      // The record keeps the name as typed; its view shows it escaped once.
       const saved = await saveRecord(demo, [
         ['txtActivityDate11', dayText(0)],
         ['txtActivityTime12', '09:15'],
@@ -159,7 +159,7 @@ describe('lookups, option lists and master data', () => {
       expect(saved.body.mtype).toBe('success');
       const view = await demo.get(VIEW, { id: saved.body.code, mtcode: '1', modulecode: '1' });
       const contact = view.body.data.flat().find((entry: unknown[]) => entry[1] === 'Contact17');
-      expect(contact.slice(5, 7)).toEqual([id, typed]);
+      expect(contact.slice(5, 7)).toEqual([id, text]);
     });
 
     it('answers opportunity titles in option rows escaped', async () => {

@@ -64,11 +64,19 @@ const ENTRY_SHAPE: Record<FieldDef['kind'], [string, string]> = {
 export const emptyValue = (field: FieldDef): [string, Display] =>
   field.kind === 'multiselect' ? ['', []] : field.kind === 'checkbox' ? ['no', 'no'] : ['', ''];
 
+// Kinds whose display value is the chosen text of a list or lookup, which the client shows as a display fragment; the
+// display value of the other kinds is what the edit fill puts back into the control.
+const CHOSEN_TEXT_KINDS = new Set<FieldDef['kind']>(['select', 'multiselect', 'preload', 'lookup', 'engineer']);
+
+const escapedDisplay = (display: Display): Display =>
+  Array.isArray(display) ? display.map(([code, text]): [string, string] => [code, escapeHtml(text)]) : escapeHtml(display);
+
 /** A stored record as rows of record value entries, with the parallel rows of captions. */
 export function valueEntries(module: ModuleInfo, values: Values): { data: unknown[][]; column: unknown[][] } {
   const data = module.rows.map((row) =>
     row.map((field) => {
-      const [code, display] = values[field.code] ?? emptyValue(field);
+      const [code, stored] = values[field.code] ?? emptyValue(field);
+      const display = CHOSEN_TEXT_KINDS.has(field.kind) ? escapedDisplay(stored) : stored;
       const [control, kind] = ENTRY_SHAPE[field.kind];
       return [field.id, field.code, control, kind, field.kind === 'multiselect', code, display, field.label, field.id, field.dependents ?? []];
     }),
