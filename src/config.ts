@@ -5,6 +5,7 @@ declare const __CRM_SETTINGS__: {
   CRM_PRIVACY_URL: string;
   CRM_MAPS_URL: string;
   CRM_IPGEO_URL: string;
+  CRM_PHOTO_MAX_EDGE?: number;
 };
 
 /** The customer's application server: scheme and host, no trailing "/". */
@@ -14,6 +15,8 @@ export const ConfigURL: string = __CRM_SETTINGS__.CRM_CONFIG_URL;
 export const PrivacyURL: string = __CRM_SETTINGS__.CRM_PRIVACY_URL;
 export const MapsURL: string = __CRM_SETTINGS__.CRM_MAPS_URL;
 export const IpGeoURL: string = __CRM_SETTINGS__.CRM_IPGEO_URL;
+/** Longest edge of a held photo in pixels; 0 keeps photos as taken (unit tests' settings leave it out). */
+export const PhotoMaxEdge: number = __CRM_SETTINGS__.CRM_PHOTO_MAX_EDGE ?? 1600;
 
 /** Build version: platform letter, a point, the release number. */
 export const version = 'a.1.4.7';

@@ -1,4 +1,8 @@
-/** Camera service (@capacitor/camera): one picture, quality 50, handed back as bytes. */
+/**
+ * Camera service (@capacitor/camera): one picture, quality 50, handed back as bytes, its longer edge at
+ * most `maxEdge` pixels (0 keeps the picture as taken). On Android and iOS the plugin scales the picture
+ * itself; in a browser the picture from the file input is decoded and drawn smaller on a canvas.
+ */
 export interface Picture {
   /** The picture's bytes, held as they came from the camera (never re-decoded from base64 text). */
   blob: Blob;
@@ -15,11 +19,18 @@ export interface CameraService {
   takePicture(options: { quality: number }): Promise<Picture>;
 }
 
+export interface CameraSettings {
+  /** Longest edge of a held picture in pixels; 0 keeps the original. */
+  maxEdge: number;
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Implementation: @capacitor/camera. On a phone it opens the camera app; in a browser the plugin's
 // own file input is used (with `capture`, so a phone browser still offers its camera).
 
+import { Capacitor } from '@capacitor/core';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { PhotoMaxEdge } from '../config';
 
 /** The picture was taken but its file could not be read back: nothing to tell the user. */
 export class PictureFileError extends Error {
@@ -38,7 +49,56 @@ function fileNameOf(path: string | undefined, format: string): string {
   return `photo_${Date.now()}.${format === 'jpeg' ? 'jpg' : format || 'jpg'}`;
 }
 
-export function createCameraService(): CameraService {
+/** Width and height of a picture whose longer edge is brought down to `maxEdge`, or null when it fits. */
+export function fittedSize(width: number, height: number, maxEdge: number): { width: number; height: number } | null {
+  const longer = Math.max(width, height);
+  if (maxEdge <= 0 || longer <= maxEdge) return null;
+  const scale = maxEdge / longer;
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/** The file name of a picture re-encoded as JPEG. */
+function jpegName(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return `${dot > 0 ? fileName.slice(0, dot) : fileName}.jpg`;
+}
+
+/**
+ * Draws a browser picture smaller when its longer edge is over `maxEdge`. A picture the browser cannot
+ * decode is held as taken.
+ */
+async function fitInBrowser(picture: Picture, quality: number, maxEdge: number): Promise<Picture> {
+  if (maxEdge <= 0) return picture;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(picture.blob, { imageOrientation: 'from-image' });
+  } catch (error) {
+    console.warn(`camera: the picture could not be decoded for resizing, held as taken (${error instanceof Error ? error.message : String(error)})`);
+    return picture;
+  }
+  try {
+    const size = fittedSize(bitmap.width, bitmap.height, maxEdge);
+    if (!size) return picture;
+    const canvas = document.createElement('canvas');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d canvas');
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, 0, 0, size.width, size.height);
+    const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', quality / 100));
+    if (!blob) throw new Error('the canvas gave no picture');
+    return { blob, mediaType: 'image/jpeg', fileName: jpegName(picture.fileName), webPath: URL.createObjectURL(blob) };
+  } catch (error) {
+    console.warn(`camera: the picture could not be resized, held as taken (${error instanceof Error ? error.message : String(error)})`);
+    return picture;
+  } finally {
+    bitmap.close();
+  }
+}
+
+export function createCameraService(settings: CameraSettings = { maxEdge: PhotoMaxEdge }): CameraService {
+  const native = Capacitor.isNativePlatform();
   return {
     async takePicture({ quality }) {
       const photo = await Camera.getPhoto({
@@ -47,6 +107,8 @@ export function createCameraService(): CameraService {
         source: CameraSource.Camera,
         // Without the PWA camera elements the plugin would log an error and fall back to this anyway.
         webUseInput: true,
+        // The plugin keeps the aspect ratio within both bounds, on the phone, before the file is written.
+        ...(native && settings.maxEdge > 0 ? { width: settings.maxEdge, height: settings.maxEdge } : {}),
       });
       const webPath = photo.webPath ?? '';
       if (webPath === '') throw new PictureFileError('the camera gave no file location');
@@ -60,7 +122,8 @@ export function createCameraService(): CameraService {
         throw new PictureFileError(`the picture file could not be read (${error instanceof Error ? error.message : String(error)})`);
       }
       const mediaType = blob.type !== '' ? blob.type : mediaTypeOf(photo.format ?? '');
-      return { blob, mediaType, fileName: fileNameOf(photo.path, photo.format ?? ''), webPath };
+      const taken = { blob, mediaType, fileName: fileNameOf(photo.path, photo.format ?? ''), webPath };
+      return native ? taken : fitInBrowser(taken, quality, settings.maxEdge);
     },
   };
 }
