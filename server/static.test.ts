@@ -147,6 +147,13 @@ describe('the built client', () => {
     }
   });
 
+  it('keeps the privacy page, which has no script, from running any and out of frames', async () => {
+    const page = await fetch(`${server.url}/privacypolicy/app/`);
+    await page.text();
+    expect(page.headers.get('content-security-policy')).toBe("default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'");
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
+  });
+
   it('allows in a preflight only the headers that the client sends', async () => {
     const preflight = await fetch(`${server.url}/api/default.aspx?action=savedata`, {
       method: 'OPTIONS',
