@@ -250,6 +250,13 @@ describe('a login under way', () => {
     expect(sentLogins()).toBe(2);
   });
 
+  it('a login screen bound again still sends one request per submission', () => {
+    bindLoginScreen(document);
+    fill('demo', 'secret pass');
+    submit();
+    expect(sentLogins()).toBe(1);
+  });
+
   it('stays under way through the authorisation step', async () => {
     shell.position.hold = true;
     fill('demo', 'secret pass');

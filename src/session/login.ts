@@ -117,29 +117,43 @@ export function emptyLoginFields(doc: Document = document): void {
   concealPassword(doc);
 }
 
-/** Binds the login screen's forms and links. */
+/** Binds the login screen's forms and links: one delegated handler each for submissions and taps. */
 export function bindLoginScreen(doc: Document = document): void {
-  doc.getElementById('login_form')?.addEventListener('submit', (event) => {
-    event.preventDefault();
-    loginMe(loginPairs(doc), doc);
-  });
-  const tap = (id: string, action: () => void): void =>
-    doc.getElementById(id)?.addEventListener('click', (event) => {
+  if (!firstBinding(doc, 'login-screen')) return;
+  // Enter in a form of the login screen would submit it to the page's own address and reload the app.
+  const submissions: Record<string, () => void> = {
+    login_form: () => loginMe(loginPairs(doc), doc),
+    forget_form: () => sendRecovery(doc),
+    reset_form: () => undefined,
+  };
+  const taps: Record<string, () => void> = {
+    forget_me: () => showRecoveryForm(doc),
+    forget_back: () => showLoginForm(doc),
+    forgetbtn: () => sendRecovery(doc),
+    reset_btn: () => sendReset(doc),
+    privacy_policy: () => {
+      platform.bridge.openInBrowser(PrivacyURL).catch(() => console.log('privacy policy: the page could not be opened'));
+    },
+  };
+  // Caught on the way down: a submission reaches the document on the way up only if nothing stopped it.
+  doc.addEventListener(
+    'submit',
+    (event) => {
+      const form = event.target instanceof Element ? event.target : null;
+      const action = form && Object.hasOwn(submissions, form.id) && form.closest('#login_page') ? submissions[form.id] : undefined;
+      if (!action) return;
       event.preventDefault();
       action();
-    });
-  // Enter in the one-field recovery form would submit it to the page's own address and reload the app.
-  doc.getElementById('forget_form')?.addEventListener('submit', (event) => {
+    },
+    true,
+  );
+  doc.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const control = target?.closest('[id]');
+    const action = control && Object.hasOwn(taps, control.id) && control.closest('#login_page') ? taps[control.id] : undefined;
+    if (!action) return;
     event.preventDefault();
-    sendRecovery(doc);
-  });
-  doc.getElementById('reset_form')?.addEventListener('submit', (event) => event.preventDefault());
-  tap('forget_me', () => showRecoveryForm(doc));
-  tap('forget_back', () => showLoginForm(doc));
-  tap('forgetbtn', () => sendRecovery(doc));
-  tap('reset_btn', () => sendReset(doc));
-  tap('privacy_policy', () => {
-    platform.bridge.openInBrowser(PrivacyURL).catch(() => console.log('privacy policy: the page could not be opened'));
+    action();
   });
 }
 

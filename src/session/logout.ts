@@ -1,5 +1,6 @@
 import { requestGet } from '../net/request';
 import { platform } from '../platform/index';
+import { firstBinding } from '../shell/dom';
 import { ui } from '../shell/ui';
 import { emptyLoginFields } from './login';
 
@@ -21,7 +22,9 @@ export function logout(doc: Document = document): void {
 }
 
 export function bindLogout(doc: Document = document): void {
-  doc.getElementById('logoutbtn')?.addEventListener('click', (event) => {
+  if (!firstBinding(doc, 'logout')) return;
+  doc.addEventListener('click', (event) => {
+    if (!(event.target instanceof Element) || !event.target.closest('#logoutbtn')) return;
     event.preventDefault();
     logout(doc);
   });

@@ -6,7 +6,7 @@ import { PrivacyURL } from '../config';
 import { net } from '../net/testing/net-fake';
 import type { TestShell } from '../shell/testing/shell';
 import { setupSessionShell } from './testing/shell';
-import { bindLoginScreen } from './login';
+import { bindLoginScreen, bindPasswordToggles } from './login';
 import { bindLogout } from './logout';
 
 let shell: TestShell;
@@ -174,6 +174,16 @@ describe('logout', () => {
     net.fail(net.requests[0], { status: 401, reason: 'status 401' });
     expect(shell.ui.alerts).toEqual([]);
     expect(shell.ui.toasts).toEqual([]);
+  });
+
+  it('hides again a password that its eye had shown', () => {
+    bindLogout(document);
+    bindPasswordToggles(document);
+    setValue('password_field', 'secret');
+    document.querySelector<HTMLElement>('.password-toggle[data-field="password_field"]')!.click();
+    tap('logoutbtn');
+    expect((document.getElementById('password_field') as HTMLInputElement).type).toBe('password');
+    expect(document.querySelector('.password-toggle[data-field="password_field"]')!.textContent).toBe('visibility');
   });
 
   it('puts the labels of the emptied fields back in place, so they do not float over empty fields', () => {
