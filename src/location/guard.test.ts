@@ -5,7 +5,7 @@ vi.mock('../net/request', async () => (await import('../net/testing/net-fake')).
 import { net } from '../net/testing/net-fake';
 import { FakeDiagnostic, installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import type { MockAnswer } from '../platform/mock-location';
-import type { PermissionEntry } from '../platform/permissions';
+import { LocationServicesOff, type PermissionEntry } from '../platform/permissions';
 import { FakeUi } from '../shell/testing/ui-fake';
 import { setUi } from '../shell/ui';
 import { ChecklocationPermission, guardMessages, startLocationGuard } from './guard';
@@ -99,6 +99,13 @@ describe('the location guard', () => {
     expect(phone.store.get('lat')).toBe('19.076');
     expect(log).toHaveBeenCalled();
     log.mockRestore();
+  });
+
+  it('a permission request refused because location services are off shows "Location Service is Off" once', async () => {
+    phone.diagnostic.permissions = new LocationServicesOff('location services are off');
+    ChecklocationPermission();
+    await settle();
+    expect([ui.alerts.map((alert) => alert.text), phone.diagnostic.enabledQueries, phone.gps.checks]).toEqual([[guardMessages.locationOff], 0, 0]);
   });
 
   it('a trusted reading without numbers stores nothing and still fills from the stored position', async () => {

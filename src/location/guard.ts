@@ -1,6 +1,6 @@
 import { platform } from '../platform/index';
 import type { MockAnswer } from '../platform/mock-location';
-import type { PermissionEntry } from '../platform/permissions';
+import { LocationServicesOff, type PermissionEntry } from '../platform/permissions';
 import { ui } from '../shell/ui';
 import { storePosition } from './position';
 import { handleLocation } from './position-fill';
@@ -42,7 +42,11 @@ export function ChecklocationPermission(): void {
         }
       }
     },
-    (error) => console.log(`location guard: no permission answer (${reasonOf(error)})`),
+    (error) => {
+      // The phone's plugin answers no permission while location services are off: that is the guard's own finding.
+      if (error instanceof LocationServicesOff) ui.alert(guardMessages.locationOff);
+      else console.log(`location guard: no permission answer (${reasonOf(error)})`);
+    },
   );
 }
 

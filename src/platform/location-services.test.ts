@@ -16,7 +16,7 @@ vi.mock('capacitor-mock-location-checker', () => ({ MockLocationChecker: { check
 
 import { createGpsService } from './gps';
 import { createMockLocationService } from './mock-location';
-import { createLocationDiagnostic, COARSE_LOCATION, FINE_LOCATION } from './permissions';
+import { createLocationDiagnostic, COARSE_LOCATION, FINE_LOCATION, LocationServicesOff } from './permissions';
 import { FakePosition } from './testing/fakes';
 
 const pluginError = (code: string, message: string) => Object.assign(new Error(message), { code });
@@ -51,9 +51,12 @@ describe('location permissions', () => {
     expect(plugin.request).not.toHaveBeenCalled();
   });
 
-  it('passes a failing request on as a rejection', async () => {
+  it('a request refused for location services off rejects as such; any other failure as it came', async () => {
     plugin.request.mockRejectedValue(locationOff);
-    await expect(createLocationDiagnostic().requestLocationPermissions()).rejects.toBe(locationOff);
+    await expect(createLocationDiagnostic().requestLocationPermissions()).rejects.toBeInstanceOf(LocationServicesOff);
+    const broken = pluginError('OS-PLUG-GLOC-0002', 'broken');
+    plugin.request.mockRejectedValue(broken);
+    await expect(createLocationDiagnostic().requestLocationPermissions()).rejects.toBe(broken);
   });
 });
 

@@ -12,8 +12,16 @@ export interface PermissionEntry {
   status: PermissionStatus;
 }
 
+/** The permissions could not be asked because location services are off (the phone's plugin refuses then). */
+export class LocationServicesOff extends Error {
+  override name = 'LocationServicesOff';
+}
+
 export interface LocationDiagnostic {
-  /** One request for both permissions; the answer lists fine location first, then coarse location. */
+  /**
+   * One request for both permissions; the answer lists fine location first, then coarse location.
+   * Rejects with `LocationServicesOff` when location services are off, otherwise with the platform's error.
+   */
   requestLocationPermissions(): Promise<PermissionEntry[]>;
   /** Rejects when the platform cannot tell. */
   isLocationEnabled(): Promise<boolean>;
@@ -84,7 +92,12 @@ export function createLocationDiagnostic(): LocationDiagnostic {
   return {
     async requestLocationPermissions() {
       if (!Capacitor.isNativePlatform()) return permissionEntries(await Geolocation.checkPermissions());
-      return permissionEntries(await Geolocation.requestPermissions());
+      try {
+        return permissionEntries(await Geolocation.requestPermissions());
+      } catch (error) {
+        if (isLocationDisabledError(error)) throw new LocationServicesOff('location services are off');
+        throw error;
+      }
     },
     isLocationEnabled: locationServicesOn,
   };
