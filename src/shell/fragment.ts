@@ -90,7 +90,7 @@ export function cleanMarkup(html: string): string {
  * formatting and nothing else. The markup is parsed inertly, so nothing of it runs or loads meanwhile.
  */
 export function fragment(html: string): DocumentFragment {
-  return document.importNode(clean(html, false), true);
+  return clean(html, false);
 }
 
 /**
@@ -98,5 +98,5 @@ export function fragment(html: string): DocumentFragment {
  * class and its `data-code`, `data-mtcode`, `data-modulecode` and `data-type`, for the check-in action.
  */
 export function checkinFragment(html: string): DocumentFragment {
-  return document.importNode(clean(html, true), true);
+  return clean(html, true);
 }
