@@ -7,6 +7,15 @@ export type DB = Database.Database;
 /** Raised whenever the tables below change; a file of other tables is refused until `reset-demo` recreates it. */
 const SCHEMA_VERSION = 6;
 
+/** Days since 0000-01-01 of a yyyy-mm-dd text, in SQL. */
+export const daySql = (date: string): string => `CAST(julianday(${date}) - 1721059.5 AS INTEGER)`;
+
+/** The row number of a record in the search index: its module, record day and code, in listing order. */
+export const searchKeySql = (module: string, date: string, id: string): string =>
+  `(((SELECT rowid FROM modules WHERE code = ${module}) << 53) + (${daySql(date)} << 31) + ${id})`;
+
+const searchKey = (row: 'new' | 'old'): string => searchKeySql(`${row}.module_code`, `${row}.record_date`, `${row}.id`);
+
 const SCHEMA = `
 CREATE TABLE company (
   id INTEGER PRIMARY KEY,
@@ -106,18 +115,19 @@ CREATE TABLE records (
 CREATE INDEX records_listing ON records(module_code, record_date DESC, id DESC, cells);
 CREATE INDEX records_parent ON records(parent_id, module_code, id);
 
--- Trigram index of the search texts, kept in step by the triggers: a listing search reads the records that hold
--- the text instead of testing every record of the module.
-CREATE VIRTUAL TABLE records_search USING fts5(search, content='records', content_rowid='id', tokenize='trigram case_sensitive 1');
+-- Trigram index of the search texts, kept in step by the triggers. Its row number is the listing order of the
+-- record: module (10 bits, the module's row number), record day (22 bits, days since 0000-01-01) and code (31 bits),
+-- so a search page reads the matches of one module and date range newest first and stops when the page is full.
+CREATE VIRTUAL TABLE records_search USING fts5(search, content='', tokenize='trigram case_sensitive 1');
 CREATE TRIGGER records_search_insert AFTER INSERT ON records BEGIN
-  INSERT INTO records_search (rowid, search) VALUES (new.id, new.search);
+  INSERT INTO records_search (rowid, search) VALUES (${searchKey('new')}, new.search);
 END;
 CREATE TRIGGER records_search_delete AFTER DELETE ON records BEGIN
-  INSERT INTO records_search (records_search, rowid, search) VALUES ('delete', old.id, old.search);
+  INSERT INTO records_search (records_search, rowid, search) VALUES ('delete', ${searchKey('old')}, old.search);
 END;
-CREATE TRIGGER records_search_update AFTER UPDATE OF search ON records BEGIN
-  INSERT INTO records_search (records_search, rowid, search) VALUES ('delete', old.id, old.search);
-  INSERT INTO records_search (rowid, search) VALUES (new.id, new.search);
+CREATE TRIGGER records_search_update AFTER UPDATE OF search, record_date, module_code ON records BEGIN
+  INSERT INTO records_search (records_search, rowid, search) VALUES ('delete', ${searchKey('old')}, old.search);
+  INSERT INTO records_search (rowid, search) VALUES (${searchKey('new')}, new.search);
 END;
 
 CREATE TABLE files (

@@ -1,6 +1,6 @@
 import type { ModuleInfo } from './catalogue';
 import { displayDate, displayTime, isoDate, parseDisplayDate } from './dates';
-import { statement, type DB } from './db';
+import { searchKeySql, statement, type DB } from './db';
 import type { FieldDef } from './model';
 import { containsPattern, escapeHtml, searchForm } from './text';
 
@@ -147,8 +147,8 @@ const NOT_CHECKED_IN: Checkin = {
   checkout_lng: null,
 };
 
-/** Up to this many records holding a search text are read by code; beyond it the text is common enough to scan for. */
-const FEW_MATCHES = 2000;
+/** The bits of a record code in the row number of the search index. */
+const ID_BITS = 0x7fffffff;
 
 export class Records {
   constructor(private readonly db: DB) {}
@@ -226,53 +226,39 @@ export class Records {
 
   /** One page of a module's records, newest record date first. */
   list(module: ModuleInfo, q: ListQuery): ListedRow[] {
-    const where = ['module_code = ?', 'record_date BETWEEN ? AND ?'];
+    const where = ['r.module_code = ?', 'r.record_date BETWEEN ? AND ?'];
     const args: unknown[] = [module.code, q.from, q.to];
-    let matches: number[] | undefined;
-    if (q.search) {
-      const term = searchForm(q.search);
-      where.push("search LIKE ? ESCAPE '\\'");
+    const term = q.search ? searchForm(q.search) : '';
+    if (term) {
+      where.push("r.search LIKE ? ESCAPE '\\'");
       args.push(containsPattern(term));
-      matches = this.fewMatches(term);
-      if (matches?.length === 0) return [];
     }
     if (q.codes.length) {
-      where.push('id IN (SELECT value FROM json_each(?))');
+      where.push('r.id IN (SELECT value FROM json_each(?))');
       args.push(JSON.stringify(q.codes));
     }
     if (q.assignedTo !== undefined) {
-      where.push("assigned LIKE ? ESCAPE '\\'");
+      where.push("r.assigned LIKE ? ESCAPE '\\'");
       args.push(containsPattern(`,${q.assignedTo},`));
     }
     if (q.parentAssignedTo !== undefined) {
-      where.push("parent_id IN (SELECT id FROM records WHERE assigned LIKE ? ESCAPE '\\')");
+      where.push("r.parent_id IN (SELECT id FROM records WHERE assigned LIKE ? ESCAPE '\\')");
       args.push(containsPattern(`,${q.parentAssignedTo},`));
     }
     // The page length goes into the statement as a literal: SQLite runs a page with a bound LIMIT markedly slower
     // (measured about a third more per page), and the few page lengths allowed keep the prepared statements few.
-    const limit = Math.min(100, Math.max(1, Math.trunc(q.limit) || 1));
-    const order = `ORDER BY record_date DESC, id DESC LIMIT ${limit} OFFSET ?`;
-    if (matches) {
-      // Few records hold the text: they are read by code and sorted, instead of walking the module's index. The
-      // conditions above still apply to each of them, the search included, so the page is the same either way.
-      const sql = `SELECT id, cells FROM records WHERE id IN (SELECT value FROM json_each(?)) AND +${where.join(' AND ')} ${order}`;
-      return statement(this.db, sql).all(JSON.stringify(matches), ...args, q.offset) as ListedRow[];
+    const limit = `LIMIT ${Math.min(100, Math.max(1, Math.trunc(q.limit) || 1))} OFFSET ?`;
+    if ([...term].length >= 3) {
+      // The trigram index gives the records holding the text in listing order, within the module and date range;
+      // the conditions above still apply to each of them, the search included, so the page is the one a scan finds.
+      const sql = `SELECT r.id, r.cells FROM records_search f CROSS JOIN records r ON r.id = (f.rowid & ${ID_BITS})
+        WHERE f.records_search MATCH ? AND f.rowid BETWEEN ${searchKeySql('?', '?', '0')} AND ${searchKeySql('?', '?', String(ID_BITS))}
+          AND ${where.join(' AND ')} ORDER BY f.rowid DESC ${limit}`;
+      const phrase = `"${term.replace(/"/g, '""')}"`;
+      return statement(this.db, sql).all(phrase, module.code, q.from, module.code, q.to, ...args, q.offset) as ListedRow[];
     }
-    const sql = `SELECT id, cells FROM records WHERE ${where.join(' AND ')} ${order}`;
+    const sql = `SELECT r.id, r.cells FROM records r WHERE ${where.join(' AND ')} ORDER BY r.record_date DESC, r.id DESC ${limit}`;
     return statement(this.db, sql).all(...args, q.offset) as ListedRow[];
-  }
-
-  /**
-   * The codes of the records whose search text holds `term`, from the trigram index, when they are few; nothing
-   * when the term is too short for the index or common (then the module's index finds a page of them soon).
-   */
-  private fewMatches(term: string): number[] | undefined {
-    if ([...term].length < 3) return undefined;
-    const phrase = `"${term.replace(/"/g, '""')}"`;
-    const ids = statement(this.db, `SELECT rowid FROM records_search WHERE records_search MATCH ? LIMIT ${FEW_MATCHES + 1}`)
-      .pluck()
-      .all(phrase) as number[];
-    return ids.length > FEW_MATCHES ? undefined : ids;
   }
 
   children(parentId: number, moduleCode: string): RecordRow[] {
