@@ -2,7 +2,7 @@ import { isSuccess, readMessage, readText } from '../net/answer';
 import { requestGet } from '../net/request';
 import { raiseLabel } from '../forms/behaviours';
 import { setChosenValue } from '../forms/lookup';
-import { HOLDER_ID } from '../forms/model';
+import { HOLDER_ID, isServerMarkup, ownElement } from '../forms/model';
 import { ui } from '../shell/ui';
 import { checkGpsOn } from './gps';
 import { ipGeoCity, reverseGeocode, type GeocodeResult } from './maps';
@@ -18,27 +18,29 @@ export const fillMessages = {
   cityFailed: 'Please use, Pull to Refresh',
 };
 
+// Fields are the form's own: markup that a server fragment brought in never counts, whatever it carries.
+
 /** The form that holds the form context holder, or null when no form is open. */
 function openForm(): HTMLFormElement | null {
-  return document.getElementById(HOLDER_ID)?.closest('form') ?? null;
+  return ownElement(HOLDER_ID)?.closest('form') ?? null;
 }
 
 function addressField(form: HTMLFormElement | null): HTMLInputElement | HTMLTextAreaElement | null {
-  const field = form?.querySelector(`[id="${ADDRESS_FIELD_ID}"]`);
+  const field = form ? ownElement(ADDRESS_FIELD_ID, form) : null;
   return field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement ? field : null;
 }
 
 function locationFields(form: HTMLFormElement | null): HTMLInputElement[] {
   if (!form) return [];
   return Array.from(form.querySelectorAll('input.location')).filter(
-    (input): input is HTMLInputElement => input instanceof HTMLInputElement && input.type === 'text',
+    (input): input is HTMLInputElement => input instanceof HTMLInputElement && input.type === 'text' && !isServerMarkup(input),
   );
 }
 
 /** City fields: a server lookup's opener or a preloaded lookup's list over the city records. */
 export function cityFields(form: ParentNode | null = openForm()): Element[] {
   if (!form) return [];
-  return Array.from(form.querySelectorAll(`[data="${CITY_SOURCE}"]`));
+  return Array.from(form.querySelectorAll(`[data="${CITY_SOURCE}"]`)).filter((field) => !isServerMarkup(field));
 }
 
 function emptyAddress(form: HTMLFormElement | null): void {
@@ -152,7 +154,7 @@ export function fillCityElements(fields: readonly Element[], name: string): void
 function setCityFields(fields: readonly Element[], code: string, text: string): void {
   for (const field of fields) {
     if (!field.isConnected || field.id === '') continue;
-    if (document.getElementById(field.id) !== field) {
+    if (ownElement(field.id) !== field) {
       console.log(`city lookup: another element holds the id of city field ${field.id}; left alone`);
       continue;
     }
