@@ -13,6 +13,7 @@ import { buildServer } from '../server/app';
 import { conditions, launchBrowser } from './browser';
 import { buildApp, buildBenchPage } from './build';
 import { builtBytes, bytesOf } from './bytes';
+import { photoFigures } from './photo';
 import { realAppFigures } from './real-app';
 import { kb, ratio, runs, seconds } from './stats';
 import { walkFigures } from './walk';
@@ -55,6 +56,12 @@ async function shortcutFigures(): Promise<string[]> {
   }
 }
 
+/** BENCH_ONLY=real,photo,walk,shortcut,server runs only the sections named (the summary then has only their rows). */
+function wanted(section: string): boolean {
+  const only = (process.env.BENCH_ONLY ?? '').split(',').map((name) => name.trim()).filter(Boolean);
+  return only.length === 0 || only.includes(section);
+}
+
 interface TableRow {
   what: string;
   today: string;
@@ -94,63 +101,88 @@ async function main(): Promise<void> {
   try {
     console.log(`\nconditions: headless Chromium, Pixel 5 emulation, CPU ${conditions.cpuSlowdown}x slower; medians of ${runs()} samples`);
     console.log('\nreal client: toolkit widgets and the app stylesheet (bench page built from the current tree)');
-    const real = await realAppFigures(browser, `http://127.0.0.1:${pagePort}/bench/page/app-bench.html`);
-    for (const line of real.lines) console.log(`  ${line}`);
+    const real = wanted('real') ? await realAppFigures(browser, `http://127.0.0.1:${pagePort}/bench/page/app-bench.html`) : null;
+    for (const line of real?.lines ?? []) console.log(`  ${line}`);
+
+    console.log('\nphotos (the app\'s camera service in the bench page)');
+    const photos = wanted('photo') ? await photoFigures(browser, `http://127.0.0.1:${pagePort}/bench/page/app-bench.html`) : null;
+    for (const line of photos?.lines ?? []) console.log(`  ${line}`);
 
     console.log(
       `\nfield-network walk: the built app from the reference server, ${conditions.latencyMs} ms round trip,` +
         ` ${conditions.bytesPerSecond} bytes/s each way, a fresh context (empty cache) per sample`,
     );
-    const walk = await walkFigures(browser, baseUrl, demoPassword);
-    for (const line of walk.lines) console.log(`  ${line}`);
+    const walk = wanted('walk') ? await walkFigures(browser, baseUrl, demoPassword) : null;
+    for (const line of walk?.lines ?? []) console.log(`  ${line}`);
 
     const bytes = builtBytes(appDir);
     const total = bytes.js + bytes.css;
-    const firstScreen = bytesOf(bytes, walk.firstScreenAssets);
+    const firstScreen = walk ? bytesOf(bytes, walk.firstScreenAssets) : Number.NaN;
     console.log('\nbytes of the build (gzip -9 of every script and style sheet)');
-    console.log(`  JS ${kb(bytes.js)} + CSS ${kb(bytes.css)} = ${kb(total)} gzipped (${kb(bytes.raw)} raw); first screen ${kb(firstScreen)} (${walk.firstScreenAssets.length} files)`);
+    console.log(`  JS ${kb(bytes.js)} + CSS ${kb(bytes.css)} = ${kb(total)} gzipped (${kb(bytes.raw)} raw); first screen ${walk ? `${kb(firstScreen)} (${walk.firstScreenAssets.length} files)` : 'not measured (no walk)'}`);
 
-    console.log('\nshortcut figures (in-process: fake widgets, no stylesheet, CPU not slowed; not the real app)');
-    for (const line of await shortcutFigures()) console.log(`  ${line}`);
+    if (wanted('shortcut')) {
+      console.log('\nshortcut figures (in-process: fake widgets, no stylesheet, CPU not slowed; not the real app)');
+      for (const line of await shortcutFigures()) console.log(`  ${line}`);
+    }
 
-    const { runServerBench } = await import('./server-bench');
-    console.log('\nreference server');
-    for (const line of await runServerBench()) console.log(`  ${line}`);
+    if (wanted('server')) {
+      const { runServerBench } = await import('./server-bench');
+      console.log('\nreference server');
+      for (const line of await runServerBench()) console.log(`  ${line}`);
+    }
 
+    const rows: TableRow[] = [];
+    if (walk) {
+      rows.push(
+        {
+          what: 'cold start -> login form usable',
+          today: '20.7 s',
+          now: `${seconds(walk.cold)} (${walk.coldRequests} requests, ${kb(walk.coldBytes)}); blank page ${seconds(walk.blank)}`,
+          aim: '<= 3 s',
+          met: walk.cold <= 3000,
+        },
+        { what: 'second start', today: 'same as cold', now: seconds(walk.second), aim: '<= 1 s', met: walk.second <= 1000 },
+      );
+    }
+    if (real) {
+      const listRatio = real.list[500] / real.list[10];
+      rows.push(
+        {
+          what: '300-field form -> live (first / warm)',
+          today: '3.9x',
+          now: `${ratio(real.firstGeneration.ratio)} / ${ratio(real.warmGeneration.ratio)}`,
+          aim: '<= 1.3x',
+          met: real.firstGeneration.ratio <= 1.3 && real.warmGeneration.ratio <= 1.3,
+        },
+        {
+          what: 'one option change with dependents',
+          today: '19x (2 513 restyled, floor 3)',
+          now: `${ratio(real.change.ratio)} (${real.change.restyled} restyled, floor ${real.change.floorRestyled})`,
+          aim: '<= 2x',
+          met: real.change.ratio <= 2,
+        },
+        { what: 'list page at 500 vs 10 cards', today: '5x', now: ratio(listRatio), aim: '<= 1.2x', met: listRatio <= 1.2 },
+      );
+    }
+    rows.push({
+      what: 'JS + CSS gzipped (first screen)',
+      today: '191 KB',
+      now: `${kb(total)} (${walk ? kb(firstScreen) : 'first screen not measured'})`,
+      aim: '<= 120 KB (<= 60 KB)',
+      met: total <= 120_000 && firstScreen <= 60_000,
+    });
+    if (photos) {
+      rows.push({
+        what: '5 photos of 3 MB saved on the field link',
+        today: 'about 300 s',
+        now: `${seconds(photos.upload)} (computed from ${kb(photos.held)} held per photo)`,
+        aim: '<= 40 s',
+        met: photos.upload <= 40_000,
+      });
+    }
     console.log('\nsummary (every figure from this run)');
-    const listRatio = real.list[500] / real.list[10];
-    printTable([
-      {
-        what: 'cold start -> login form usable',
-        today: '20.7 s',
-        now: `${seconds(walk.cold)} (${walk.coldRequests} requests, ${kb(walk.coldBytes)}); blank page ${seconds(walk.blank)}`,
-        aim: '<= 3 s',
-        met: walk.cold <= 3000,
-      },
-      { what: 'second start', today: 'same as cold', now: seconds(walk.second), aim: '<= 1 s', met: walk.second <= 1000 },
-      {
-        what: '300-field form -> live (first / warm)',
-        today: '3.9x',
-        now: `${ratio(real.firstGeneration.ratio)} / ${ratio(real.warmGeneration.ratio)}`,
-        aim: '<= 1.3x',
-        met: real.firstGeneration.ratio <= 1.3 && real.warmGeneration.ratio <= 1.3,
-      },
-      {
-        what: 'one option change with dependents',
-        today: '19x (2 513 restyled, floor 3)',
-        now: `${ratio(real.change.ratio)} (${real.change.restyled} restyled, floor ${real.change.floorRestyled})`,
-        aim: '<= 2x',
-        met: real.change.ratio <= 2,
-      },
-      { what: 'list page at 500 vs 10 cards', today: '5x', now: ratio(listRatio), aim: '<= 1.2x', met: listRatio <= 1.2 },
-      {
-        what: 'JS + CSS gzipped (first screen)',
-        today: '191 KB',
-        now: `${kb(total)} (${kb(firstScreen)})`,
-        aim: '<= 120 KB (<= 60 KB)',
-        met: total <= 120_000 && firstScreen <= 60_000,
-      },
-    ]);
+    printTable(rows);
   } finally {
     await browser.close();
     await pages.close();

@@ -4,6 +4,7 @@
 import { handleDatePicker } from '../../src/forms/behaviours';
 import { GenerateForm } from '../../src/forms/generate';
 import { setValidationDefaults } from '../../src/forms/validate';
+import { createCameraService } from '../../src/platform/camera';
 import { installFakePlatform } from '../../src/platform/testing/fakes';
 import { registerRecordScreens } from '../../src/screens';
 import { buildFormPage } from '../../src/screens/form';
@@ -18,9 +19,12 @@ import { setUi } from '../../src/shell/ui';
 import { createF7Ui } from '../../src/shell/ui-f7';
 import { bigDescription, changeField, listingAnswer } from './forms';
 
+/** Server requests are answered from memory; the camera's own object URLs still load. */
 function answerFromMemory(): void {
-  window.fetch = async (input: RequestInfo | URL) => {
+  const original = window.fetch.bind(window);
+  window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(String(input instanceof Request ? input.url : input), location.href);
+    if (url.protocol === 'blob:') return original(input, init);
     const action = url.searchParams.get('action') ?? '';
     const answer = action === 'viewlisting' ? listingAnswer(Number(url.searchParams.get('rownum') ?? 0)) : { mtype: 'success', message: '' };
     return new Response(JSON.stringify(answer), { headers: { 'content-type': 'application/json' } });
@@ -120,6 +124,50 @@ const bench = {
     await arrived;
     layout();
     return performance.now() - started;
+  },
+  /**
+   * A camera-like JPEG as base64: a gradient under `detail` thousand small shapes of 2 to 40 pixels (detail
+   * that survives scaling down, as leaves, gravel and brickwork do) and a fine grain, at quality 0.9.
+   */
+  async cameraPicture(width: number, height: number, detail: number): Promise<string> {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+    const gradient = context.createLinearGradient(0, 0, width, height);
+    gradient.addColorStop(0, '#4a7d3a');
+    gradient.addColorStop(0.5, '#a89060');
+    gradient.addColorStop(1, '#5a6f8a');
+    context.fillStyle = gradient;
+    context.fillRect(0, 0, width, height);
+    let seed = 7;
+    const next = (): number => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed / 0x7fffffff;
+    };
+    for (let i = 0; i < detail * 1000; i++) {
+      context.fillStyle = `hsl(${Math.floor(next() * 360)} ${Math.floor(20 + next() * 50)}% ${Math.floor(25 + next() * 50)}%)`;
+      context.fillRect(next() * width, next() * height, 2 + next() * 38, 2 + next() * 38);
+    }
+    const pixels = context.getImageData(0, 0, width, height);
+    for (let i = 0; i < pixels.data.length; i += 4) {
+      const grain = Math.floor(next() * 9) - 4;
+      pixels.data[i] += grain;
+      pixels.data[i + 1] += grain;
+      pixels.data[i + 2] += grain;
+    }
+    context.putImageData(pixels, 0, 0);
+    const blob = await new Promise<Blob>((done) => canvas.toBlob((made) => done(made as Blob), 'image/jpeg', 0.9));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  },
+  /** Takes a picture through the app's camera service (its file input in a browser) and tells what is held. */
+  async takePicture(): Promise<{ bytes: number; mediaType: string; width: number; height: number }> {
+    const picture = await createCameraService().takePicture({ quality: 50 });
+    const bitmap = await createImageBitmap(picture.blob);
+    return { bytes: picture.blob.size, mediaType: picture.mediaType, width: bitmap.width, height: bitmap.height };
   },
   /** Drops the last page again, so the next sample starts from the same count. */
   dropPage(): void {
