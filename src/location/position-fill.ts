@@ -1,7 +1,7 @@
 import { isSuccess, readMessage, readText } from '../net/answer';
 import { requestGet } from '../net/request';
 import { raiseLabel } from '../forms/behaviours';
-import { setChosenValue } from '../forms/lookup';
+import { ADDRESS_FIELD, setChosenValue } from '../forms/lookup';
 import { HOLDER_ID, isServerMarkup, ownElement } from '../forms/model';
 import { ui } from '../shell/ui';
 import { checkGpsOn } from './gps';
@@ -9,7 +9,6 @@ import { ipGeoCity, reverseGeocode, type GeocodeResult } from './maps';
 import { storedPosition, takeFix } from './position';
 
 const CITY_PATH = '/udfmodule/app/udfmodule.aspx?action=GetCity';
-const ADDRESS_FIELD_ID = 'gVQQuKx18';
 const CITY_SOURCE = 'udfmaster_city';
 
 export const fillMessages = {
@@ -26,7 +25,7 @@ function openForm(): HTMLFormElement | null {
 }
 
 function addressField(form: HTMLFormElement | null): HTMLInputElement | HTMLTextAreaElement | null {
-  const field = form ? ownElement(ADDRESS_FIELD_ID, form) : null;
+  const field = form ? ownElement(ADDRESS_FIELD, form) : null;
   return field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement ? field : null;
 }
 
