@@ -11,7 +11,7 @@
  *   every change also clears the error border (style.border) of its row.
  */
 import { fieldRowOf, isServerMarkup, RAISED_CLASS, ROW_ATTR } from './model';
-import { formWidgets } from './widgets';
+import { formWidgets, type CalendarHandle } from './widgets';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -62,14 +62,21 @@ export function CurrentTimeAMPM(clock: '24' = '24'): string {
   return `${two(now.getHours())}:${two(now.getMinutes())}`;
 }
 
-const withCalendar = new WeakSet<HTMLInputElement>();
+const calendars = new WeakMap<HTMLInputElement, CalendarHandle>();
 
 /** Attaches a dd/mm/yyyy calendar to every `.datepicker` input under `root` that has none yet. */
 export function handleDatePicker(root: ParentNode = document): void {
   for (const input of root.querySelectorAll<HTMLInputElement>('input.datepicker')) {
-    if (withCalendar.has(input) || input.classList.contains('readonlydatepicker')) continue;
-    withCalendar.add(input);
-    formWidgets().attachCalendar(input, { format: 'dd/mm/yyyy', onChange: () => raiseLabel(input) });
+    if (calendars.has(input) || input.classList.contains('readonlydatepicker')) continue;
+    calendars.set(input, formWidgets().attachCalendar(input, { format: 'dd/mm/yyyy', onChange: () => raiseLabel(input) }));
+  }
+}
+
+/** Lets go of the calendars of a form that is gone. */
+export function releaseCalendars(root: ParentNode): void {
+  for (const input of Array.from(root.querySelectorAll<HTMLInputElement>('input.datepicker'))) {
+    calendars.get(input)?.destroy();
+    calendars.delete(input);
   }
 }
 

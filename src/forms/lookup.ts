@@ -142,6 +142,14 @@ export function readLookupItems(answer: unknown): AutocompleteItem[] {
 
 const choosers = new WeakMap<Element, AutocompleteHandle>();
 
+/** Lets go of the choosers of a form that is gone. */
+export function releaseLookups(root: ParentNode): void {
+  for (const opener of Array.from(root.querySelectorAll('[forname], .autocomplete-opener'))) {
+    choosers.get(opener)?.destroy();
+    choosers.delete(opener);
+  }
+}
+
 /** Makes the server lookup with opener id `id` live; `selection` (normally empty) is shown as chosen. */
 export function initializeAjaxDropdown(id: string, selection: readonly AutocompleteItem[] = []): void {
   const opener = ownElement(id);

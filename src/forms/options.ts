@@ -165,6 +165,17 @@ export function enhanceOptionList(id: string): void {
   smartSelectFor(select);
 }
 
+/** Lets go of the pop-up lists of a form that is gone: their widgets are destroyed, their handlers unbound. */
+export function releaseOptionLists(root: ParentNode): void {
+  for (const select of Array.from(root.querySelectorAll('select'))) {
+    smartSelects.get(select)?.destroy();
+    smartSelects.delete(select);
+    keptChoices.delete(select);
+    select.removeEventListener('change', handleEvent);
+    select.removeEventListener('change', showOwnChoice);
+  }
+}
+
 /** Replaces the options of select `id`, makes it a smart select and binds `handleEvent` once; empty markup: nothing. */
 export function UpdateSmartSelect(id: string, markup: OptionMarkup): void {
   if (markup.length === 0) return;

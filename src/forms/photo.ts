@@ -53,6 +53,11 @@ export const photoStore = {
   },
 };
 
+/** Lets go of the pictures held for the photo fields of a form that is gone. */
+export function releasePhotos(root: ParentNode): void {
+  for (const image of Array.from(root.querySelectorAll('.dms_camera img'))) held.delete(image);
+}
+
 let cameraHandler = false;
 
 /** Registers the one delegated tap handler for `.dms_camera` boxes (repeating changes nothing). */

@@ -591,3 +591,29 @@ describe('markup from the server steers nothing', () => {
     expect($('#relation-radio-udf_opportunity_li .item-after').textContent).toBe('Opp one');
   });
 });
+
+describe('what a form holds goes when the form goes', () => {
+  it('its widgets are destroyed and its held pictures dropped once another page opens', async () => {
+    const { photoStore } = await import('../forms/photo');
+    await fromList(
+      description([
+        [
+          field({ id: '1', code: 'Date1', tokens: 'inputmask' }),
+          select('2', 'Kind2', [['A', '', 'Alpha']]),
+          lookup('3', 'Company3', 'udfmaster_company'),
+          field({ id: '4', code: 'Pic4', control: 'file' }),
+        ],
+      ]),
+    );
+    photoStore.set('Pic4', { blob: new Blob(['x']), mediaType: 'image/jpeg', fileName: 'x.jpg' });
+    const image = $<HTMLImageElement>('#Pic4');
+    const { getBase64Image } = await import('../forms/photo');
+    expect(getBase64Image(image)).not.toBeNull();
+    const handles = [widgets.calendarOf($('#Date1')), widgets.smartSelectOf('Kind2'), widgets.autocompleteOf('Company3')];
+    expect(handles.every((handle) => handle && !handle.destroyed)).toBe(true);
+    openFormScreen({ from: 'list', data: opportunity() });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(handles.map((handle) => handle?.destroyed)).toEqual([true, true, true]);
+    expect(getBase64Image(image)).toBeNull();
+  });
+});

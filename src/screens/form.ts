@@ -10,6 +10,7 @@ import { GenerateForm } from '../forms/generate';
 import { ADDRESS_FIELD, fetchEquipmentDetails, setChosenValue } from '../forms/lookup';
 import { displayFragment, FORM_ID, isServerMarkup, OPPORTUNITY_LIST, SAVE_ID, TITLE_ID } from '../forms/model';
 import { handleDropDown, UpdateSmartSelect } from '../forms/options';
+import { releaseForm } from '../forms/release';
 import { clearSubmitHooks, readSaveAnswer, setSubmitHooks, submitForm, type ReturnData } from '../forms/submit';
 import { asRecord, isSuccess, readArray, readMessage, readText } from '../net/answer';
 import { requestGet } from '../net/request';
@@ -141,8 +142,8 @@ interface Opening {
   forChild: unknown;
 }
 
-/** Form screens whose unsaved follow-up record is still to be discarded when they are left. */
-const armedScreens = new Set<FormScreen>();
+/** Form screens that are open, or were until another page opened; each is let go of once it is left. */
+const liveScreens = new Set<FormScreen>();
 
 class FormScreen {
   /** The follow-up record this opening discards when it is left unsaved; null once saved or discarded. */
@@ -157,8 +158,6 @@ class FormScreen {
   private arm(record: FollowUpRecord | null): void {
     this.followUp = record;
     udfform_infinite_data.oncancel = record;
-    if (record) armedScreens.add(this);
-    else armedScreens.delete(this);
   }
 
   /** Discards the unsaved follow-up record, once, whichever way the form is left. */
@@ -166,18 +165,19 @@ class FormScreen {
     const record = this.followUp;
     if (!record) return;
     this.followUp = null;
-    armedScreens.delete(this);
     if (udfform_infinite_data.oncancel === record) udfform_infinite_data.oncancel = null;
     deleteFollowUpRecord(record);
   }
 
-  /** Another page opened: an unsaved follow-up record of this form goes, and so do the form's hooks. */
+  /** Another page opened: an unsaved follow-up record of this form goes, and so does all the form holds. */
   pageLeft(): void {
+    liveScreens.delete(this);
     this.discardFollowUp();
     if (hooksOwner === this) {
       hooksOwner = null;
       clearSubmitHooks();
     }
+    releaseForm(this.form);
   }
 
   open(query: PageQuery, data: unknown): void {
@@ -211,6 +211,7 @@ class FormScreen {
     state.startdate = query.startdate ?? '';
     state.enddate = query.enddate ?? '';
     this.arm(readFollowUpRecord(description.oncancel));
+    liveScreens.add(this);
 
     hooksOwner = this;
     setSubmitHooks({
@@ -299,8 +300,7 @@ let hooksOwner: FormScreen | null = null;
 
 /** Any page opened: form screens other than it are left. */
 function pageOpened(pageEl: HTMLElement): void {
-  for (const screen of Array.from(armedScreens)) if (screen.page !== pageEl) screen.pageLeft();
-  if (hooksOwner && hooksOwner.page !== pageEl) hooksOwner.pageLeft();
+  for (const screen of Array.from(liveScreens)) if (screen.page !== pageEl) screen.pageLeft();
 }
 
 /** Removes a follow-up record the user abandons; the screen does not wait for the answer. */
