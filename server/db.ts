@@ -118,16 +118,19 @@ CREATE INDEX records_parent ON records(parent_id, module_code, id);
 -- Trigram index of the search texts, kept in step by the triggers. Its row number is the listing order of the
 -- record: module (10 bits, the module's row number), record day (22 bits, days since 0000-01-01) and code (31 bits),
 -- so a search page reads the matches of one module and date range newest first and stops when the page is full.
+-- Each text is indexed with two U+0001 after it, so that every letter and pair of letters of it begins a trigram.
 CREATE VIRTUAL TABLE records_search USING fts5(search, content='', tokenize='trigram case_sensitive 1');
+-- The trigrams of the index, for the searches of one or two letters.
+CREATE VIRTUAL TABLE records_search_terms USING fts5vocab(records_search, 'row');
 CREATE TRIGGER records_search_insert AFTER INSERT ON records BEGIN
-  INSERT INTO records_search (rowid, search) VALUES (${searchKey('new')}, new.search);
+  INSERT INTO records_search (rowid, search) VALUES (${searchKey('new')}, new.search || char(1, 1));
 END;
 CREATE TRIGGER records_search_delete AFTER DELETE ON records BEGIN
-  INSERT INTO records_search (records_search, rowid, search) VALUES ('delete', ${searchKey('old')}, old.search);
+  INSERT INTO records_search (records_search, rowid, search) VALUES ('delete', ${searchKey('old')}, old.search || char(1, 1));
 END;
 CREATE TRIGGER records_search_update AFTER UPDATE OF search, record_date, module_code ON records BEGIN
-  INSERT INTO records_search (records_search, rowid, search) VALUES ('delete', ${searchKey('old')}, old.search);
-  INSERT INTO records_search (rowid, search) VALUES (${searchKey('new')}, new.search);
+  INSERT INTO records_search (records_search, rowid, search) VALUES ('delete', ${searchKey('old')}, old.search || char(1, 1));
+  INSERT INTO records_search (rowid, search) VALUES (${searchKey('new')}, new.search || char(1, 1));
 END;
 
 CREATE TABLE files (

@@ -511,9 +511,15 @@ describe('listing search', () => {
 
   it('finds exactly the records that a scan of the shown values finds, common, rare and odd texts alike', async () => {
     const rare = (db.prepare("SELECT search FROM records WHERE module_code = '1' ORDER BY id LIMIT 1").pluck().get() as string).slice(0, 17);
-    const terms = ['pune', 'PUNE', 'coromandel', 'meeting', ' | ', '2026', 'zzzqqq', 'a', 'mu', rare, 'foods | meet', '"quoted"', "o'", 'é', '₹', '100%', 'a_b', 'NEAR', 'x OR y', '*', 'sahyadri foods'];
+    const terms = [
+      ...['pune', 'PUNE', 'coromandel', 'meeting', ' | ', '2026', 'zzzqqq', rare, 'foods | meet', 'sahyadri foods'],
+      // one or two letters, common and rare
+      ...['a', 'mu', 'qz', 'z', 'é', '₹', '*', '"', '9', ' |'],
+      // texts that mean something to a full-text query or a LIKE pattern
+      ...['"quoted"', "o'", '100%', 'a_b', 'NEAR', 'x OR y', 'AND', '^', 'col:umn', '\\'],
+    ];
     for (const term of terms) {
-      for (const [offset, limit] of [[0, 10], [40, 10], [0, 100], [990, 10]]) {
+      for (const [offset, limit] of [[0, 10], [40, 10], [0, 100], [990, 10], [1200, 10], [2950, 100]]) {
         const { status, body } = await listing(demo, '1', { search: term, rownum: String(offset), datalength: String(limit) });
         expect(status, term).toBe(200);
         expect(body.row.map((r: string[]) => r[0]), `${term} from ${offset}`).toEqual(scanned('1', term, offset, limit));

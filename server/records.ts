@@ -149,6 +149,13 @@ const NOT_CHECKED_IN: Checkin = {
 
 /** The bits of a record code in the row number of the search index. */
 const ID_BITS = 0x7fffffff;
+/** Newest records of the list in which a search of one or two letters looks first. */
+const SHORT_WINDOW = 1000;
+/** Most trigrams that a search of one or two letters is looked up through; beyond it the records are scanned. */
+const MAX_TRIGRAMS = 300;
+
+/** A text as one phrase of an FTS5 query. */
+const quoted = (text: string): string => `"${text.replace(/"/g, '""')}"`;
 
 export class Records {
   constructor(private readonly db: DB) {}
@@ -247,18 +254,44 @@ export class Records {
     }
     // The page length goes into the statement as a literal: SQLite runs a page with a bound LIMIT markedly slower
     // (measured about a third more per page), and the few page lengths allowed keep the prepared statements few.
-    const limit = `LIMIT ${Math.min(100, Math.max(1, Math.trunc(q.limit) || 1))} OFFSET ?`;
-    if ([...term].length >= 3) {
-      // The trigram index gives the records holding the text in listing order, within the module and date range;
-      // the conditions above still apply to each of them, the search included, so the page is the one a scan finds.
+    const length = Math.min(100, Math.max(1, Math.trunc(q.limit) || 1));
+    const page = `LIMIT ${length} OFFSET ?`;
+    const scan = () => {
+      const sql = `SELECT r.id, r.cells FROM records r WHERE ${where.join(' AND ')} ORDER BY r.record_date DESC, r.id DESC ${page}`;
+      return statement(this.db, sql).all(...args, q.offset) as ListedRow[];
+    };
+    // The trigram index gives the records holding the text in listing order, within the module and date range; the
+    // conditions above still apply to each of them, the search included, so the page is the one a scan finds.
+    const indexed = (match: string) => {
       const sql = `SELECT r.id, r.cells FROM records_search f CROSS JOIN records r ON r.id = (f.rowid & ${ID_BITS})
         WHERE f.records_search MATCH ? AND f.rowid BETWEEN ${searchKeySql('?', '?', '0')} AND ${searchKeySql('?', '?', String(ID_BITS))}
-          AND ${where.join(' AND ')} ORDER BY f.rowid DESC ${limit}`;
-      const phrase = `"${term.replace(/"/g, '""')}"`;
-      return statement(this.db, sql).all(phrase, module.code, q.from, module.code, q.to, ...args, q.offset) as ListedRow[];
+          AND ${where.join(' AND ')} ORDER BY f.rowid DESC ${page}`;
+      return statement(this.db, sql).all(match, module.code, q.from, module.code, q.to, ...args, q.offset) as ListedRow[];
+    };
+    if (!term) return scan();
+    if ([...term].length >= 3) return indexed(quoted(term));
+
+    // One or two letters: a common text fills the page within the newest records, a rare one is looked up through
+    // the trigrams that begin with it.
+    if (q.offset + length <= SHORT_WINDOW) {
+      const sql = `SELECT r.id, r.cells FROM (SELECT id, cells, record_date, search, assigned, parent_id FROM records r WHERE r.module_code = ? AND r.record_date BETWEEN ? AND ?
+          ORDER BY r.record_date DESC, r.id DESC LIMIT ${SHORT_WINDOW}) r
+        WHERE ${where.slice(2).join(' AND ')} ORDER BY r.record_date DESC, r.id DESC ${page}`;
+      const rows = statement(this.db, sql).all(...args, q.offset) as ListedRow[];
+      if (rows.length === length) return rows;
+      const inRange = statement(
+        this.db,
+        `SELECT count(*) FROM (SELECT 1 FROM records WHERE module_code = ? AND record_date BETWEEN ? AND ? LIMIT ${SHORT_WINDOW + 1})`,
+      )
+        .pluck()
+        .get(module.code, q.from, q.to) as number;
+      if (inRange <= SHORT_WINDOW) return rows;
     }
-    const sql = `SELECT r.id, r.cells FROM records r WHERE ${where.join(' AND ')} ORDER BY r.record_date DESC, r.id DESC ${limit}`;
-    return statement(this.db, sql).all(...args, q.offset) as ListedRow[];
+    const trigrams = statement(this.db, `SELECT term FROM records_search_terms WHERE term >= ? AND term < ? LIMIT ${MAX_TRIGRAMS + 1}`)
+      .pluck()
+      .all(term, `${term}\u{10ffff}`) as string[];
+    if (!trigrams.length) return [];
+    return trigrams.length > MAX_TRIGRAMS ? scan() : indexed(trigrams.map(quoted).join(' OR '));
   }
 
   children(parentId: number, moduleCode: string): RecordRow[] {
