@@ -180,6 +180,19 @@ describe('UpdateSmartSelect and the change of a list', () => {
   });
 });
 
+describe('the chosen text reads as the option reads', () => {
+  it.each([
+    ['a text written with entities', '&lt;b&gt;Bold&lt;/b&gt; &amp; co', '<b>Bold</b> & co'],
+    ['a text with markup', '<i>Slanted</i> one', 'Slanted one'],
+  ])('%s', (_case, sent, shown) => {
+    form(listRow('L1', 'List'));
+    UpdateSmartSelect('L1', handleDropDown([['A', '', sent]], [], false));
+    choose('L1', 'A');
+    const after = select('L1').closest('.smart-select')!.querySelector('.item-after')!;
+    expect([select('L1').options[1].textContent, after.textContent, after.children.length]).toEqual([shown, shown, 0]);
+  });
+});
+
 describe('the product cascade', () => {
   const principal = (id = 'P') => listRow(id, 'Principal', 'data="udfmaster_principal" data-tohide=""');
   const group = (id = 'G') => listRow(id, 'Group', 'data="udfmaster_product_group" data-tohide="gdep"');

@@ -229,7 +229,7 @@ class FormScreen {
 
   private start({ description, copyFlag, forChild }: Opening): void {
     // Left again within the delay: nothing is generated and nothing requested.
-    if (!this.page.isConnected) return;
+    if (currentPage().el !== this.page) return;
     GenerateForm(description, copyFlag);
     byId(this.form, COMPANY_OPENER)?.setAttribute('data-extrafield', ADDRESS_FIELD);
     const code = readText(description, 'code');
@@ -254,7 +254,7 @@ class FormScreen {
       {
         success(answer) {
           // Left again before the record came: it is not put into another screen's form.
-          if (!page.isConnected) return;
+          if (currentPage().el !== page) return;
           if (!isSuccess(answer)) {
             ui.showNotification('we got error while creating view');
             return;
