@@ -366,7 +366,11 @@ interface Tabs {
 function buildTabs(children: readonly ChildTable[], viewed: { code: string; edit: boolean; delete: boolean }, switchOn: boolean): Tabs {
   const links: HTMLElement[] = [];
   const tabs: HTMLElement[] = [];
+  // The toolkit's sliding mark under the chosen tab, placed by its two variables.
+  const highlight = h('span', { class: 'segmented-highlight' });
+  highlight.style.setProperty('--f7-segmented-highlight-num', String(children.length));
   const select = (index: number): void => {
+    highlight.style.setProperty('--f7-segmented-highlight-active', String(index));
     tabs.forEach((tab, at) => {
       tab.classList.toggle('tab-active', at === index);
       tab.style.display = at === index ? '' : 'none';
@@ -401,7 +405,7 @@ function buildTabs(children: readonly ChildTable[], viewed: { code: string; edit
       ),
     );
   });
-  const bar = h('div', { class: 'segmented segmented-strong child-tabbar', role: 'tablist', style: { display: 'none' } }, links);
+  const bar = h('div', { class: 'segmented segmented-strong child-tabbar', role: 'tablist', style: { display: 'none' } }, links, highlight);
   const containers = h('div', { class: 'tabs child-tabs' }, tabs);
   select(0);
   return { bar, containers };

@@ -1,0 +1,179 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
+import { baseUrl, launch, login, openApp, phone } from './browser';
+
+const current = (page: Page, selector: string): Locator => page.locator(`.view-main .page-current ${selector}`);
+const cards = (page: Page): Locator => current(page, '#udfdata_list > li.parentlist');
+const openPopup = (page: Page): Locator => page.locator('.popup.modal-in');
+const toastText = (page: Page): Promise<string> => page.locator('.toast').last().innerText();
+
+async function openModule(page: Page, name: string): Promise<void> {
+  await current(page, '.panel-open').first().click();
+  await page.locator('#panel_left.panel-in').waitFor();
+  await page.locator('#panel_left .DynamicMenu').getByText(name, { exact: true }).click();
+  await current(page, '#udfdatalist_name').getByText(name, { exact: true }).waitFor();
+  await cards(page).first().waitFor();
+}
+
+async function chooseLookup(page: Page, openerId: string, typed: string, text: string): Promise<void> {
+  await current(page, `#${openerId}`).click();
+  await openPopup(page).locator('input[type="search"]').fill(typed);
+  await openPopup(page).locator('label').getByText(text, { exact: true }).click();
+  await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
+}
+
+/** Asks the reference server directly, with the session the app stored. */
+async function serverGet(page: Page, path: string, params: Record<string, string>): Promise<Record<string, unknown>> {
+  const stored = await page.evaluate(() => ({
+    key: localStorage.getItem('CapacitorStorage.Authkey') ?? '',
+    companyname: localStorage.getItem('CapacitorStorage.compsname') ?? '',
+    username: localStorage.getItem('CapacitorStorage.UserName') ?? '',
+  }));
+  const query = new URLSearchParams({ ...stored, ...params });
+  const response = await page.request.get(`${baseUrl()}${path}&${query.toString()}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+const VIEW = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
+
+type Child = { tablename: string; row: unknown[][]; checkinoutdata: unknown[][] };
+const childrenOf = (answer: Record<string, unknown>): Child[] => [
+  ...((answer.child as Child[] | undefined) ?? []),
+  ...(((answer.extra_tab as { child?: Child[] } | undefined)?.child as Child[] | undefined) ?? []),
+];
+
+/** Presses a check-in/out control and hands back the request the app sent and the server's answer. */
+async function pressCheckout(page: Page, control: Locator): Promise<{ request: Request; answer: Record<string, unknown> }> {
+  const response = page.waitForResponse((r) => r.url().includes('action=checkinout'));
+  await control.click();
+  const done = await response;
+  return { request: done.request(), answer: (await done.json()) as Record<string, unknown> };
+}
+
+describe('check-in and check-out in Chromium', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function start(user: string): Promise<Page> {
+    context = await phone(browser);
+    page = await openApp(context);
+    await login(page, user);
+    return page;
+  }
+
+  it('a visit without visit details is refused, the server\'s form is saved, and the second check-out is taken', async () => {
+    await start('demo');
+    await openModule(page, 'Activity');
+
+    // An open visit (Check Out shown) that has no visit details yet.
+    let code = '';
+    const open = cards(page).filter({ has: page.locator('.card-footer .checkinout') });
+    for (const candidate of await open.evaluateAll((items) => items.map((item) => item.getAttribute('data-code') ?? ''))) {
+      const record = await serverGet(page, VIEW, { id: candidate, mtcode: '1', modulecode: '1' });
+      const details = childrenOf(record).find((child) => child.tablename === 'udf_visit_details');
+      if (details && details.row.length === 0) {
+        code = candidate;
+        break;
+      }
+    }
+    expect(code).not.toBe('');
+    const card = (): Locator => current(page, `#udfdata_list > li.parentlist[data-code="${code}"]`);
+    await page.screenshot({ path: '/tmp/checkin-list.png' });
+
+    const refused = await pressCheckout(page, card().locator('.card-footer .checkinout'));
+    expect(refused.answer.mtype).not.toBe('success');
+    // The request carries the fix just taken (a cached one up to a minute old counts), as stored for it.
+    const sent = new URL(refused.request.url()).searchParams;
+    const stored = await page.evaluate(() => [localStorage.getItem('CapacitorStorage.lat'), localStorage.getItem('CapacitorStorage.longt')]);
+    expect([sent.get('modulecode'), sent.get('tablecode'), sent.get('type'), sent.get('txtlat'), sent.get('txtlongt')]).toEqual(['1', code, 'OUT', '19.076', '72.8777']);
+    expect(stored).toEqual(['19.076', '72.8777']);
+    await current(page, '#udfmodule_form_save').waitFor();
+    await expect.poll(() => toastText(page)).toContain(String(refused.answer.message));
+    await page.screenshot({ path: '/tmp/checkin-refused-form.png' });
+
+    await chooseLookup(page, 'Company2040', 'apex', 'Apex Polymers Pvt Ltd');
+    await current(page, '#ContactPerson2042').fill('Sunil Rao');
+    await current(page, '#Discussion2045').fill('Checked the stock before leaving');
+    const saved = page.waitForResponse((r) => r.url().includes('action=savedata'));
+    await current(page, '#udfmodule_form_save').click();
+    expect(await (await saved).json()).toMatchObject({ mtype: 'success' });
+
+    // The form returns to the record's view, which now shows the visit details.
+    await current(page, `.parentcard[data-code="${code}"]`).waitFor();
+    await expect.poll(() => current(page, '[id="udf_visit_details_list"] > li.parentlist').filter({ hasText: 'Sunil Rao' }).count()).toBe(1);
+    await page.screenshot({ path: '/tmp/checkin-view-after-form.png' });
+
+    await current(page, '#udfdataview_back').click();
+    await current(page, '#udfdatalist_name').getByText('Activity', { exact: true }).waitFor();
+    await card().waitFor();
+    const before = await card().locator('.card-content').innerText();
+    expect(before).not.toContain('Out:');
+    const accepted = await pressCheckout(page, card().locator('.card-footer .checkinout'));
+    expect(accepted.answer).toMatchObject({ mtype: 'success', checkinenabled: '1', checkinoutdata: '3' });
+    await expect.poll(() => card().locator('.card-footer .checkinout').isVisible()).toBe(false);
+    await expect.poll(() => card().locator('.card-content').innerText()).toContain('Out:');
+    await expect.poll(() => toastText(page)).toContain(String(accepted.answer.message));
+    await page.screenshot({ path: '/tmp/checkin-card-accepted.png' });
+
+    const after = await serverGet(page, VIEW, { id: code, mtcode: '1', modulecode: '1' });
+    expect(String(after.checkindetails)).toContain('Out:');
+    await context.close();
+  });
+
+  it('checks out of a service visit from its child row in the record view', async () => {
+    await start('manager');
+    await openModule(page, 'Service');
+
+    // A service whose visits include an open one.
+    let service = '';
+    let visit = '';
+    for (const candidate of await cards(page).evaluateAll((items) =>
+      items.map((item) => {
+        const view = item.querySelector('.viewdata');
+        return [item.getAttribute('data-code') ?? '', view?.getAttribute('data-mtcode') ?? '', view?.getAttribute('data-modulecode') ?? ''];
+      }),
+    )) {
+      const record = await serverGet(page, VIEW, { id: candidate[0], mtcode: candidate[1], modulecode: candidate[2] });
+      const visits = childrenOf(record).find((child) => child.tablename === 'udf_service_visit');
+      const openVisit = visits?.checkinoutdata.find((entry) => entry[1] === '1' && entry[2] === '1');
+      if (openVisit) {
+        service = candidate[0];
+        visit = String(openVisit[0]);
+        break;
+      }
+    }
+    expect(visit).not.toBe('');
+    await current(page, `#udfdata_list > li.parentlist[data-code="${service}"] .card-footer .viewdata`).click();
+    await current(page, `.parentcard[data-code="${service}"]`).waitFor();
+    await current(page, '.childtabs').getByText('Service Visit', { exact: true }).click();
+    const row = current(page, `[id="udf_service_visit_list"] > li.parentlist[data-code="${visit}"]`);
+    await row.locator('.item-link').click();
+    await expect.poll(() => row.locator('.child-actions .checkinout').isVisible()).toBe(true);
+    const before = await row.locator('.child-content').innerText();
+    await page.screenshot({ path: '/tmp/checkin-child-row.png' });
+
+    const accepted = await pressCheckout(page, row.locator('.child-actions .checkinout'));
+    expect(accepted.answer).toMatchObject({ mtype: 'success', checkinoutdata: '3' });
+    await expect.poll(() => row.locator('.child-actions .checkinout').isVisible()).toBe(false);
+    await expect.poll(() => row.locator('.child-content').innerText()).toContain('Out:');
+    expect(before).not.toContain('Out:');
+    await page.screenshot({ path: '/tmp/checkin-child-row-accepted.png' });
+    await context.close();
+  });
+
+  it('shows no Check Out to a view-only user', async () => {
+    await start('viewer');
+    await openModule(page, 'Activity');
+    expect(await cards(page).count()).toBeGreaterThan(0);
+    expect(await current(page, '.checkinout').count()).toBe(0);
+    await context.close();
+  });
+});

@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { launch, login, openApp, phone } from './browser';
+
+// A 1×1 PNG: what the phone's camera hands over in these journeys.
+const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+
+const current = (page: Page, selector: string): Locator => page.locator(`.view-main .page-current ${selector}`);
+const cards = (page: Page): Locator => current(page, '#udfdata_list > li.parentlist');
+const openPopup = (page: Page): Locator => page.locator('.popup.modal-in');
+
+async function openModule(page: Page, name: string): Promise<void> {
+  await current(page, '.panel-open').first().click();
+  await page.locator('#panel_left.panel-in').waitFor();
+  await page.locator('#panel_left .DynamicMenu').getByText(name, { exact: true }).click();
+  await current(page, '#udfdatalist_name').getByText(name, { exact: true }).waitFor();
+}
+
+async function chooseOption(page: Page, selectId: string, text: string): Promise<void> {
+  await current(page, `.smart-select:has(#${selectId})`).click();
+  await openPopup(page).locator('label.item-radio').getByText(text, { exact: true }).click();
+  await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
+}
+
+async function chooseLookup(page: Page, openerId: string, typed: string, text: string): Promise<void> {
+  await current(page, `#${openerId}`).click();
+  await openPopup(page).locator('input[type="search"]').fill(typed);
+  await openPopup(page).locator('label').getByText(text, { exact: true }).click();
+  await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
+}
+
+async function save(page: Page): Promise<Record<string, unknown>> {
+  const answer = page.waitForResponse((response) => response.url().includes('action=savedata'));
+  await current(page, '#udfmodule_form_save').click();
+  return (await (await answer).json()) as Record<string, unknown>;
+}
+
+/** Opens the record view of a card through its View/Visits action and waits for its rows. */
+async function openView(page: Page, card: Locator): Promise<string> {
+  const code = (await card.getAttribute('data-code')) ?? '';
+  await card.locator('.card-footer .viewdata').click();
+  await current(page, `.parentcard[data-code="${code}"]`).waitFor();
+  return code;
+}
+
+describe('record view in Chromium', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function start(user = 'demo'): Promise<Page> {
+    context = await phone(browser);
+    page = await openApp(context);
+    await login(page, user);
+    return page;
+  }
+
+  it('adds a child visit from an Activity\'s view with the company prefilled, and comes back to the view with the new row', async () => {
+    await start();
+    await openModule(page, 'Activity');
+    const range = [await current(page, '#udfdata_startdt').inputValue(), await current(page, '#udfdata_enddt').inputValue()];
+    const card = cards(page).first();
+    const code = await openView(page, card);
+    expect(await current(page, '#ViewTitle').innerText()).toBe('Activity');
+    const companyRow = current(page, '.parentdata .view-row').filter({ hasText: /^Company :/ }).first();
+    const companyName = (await companyRow.innerText()).split(' : ')[1]?.trim() ?? '';
+    expect(companyName).not.toBe('');
+    await page.screenshot({ path: '/tmp/view-activity.png' });
+
+    await current(page, '.childtabs').getByText('Visit Details', { exact: true }).click();
+    const before = await current(page, '[id="udf_visit_details_list"] > li.parentlist').count();
+    await current(page, '#udfdataview_addchilds a').click();
+    await page.locator('.popover-addchilds.modal-in').waitFor();
+    await page.screenshot({ path: '/tmp/view-popover.png' });
+    await page.locator('.popover-addchilds .childadddata').getByText('Add Visit Details').click();
+    await current(page, '#udfmodule_form_save').waitFor();
+    await expect.poll(() => current(page, '#txtCompany2040').inputValue()).not.toBe('');
+    expect(await current(page, '[form-data-id="2040"]').innerText()).toContain(companyName);
+    await current(page, '#ContactPerson2042').fill('Meera Joshi');
+    await current(page, '#Discussion2045').fill('Walked the plant floor');
+    await page.screenshot({ path: '/tmp/view-child-form.png' });
+
+    const answer = await save(page);
+    expect(answer).toMatchObject({ mtype: 'success' });
+    await current(page, `.parentcard[data-code="${code}"]`).waitFor();
+    const rows = current(page, '[id="udf_visit_details_list"] > li.parentlist');
+    await expect.poll(() => rows.count()).toBe(before + 1);
+    const added = rows.filter({ hasText: 'Meera Joshi' });
+    await added.locator('.item-link').click();
+    await expect.poll(() => added.locator('.child-values').isVisible()).toBe(true);
+    expect(await added.innerText()).toContain(companyName);
+    await page.screenshot({ path: '/tmp/view-child-added.png' });
+
+    // Back leads to the list of the module, with the range the list had.
+    await current(page, '#udfdataview_back').click();
+    await current(page, '#udfdatalist_name').getByText('Activity', { exact: true }).waitFor();
+    expect([await current(page, '#udfdata_startdt').inputValue(), await current(page, '#udfdata_enddt').inputValue()]).toEqual(range);
+    await context.close();
+  });
+
+  it('"more" on a child row opens the child in place of the view; its Back leads to the child\'s module', async () => {
+    await start();
+    await openModule(page, 'Activity');
+    let found = false;
+    for (let index = 0; index < 10 && !found; index++) {
+      await openView(page, cards(page).nth(index));
+      const more = current(page, '[id="udf_visit_details_list"] .viewmore').first();
+      if ((await current(page, '[id="udf_visit_details_list"] > li.parentlist').count()) > 0) {
+        await current(page, '[id="udf_visit_details_list"] > li.parentlist .item-link').first().click();
+        const child = (await current(page, '[id="udf_visit_details_list"] > li.parentlist').first().getAttribute('data-code')) ?? '';
+        await more.click();
+        await current(page, `.parentcard[data-code="${child}"]`).waitFor();
+        expect(await current(page, '#ViewTitle').innerText()).toBe('Visit Details');
+        expect(await page.locator('.view-main > .page').count()).toBe(2);
+        found = true;
+      } else {
+        await current(page, '#udfdataview_back').click();
+        await current(page, '#udfdatalist_name').getByText('Activity', { exact: true }).waitFor();
+      }
+    }
+    expect(found).toBe(true);
+    await current(page, '#udfdataview_back').click();
+    await current(page, '#udfdatalist_name').getByText('Visit Details', { exact: true }).waitFor();
+    await context.close();
+  });
+
+  it('a photo field\'s download link in the view returns the saved bytes', async () => {
+    await start();
+    await openModule(page, 'Activity');
+    await current(page, '#udfdata_add').click();
+    await current(page, '#udfmodule_form_save').waitFor();
+    await chooseOption(page, 'ActivityType13', 'Other');
+    await current(page, '#OtherActivity14').fill('Photo of the stall');
+    await chooseLookup(page, 'FcMwppH16', 'apex', 'Apex Polymers Pvt Ltd');
+    const chooser = page.waitForEvent('filechooser');
+    await current(page, '.dms_camera:has(#SitePhoto21)').click();
+    await (await chooser).setFiles({ name: 'stall.png', mimeType: 'image/png', buffer: PHOTO });
+    await expect.poll(() => current(page, '.dms_camera:has(#SitePhoto21) input[name="nottosend"]').inputValue()).not.toBe('');
+    const saved = await save(page);
+    expect(saved).toMatchObject({ mtype: 'success' });
+    const code = String(saved.code);
+    await current(page, '#udfdatalist_name').getByText('Activity', { exact: true }).waitFor();
+    await current(page, '#udfdatalist_search').fill('Photo of the stall');
+    const card = current(page, `#udfdata_list > li.parentlist[data-code="${code}"]`);
+    await card.waitFor();
+    await openView(page, card);
+
+    const link = current(page, '.parentdata .view-download');
+    const href = (await link.getAttribute('href')) ?? '';
+    expect(href).toContain('action=downloadfile&filename=');
+    expect(href).not.toContain('key=');
+    const response = await page.request.get(href);
+    expect(response.status()).toBe(200);
+    expect(Buffer.from(await response.body()).equals(PHOTO)).toBe(true);
+    await page.screenshot({ path: '/tmp/view-photo.png' });
+
+    const opened = context.waitForEvent('page');
+    await link.click();
+    expect((await opened).url()).toBe(href);
+    await context.close();
+  });
+});
