@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { expectAccessible } from './axe';
 import { launch, login, openApp, phone } from './browser';
 
 const loginOpen = (page: Page) => page.locator('#login_page.modal-in');
@@ -24,10 +25,13 @@ describe('session and shell in Chromium', () => {
     const context = await phone(browser);
     const page = await openApp(context);
     await expect(loginOpen(page).count()).resolves.toBe(1);
+    await expectAccessible(page, 'login screen');
     await login(page, 'demo');
     await expect(page.locator('.toast').first().textContent()).resolves.toContain('login successful!');
+    await expectAccessible(page, 'home with the login toast');
 
     await openPanel(page);
+    await expectAccessible(page, 'side menu');
     const menu = page.locator('#panel_left .DynamicMenu');
     const captions = await menu.allTextContents();
     expect(captions.join('|')).toContain('Activity');
@@ -38,6 +42,7 @@ describe('session and shell in Chromium', () => {
     await page.locator('.colorcard[data-color="cyan"]').click();
     expect(await page.evaluate(() => document.documentElement.className)).toContain('theme-cyan');
     expect(await stored(page, 'colorcard')).toBe('cyan');
+    await expectAccessible(page, 'theme page in cyan');
 
     await page.reload();
     await page.waitForFunction(() => !document.querySelector('#login_page.modal-in'), null, { timeout: 15_000 });
@@ -46,6 +51,7 @@ describe('session and shell in Chromium', () => {
     await openPanel(page);
     await page.locator('#logoutbtn').click();
     await loginOpen(page).waitFor();
+    await expectAccessible(page, 'login screen after a logout');
     expect(await stored(page, 'Authkey')).toBe('');
     expect(await stored(page, 'compsname')).toBe('morvex');
     await context.close();

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { expectAccessible } from './axe';
 import { baseUrl, launch, login, openApp, phone } from './browser';
 
 // A 1×1 PNG: what the phone's camera hands over in these journeys.
@@ -102,6 +103,7 @@ describe('record list and form screen in Chromium', () => {
     await openModule(page, 'Activity');
     await expect.poll(() => cards(page).count()).toBe(10);
     expect(await cards(page).first().locator('.card-footer .viewdata').innerText()).toContain('Visits');
+    await expectAccessible(page, 'Activity list');
 
     const listing = page.waitForResponse((response) => response.url().includes('action=viewlisting') && response.url().includes('rownum=10'));
     await current(page, '.infinite-scroll-content').evaluate((content) => content.scrollTo(0, content.scrollHeight));
@@ -119,6 +121,7 @@ describe('record list and form screen in Chromium', () => {
         return texts.length > 0 && texts.length <= 10 && texts.every((text) => text.toLowerCase().includes(word.toLowerCase()));
       })
       .toBe(true);
+    await expectAccessible(page, 'Activity list searched');
     await context.close();
   });
 
@@ -127,6 +130,7 @@ describe('record list and form screen in Chromium', () => {
     await openModule(page, 'Activity');
     await openAddForm(page);
     await expect(current(page, '#FormTitle').innerText()).resolves.toBe('Activity');
+    await expectAccessible(page, 'Activity form');
 
     const day = yesterday();
     await pickDay(page, 'ActivityDate11', day);
@@ -137,6 +141,7 @@ describe('record list and form screen in Chromium', () => {
     await chooseLookup(page, 'FcMwppH16', 'apex', 'Apex Polymers Pvt Ltd');
     await expect.poll(() => current(page, '#gVQQuKx18').inputValue()).toContain('Plot 14, MIDC Andheri East');
     await takePhoto(page, 'SitePhoto21', 'stall.png');
+    await expectAccessible(page, 'Activity form filled, with its dependent row and photo');
     const photoName = await current(page, '.dms_camera:has(#SitePhoto21) input[name="nottosend"]').inputValue();
 
     const answer = await save(page);
@@ -170,6 +175,7 @@ describe('record list and form screen in Chromium', () => {
     const answer = await save(page);
     expect(answer).toMatchObject({ mtype: 'error' });
     await expect.poll(() => toastText(page)).toContain('dd/mm/yyyy');
+    await expectAccessible(page, 'Activity form refused, with the toast');
     expect(await current(page, '#udfmodule_form_save').isEnabled()).toBe(true);
     expect(await current(page, '#txtFcMwppH16').inputValue()).not.toBe('');
     expect(await current(page, '#ActivityType13').inputValue()).toBe('MEET');
@@ -189,6 +195,7 @@ describe('record list and form screen in Chromium', () => {
     await current(page, '#udfmodule_form_save').click();
     const photoBox = current(page, 'input[name="nottosend"]');
     await expect.poll(() => current(page, '.help-inline').allInnerTexts()).toEqual(['This field is required.']);
+    await expectAccessible(page, 'Equipment Register form with its message');
     expect(await current(page, '.item-input-error-message, .input-error-message').count()).toBe(0);
     await takePhoto(page, 'InstallPhoto2059', 'site.png');
     expect(await photoBox.evaluate((box) => box.nextElementSibling?.textContent)).toBe('');
@@ -203,6 +210,7 @@ describe('record list and form screen in Chromium', () => {
     const priorityRow = current(page, 'li:has(#Priority2066)');
     const message = priorityRow.locator('.help-inline');
     await expect.poll(() => message.innerText()).toBe('This field is required.');
+    await expectAccessible(page, 'Service form with its messages');
     // The list's message sits below its label, inside the row.
     const [label, text] = await Promise.all([
       priorityRow.locator('.udf-label').boundingBox(),
@@ -240,10 +248,12 @@ describe('record list and form screen in Chromium', () => {
       .toEqual(['', 'Deep Groove 6205', 'Angular Contact 7208', 'Self-aligning 1207']);
     await chooseOption(page, 'Product2086', 'Deep Groove 6205');
     await chooseOption(page, 'Stage2087', 'Lead');
+    await expectAccessible(page, 'Opportunity form with its product cascade');
 
     const saved = page.waitForResponse((response) => response.url().includes('action=savedata'));
     await current(page, 'label:has(#relation-checkbox-create_visit)').click();
     await expect(dialog(page).innerText()).resolves.toContain('We are saving this Opportunity and redirecting you to Visit details form');
+    await expectAccessible(page, 'follow-up visit confirmation');
     await dialog(page).locator('.dialog-button').getByText('OK', { exact: true }).click();
     const answer = (await (await saved).json()) as { mtype: string; MiscData?: { code: string; modulecode: string; mtcode: string } };
     expect(answer.mtype).toBe('success');
@@ -252,6 +262,7 @@ describe('record list and form screen in Chromium', () => {
 
     // Back to the opportunities, then the follow-up visit opens in the form by itself.
     await current(page, '#VisitDate2048').waitFor({ timeout: 10_000 });
+    await expectAccessible(page, 'follow-up Visit Details form');
     await expect(current(page, '#udf_form_hidden').getAttribute('data-formcode')).resolves.toBe(followUp?.code);
     const before = await serverGet(page, '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata', {
       id: followUp!.code,

@@ -13,7 +13,7 @@ function section(heading: string, intro: string, points: Child[]): HTMLElement[]
 
 function buildGuidelinePage(): HTMLElement {
   const inline = (name: string): HTMLElement => icon(name, 'guideline-icon');
-  return pageFrame({
+  const page = pageFrame({
     bar: topBar({
       title: 'Guideline',
       back: {
@@ -75,6 +75,9 @@ function buildGuidelinePage(): HTMLElement {
       ),
     ],
   });
+  // A page of text only: its scrolling area takes the focus, so that the keyboard can scroll it.
+  page.querySelector('.page-content')?.setAttribute('tabindex', '0');
+  return page;
 }
 
 registerPage('guideline', { build: buildGuidelinePage });

@@ -95,7 +95,10 @@ export function createF7Ui(f7: Framework7): Ui {
       f7.dialog.confirm(cleanMarkup(text), '', () => onOk(), () => onCancel?.());
     },
     prompt(text, onOk, onCancel) {
-      f7.dialog.prompt(cleanMarkup(text), '', (value: string) => onOk(value ?? ''), () => onCancel?.());
+      const dialog = f7.dialog.prompt(cleanMarkup(text), '', (value: string) => onOk(value ?? ''), () => onCancel?.());
+      // The prompt's field is named by the prompt's own text.
+      const question = (dialog?.el?.querySelector('.dialog-text')?.textContent ?? '').trim();
+      if (question) dialog?.el?.querySelector('.dialog-input')?.setAttribute('aria-label', question);
     },
     systemAlert(text) {
       return platform.bridge.systemAlert(text);

@@ -16,8 +16,8 @@ export function step(what: string, run: () => void): void {
   }
 }
 
-/** What Enter or Space opens from the keyboard: list and lookup openers, and a photo box through its file-name box. */
-const KEYBOARD_OPENERS = '.smart-select[role="button"], .autocomplete-opener[role="button"], .dms_camera input[name="nottosend"]';
+/** What Enter or Space taps from the keyboard: list and lookup openers, their pop-ups' close links, and a photo box through its file-name box. */
+const KEYBOARD_OPENERS = '.smart-select[role="button"], .autocomplete-opener[role="button"], .popup-close[role="button"], .dms_camera input[name="nottosend"]';
 
 /** One document-wide handler: Enter or Space on an opener taps it, as a button's own keys would. */
 export function bindKeyboardOpeners(doc: Document = document): void {
@@ -45,6 +45,31 @@ export function bindNumberLengths(doc: Document = document): void {
   });
 }
 
+const EMPTY_CHOICE_NAME = 'No choice';
+const CLOSE_NAME = 'Close';
+
+/**
+ * The toolkit's pop-ups of lists and lookups, as they open: their close link (an icon without text or
+ * address) becomes a named button the keyboard reaches, and the empty first option of a single-choice
+ * list, a row without text, gets a name, so that a screen reader can offer it too.
+ */
+export function bindPopupNames(doc: Document = document): void {
+  if (!firstBinding(doc, 'popup-names')) return;
+  doc.addEventListener('popup:open', (event) => {
+    const popup = event.target instanceof Element ? event.target.closest('.smart-select-popup, .autocomplete-popup') : null;
+    if (!popup) return;
+    popup.querySelectorAll<HTMLElement>('.popup-close:not([aria-label])').forEach((link) => {
+      if ((link.textContent ?? '').trim() !== '') return;
+      link.setAttribute('role', 'button');
+      link.setAttribute('tabindex', '0');
+      link.setAttribute('aria-label', CLOSE_NAME);
+    });
+    popup.querySelectorAll<HTMLInputElement>('label.item-radio > input[type="radio"][value=""]').forEach((radio) => {
+      if ((radio.closest('label')?.textContent ?? '').trim() === '') radio.setAttribute('aria-label', EMPTY_CHOICE_NAME);
+    });
+  });
+}
+
 export function makeLive(list: HTMLElement, lists: BuildLists): void {
   // Each lookup and list is made live on its own, so one that fails leaves the others working.
   for (const id of lists.lookups) step(`lookup ${id}`, () => initializeAjaxDropdown(id, []));
@@ -58,4 +83,5 @@ export function makeLive(list: HTMLElement, lists: BuildLists): void {
   step('form submission', () => installSubmitHandler());
   step('keyboard openers', () => bindKeyboardOpeners());
   step('number lengths', () => bindNumberLengths());
+  step('pop-up names', () => bindPopupNames());
 }

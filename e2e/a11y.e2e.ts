@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { axeFindings, describeFindings, expectAccessible } from './axe';
+import { launch, login, openApp, phone } from './browser';
+
+// The default theme, and the darkest and the lightest swatch of the seventeen (by relative luminance).
+const THEMES = ['darkblue', 'indigo', 'amber'] as const;
+const ALL_THEMES = [
+  'lightblue', 'orange', 'amber', 'gray', 'blue', 'green', 'red', 'pink', 'brown',
+  'bluegray', 'lightgreen', 'teal', 'cyan', 'indigo', 'purple', 'deeporange', 'darkblue',
+];
+
+const current = (page: Page, selector: string): Locator => page.locator(`.view-main .page-current ${selector}`);
+const openPopup = (page: Page): Locator => page.locator('.popup.modal-in');
+const noPopup = (page: Page) => page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
+const settled = (page: Page) => page.waitForTimeout(450);
+
+async function startIn(browser: Browser, theme: string): Promise<Page> {
+  const page = await openApp(await phone(browser));
+  await page.evaluate((name) => localStorage.setItem('CapacitorStorage.colorcard', name), theme);
+  await page.reload();
+  await page.locator('#login_page.modal-in').waitFor();
+  return page;
+}
+
+async function openPanel(page: Page): Promise<void> {
+  await current(page, '.panel-open').first().click();
+  await page.locator('#panel_left.panel-in').waitFor();
+  await settled(page);
+}
+
+async function openEntry(page: Page, caption: string): Promise<void> {
+  await openPanel(page);
+  await page.locator('#panel_left .DynamicMenu').getByText(caption, { exact: true }).click();
+  await page.waitForFunction(() => !document.querySelector('#panel_left.panel-in'));
+  await settled(page);
+}
+
+async function closePopup(page: Page): Promise<void> {
+  await openPopup(page).locator('.link.back, .popup-close').first().click();
+  await noPopup(page);
+}
+
+describe('accessibility of every screen in Chromium (axe: no critical or serious finding)', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each(THEMES)('theme %s: login, menu, list, form with its pop-ups, themes, guideline', async (theme) => {
+    const page = await startIn(browser, theme);
+    await settled(page);
+    await expectAccessible(page, `${theme}: login`);
+    await page.locator('#forget_me').click();
+    await page.locator('#forget_form').waitFor();
+    await expectAccessible(page, `${theme}: password recovery`);
+    await page.locator('#forget_back').click();
+    await page.locator('#login_form').waitFor();
+
+    await login(page, 'demo');
+    await settled(page);
+    await expectAccessible(page, `${theme}: home with the login toast`);
+    await openPanel(page);
+    await expectAccessible(page, `${theme}: side menu`);
+    await page.locator('#panel_left .DynamicMenu').getByText('Activity', { exact: true }).click();
+    await current(page, '#udfdata_list > li.parentlist').first().waitFor();
+    await settled(page);
+    await expectAccessible(page, `${theme}: record list`);
+
+    await current(page, '#udfdata_add').click();
+    await current(page, '#udfmodule_form_save').waitFor();
+    await settled(page);
+    await expectAccessible(page, `${theme}: form`);
+    await current(page, '.smart-select:has(#ActivityType13)').click();
+    await openPopup(page).locator('label.item-radio').first().waitFor();
+    await settled(page);
+    await expectAccessible(page, `${theme}: option list pop-up`);
+    await closePopup(page);
+    await current(page, '.smart-select:has(#VisitPurpose27)').click();
+    await openPopup(page).locator('label.item-checkbox').first().waitFor();
+    await settled(page);
+    await expectAccessible(page, `${theme}: several-choice pop-up`);
+    await closePopup(page);
+    await current(page, '#FcMwppH16').click();
+    await openPopup(page).locator('input[type="search"]').fill('ap');
+    await openPopup(page).locator('label').first().waitFor();
+    await settled(page);
+    await expectAccessible(page, `${theme}: lookup pop-up with results`);
+    await closePopup(page);
+    await current(page, '#ActivityDate11').click();
+    await page.locator('.calendar.modal-in, .calendar-modal.modal-in').first().waitFor();
+    await settled(page);
+    await expectAccessible(page, `${theme}: calendar`);
+    // Choosing the day already shown closes the calendar.
+    await page.locator('.calendar.modal-in .calendar-month-current .calendar-day-selected').click();
+    await page.waitForFunction(() => !document.querySelector('.calendar.modal-in, .calendar-modal.modal-in'));
+    await current(page, '.openmodal').click();
+    await page.locator('.dialog.modal-in').waitFor();
+    await settled(page);
+    await expectAccessible(page, `${theme}: quick-add prompt`);
+    await page.locator('.dialog.modal-in .dialog-button').last().click();
+    await page.waitForFunction(() => !document.querySelector('.dialog.modal-in'));
+    // An empty save: the messages under the rows, in the error colour.
+    page.once('dialog', (dialog) => void dialog.dismiss());
+    await current(page, '#udfmodule_form_save').click();
+    await current(page, '.help-inline').first().waitFor();
+    await settled(page);
+    await expectAccessible(page, `${theme}: form with its messages`);
+
+    await openEntry(page, 'Themes');
+    await expectAccessible(page, `${theme}: theme page`);
+    // The theme page paints the user block in the theme's colour; its text must still read.
+    await openPanel(page);
+    await expectAccessible(page, `${theme}: side menu in the theme's colour`);
+    await page.locator('#panel_left .DynamicMenu').getByText('Guideline', { exact: true }).click();
+    await current(page, '.guideline').waitFor();
+    await settled(page);
+    await expectAccessible(page, `${theme}: guideline`);
+    await page.context().close();
+  });
+
+  it('the theme cards are reached and chosen from the keyboard, and the page may be zoomed', async () => {
+    const page = await startIn(browser, 'darkblue');
+    await login(page, 'demo');
+    await openEntry(page, 'Themes');
+    const card = current(page, '.colorcard[data-color="teal"]');
+    await current(page, '.colorcard[data-color="blue"]').focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await card.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('theme-teal'))).toBe(true);
+    expect(await card.getAttribute('aria-pressed')).toBe('true');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press(' ');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('theme-lightgreen'))).toBe(true);
+
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
+    await page.context().close();
+  });
+
+  it('every one of the seventeen themes keeps text readable on its bars, cards, links and buttons', async () => {
+    const page = await startIn(browser, 'darkblue');
+    await login(page, 'demo');
+    await openEntry(page, 'Activity');
+    await current(page, '#udfdata_list > li.parentlist').first().waitFor();
+    const contrast = async (where: string): Promise<string[]> => {
+      const found: string[] = [];
+      for (const theme of ALL_THEMES) {
+        // The class on the document is the theme (see the theme page); the screens follow it at once.
+        await page.evaluate((name) => {
+          const root = document.documentElement;
+          root.classList.forEach((token) => token.startsWith('theme-') && root.classList.remove(token));
+          root.classList.add(`theme-${name}`);
+        }, theme);
+        const findings = await axeFindings(page, { rules: ['color-contrast'] });
+        if (findings.length > 0) found.push(`${theme} on the ${where}:\n${describeFindings(findings)}`);
+      }
+      return found;
+    };
+    const problems = await contrast('record list');
+    await current(page, '#udfdata_add').click();
+    await current(page, '#udfmodule_form_save').waitFor();
+    await settled(page);
+    problems.push(...(await contrast('form')));
+    await openPanel(page);
+    problems.push(...(await contrast('side menu')));
+    expect(problems.join('\n')).toBe('');
+    await page.context().close();
+  });
+});
