@@ -149,13 +149,30 @@ const NOT_CHECKED_IN: Checkin = {
 
 /** The bits of a record code in the row number of the search index. */
 const ID_BITS = 0x7fffffff;
-/** Newest records of the list in which a search of one or two letters looks first. */
-const SHORT_WINDOW = 1000;
+/** Newest records of the list in which a search of one or two letters looks first, for the page asked: a common
+ * text fills the page within them, a rare one goes on to the index. */
+const shortWindow = (end: number): number => Math.min(3000, Math.max(300, 3 * end));
 /** Most trigrams that a search of one or two letters is looked up through; beyond it the records are scanned. */
 const MAX_TRIGRAMS = 300;
 
 /** A text as one phrase of an FTS5 query. */
 const quoted = (text: string): string => `"${text.replace(/"/g, '""')}"`;
+
+/** Most trigrams of a search text that the index is asked for. */
+const QUERY_TRIGRAMS = 4;
+
+/**
+ * An FTS5 query for the records holding all of a few trigrams spread over the text (its first, its last and some
+ * between): it finds every record that holds the text, and far faster than the whole text as a phrase. The few
+ * that hold the trigrams but not the text are dropped by the search condition of the listing.
+ */
+function trigramQuery(text: string): string {
+  const letters = [...text];
+  const starts = new Set<number>();
+  const last = letters.length - 3;
+  for (let i = 0; i < QUERY_TRIGRAMS; i++) starts.add(Math.round((last * i) / Math.max(1, QUERY_TRIGRAMS - 1)));
+  return [...starts].map((at) => quoted(letters.slice(at, at + 3).join(''))).join(' AND ');
+}
 
 export class Records {
   constructor(private readonly db: DB) {}
@@ -269,23 +286,24 @@ export class Records {
       return statement(this.db, sql).all(match, module.code, q.from, module.code, q.to, ...args, q.offset) as ListedRow[];
     };
     if (!term) return scan();
-    if ([...term].length >= 3) return indexed(quoted(term));
+    if ([...term].length >= 3) return indexed(trigramQuery(term));
 
     // One or two letters: a common text fills the page within the newest records, a rare one is looked up through
     // the trigrams that begin with it.
-    if (q.offset + length <= SHORT_WINDOW) {
+    const window = shortWindow(q.offset + length);
+    if (q.offset + length <= window) {
       const sql = `SELECT r.id, r.cells FROM (SELECT id, cells, record_date, search, assigned, parent_id FROM records r WHERE r.module_code = ? AND r.record_date BETWEEN ? AND ?
-          ORDER BY r.record_date DESC, r.id DESC LIMIT ${SHORT_WINDOW}) r
+          ORDER BY r.record_date DESC, r.id DESC LIMIT ?) r
         WHERE ${where.slice(2).join(' AND ')} ORDER BY r.record_date DESC, r.id DESC ${page}`;
-      const rows = statement(this.db, sql).all(...args, q.offset) as ListedRow[];
+      const rows = statement(this.db, sql).all(...args.slice(0, 3), window, ...args.slice(3), q.offset) as ListedRow[];
       if (rows.length === length) return rows;
       const inRange = statement(
         this.db,
-        `SELECT count(*) FROM (SELECT 1 FROM records WHERE module_code = ? AND record_date BETWEEN ? AND ? LIMIT ${SHORT_WINDOW + 1})`,
+        'SELECT count(*) FROM (SELECT 1 FROM records WHERE module_code = ? AND record_date BETWEEN ? AND ? LIMIT ?)',
       )
         .pluck()
-        .get(module.code, q.from, q.to) as number;
-      if (inRange <= SHORT_WINDOW) return rows;
+        .get(module.code, q.from, q.to, window + 1) as number;
+      if (inRange <= window) return rows;
     }
     const trigrams = statement(this.db, `SELECT term FROM records_search_terms WHERE term >= ? AND term < ? LIMIT ${MAX_TRIGRAMS + 1}`)
       .pluck()
