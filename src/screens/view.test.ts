@@ -156,6 +156,15 @@ describe('opening the record view', () => {
     expect(opened[0].query).toEqual({ module: '2', startdate: '', enddate: '' });
   });
 
+  it('drops an answer that arrives after the user went back to the list', async () => {
+    await viewWith();
+    await openView();
+    const slow = views().at(-1);
+    $('#udfdataview_back').click();
+    reply(slow, answer({ child: [] }));
+    expect(popoverEntries()).toHaveLength(1);
+  });
+
   it('drops an answer that arrives after the view was opened again', async () => {
     await openView();
     const stale = views()[0];

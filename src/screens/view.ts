@@ -461,7 +461,8 @@ class ViewScreen {
       { id: state.code, mtcode: state.mtcode, modulecode: state.modulecode },
       {
         success: (answer) => {
-          if (opening !== openings) return;
+          // Opened again, or left meanwhile: the shared popover and the state belong to another screen now.
+          if (opening !== openings || currentPage().el !== this.parts.page) return;
           if (!isSuccess(answer)) {
             ui.showNotification('we got error while creating view');
             return;
