@@ -161,9 +161,10 @@ describe('record view in Chromium', () => {
     expect(Buffer.from(await response.body()).equals(PHOTO)).toBe(true);
     await page.screenshot({ path: '/tmp/view-photo.png' });
 
-    const opened = context.waitForEvent('page');
+    // Tapping it opens that address outside the app (in a browser: a new window, which downloads it).
+    const asked = context.waitForEvent('request', (request) => request.url() === href);
     await link.click();
-    expect((await opened).url()).toBe(href);
+    await asked;
     await context.close();
   });
 });
