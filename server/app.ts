@@ -191,7 +191,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (error instanceof Refusal) return reply.code(error.status).send(refused(error.message));
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error, path: pathOf(request) }, 'request failed');
-    return reply.code(status).send(refused(STATUS_MESSAGES[status] ?? (status === 500 ? 'Internal server error' : 'Bad request')));
+    // Any other status says at least what it is, never a bare "Bad request".
+    return reply.code(status).send(refused(STATUS_MESSAGES[status] ?? (status === 500 ? 'Internal server error' : (STATUS_CODES[status] ?? 'Refused'))));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refused('Not found')));
 
