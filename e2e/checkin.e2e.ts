@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
+import { expectAccessible } from './axe';
 import { baseUrl, launch, login, openApp, phone } from './browser';
 
 const current = (page: Page, selector: string): Locator => page.locator(`.view-main .page-current ${selector}`);
@@ -159,6 +160,7 @@ describe('check-in and check-out in Chromium', () => {
     await expect.poll(() => row.locator('.child-actions .checkinout').isVisible()).toBe(true);
     const before = await row.locator('.child-content').innerText();
     await page.screenshot({ path: '/tmp/checkin-child-row.png' });
+    await expectAccessible(page, 'record view of a service');
 
     const accepted = await pressCheckout(page, row.locator('.child-actions .checkinout'));
     expect(accepted.answer).toMatchObject({ mtype: 'success', checkinoutdata: '3' });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { expectAccessible } from './axe';
 import { launch, login, openApp, phone } from './browser';
 
 // A 1×1 PNG: what the phone's camera hands over in these journeys.
@@ -73,12 +74,14 @@ describe('record view in Chromium', () => {
     const companyName = (await companyRow.innerText()).split(' : ')[1]?.trim() ?? '';
     expect(companyName).not.toBe('');
     await page.screenshot({ path: '/tmp/view-activity.png' });
+    await expectAccessible(page, 'record view');
 
     await current(page, '.childtabs').getByText('Visit Details', { exact: true }).click();
     const before = await current(page, '[id="udf_visit_details_list"] > li.parentlist').count();
     await current(page, '#udfdataview_addchilds a').click();
     await page.locator('.popover-addchilds.modal-in').waitFor();
     await page.screenshot({ path: '/tmp/view-popover.png' });
+    await expectAccessible(page, 'add-child popover');
     await page.locator('.popover-addchilds .childadddata').getByText('Add Visit Details').click();
     await current(page, '#udfmodule_form_save').waitFor();
     await expect.poll(() => current(page, '#txtCompany2040').inputValue()).not.toBe('');
@@ -95,6 +98,7 @@ describe('record view in Chromium', () => {
     const added = rows.filter({ hasText: 'Meera Joshi' });
     await added.locator('.item-link').click();
     await expect.poll(() => added.locator('.child-values').isVisible()).toBe(true);
+    await expectAccessible(page, 'record view with an open child row');
     expect(await added.innerText()).toContain(companyName);
     await page.screenshot({ path: '/tmp/view-child-added.png' });
 
