@@ -550,6 +550,17 @@ describe('listing search', () => {
     expect(await found('coromandel')).toBe(1);
     expect((await manager.get(DELETE, { id: code, mtcode: '1', modulecode: '1' })).body.mtype).toBe('success');
     expect(await found('coromandel')).toBe(0);
+    // the index is whole after the changes, also those made by deleting a parent with its children
+    const activityWithChildren = db.prepare("SELECT parent_id FROM records WHERE module_code = '2' AND parent_id IS NOT NULL LIMIT 1").pluck().get() as number;
+    expect((await manager.get(DELETE, { id: String(activityWithChildren), mtcode: '1', modulecode: '1' })).body.mtype).toBe('success');
+    const check = new Database(databaseFile(server.dataDir));
+    try {
+      expect(() => check.exec("INSERT INTO records_search (records_search, rank) VALUES ('integrity-check', 0)")).not.toThrow();
+      const entries = check.prepare('SELECT count(*) FROM records_search').pluck().get();
+      expect(entries).toBe(check.prepare('SELECT count(*) FROM records').pluck().get());
+    } finally {
+      check.close();
+    }
   });
 
   it.each([

@@ -74,7 +74,8 @@ export class Sessions {
 
   /** A new random key bound to the user; expired and idle sessions are cleared on the way. */
   open(userId: number, now = Date.now()): string {
-    this.prune.run(now, now - this.idleMs);
+    // The stored last use may lag the one held here by a step; such a session is not idle yet.
+    this.prune.run(now, now - this.idleMs - LAST_SEEN_STEP_MS);
     for (const [hash, entry] of this.known) if (!this.live(entry, now)) this.known.delete(hash);
     const key = randomBytes(32).toString('hex');
     this.insert.run(digest(key), userId, now, now + this.ttlMs, now);
