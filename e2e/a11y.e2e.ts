@@ -50,7 +50,7 @@ describe('accessibility of every screen in Chromium (axe: no critical or serious
     await browser?.close();
   });
 
-  it.each(THEMES)('theme %s: login, menu, list, form with its pop-ups, themes, guideline', async (theme) => {
+  it.each(THEMES)('theme %s: login, menu, list, record view, form with its pop-ups, themes, guideline', async (theme) => {
     const page = await startIn(browser, theme);
     await settled(page);
     await expectAccessible(page, `${theme}: login`);
@@ -69,6 +69,24 @@ describe('accessibility of every screen in Chromium (axe: no critical or serious
     await current(page, '#udfdata_list > li.parentlist').first().waitFor();
     await settled(page);
     await expectAccessible(page, `${theme}: record list`);
+
+    await current(page, '#udfdata_list > li.parentlist .viewdata').first().click();
+    await current(page, '#udfdataview_back').waitFor();
+    await current(page, '.popover-open').waitFor();
+    await settled(page);
+    await expectAccessible(page, `${theme}: record view`);
+    await current(page, '.popover-open').click();
+    await page.locator('.popover.modal-in').waitFor();
+    await expectAccessible(page, `${theme}: add-child menu`);
+    await page.locator('.popover.modal-in .childadddata').first().click();
+    await current(page, '#udfmodule_form_save').waitFor();
+    await settled(page);
+    await expectAccessible(page, `${theme}: child form`);
+    await current(page, '#udfmodule_form_cancel').click();
+    await current(page, '#udfdataview_back').waitFor();
+    await current(page, '#udfdataview_back').click();
+    await current(page, '#udfdata_add').waitFor();
+    await settled(page);
 
     await current(page, '#udfdata_add').click();
     await current(page, '#udfmodule_form_save').waitFor();
