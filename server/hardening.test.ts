@@ -593,15 +593,18 @@ describe('the statement cache', () => {
     const server = await startTestServer();
     try {
       const viewer = await logIn(server.url, 'viewer');
-      const filter = (n: number) =>
-        viewer.get('/api/default.aspx?action=filterData', {
+      // Every n asks for its own pair of list lengths: as many shapes of the filter as requests.
+      const filter = (n: number) => {
+        const tables = [...Array(1 + (n % 100)).fill('udfmaster_principal'), ...Array(1 + Math.floor(n / 100)).fill('udfmaster_product_group')];
+        return viewer.get('/api/default.aspx?action=filterData', {
           datatable: 'udfmaster_product',
-          filtertable: Array.from({ length: 1 + (n % 40) }, (_, i) => (i % 2 ? 'udfmaster_product_group' : 'udfmaster_principal')).join(','),
-          searchterm: Array.from({ length: 1 + (n % 40) }, (_, i) => `name ${n} ${i}`).join(','),
+          filtertable: tables.join(','),
+          searchterm: tables.map((_, i) => `n${i}`).join(','),
         });
+      };
       for (let n = 0; n < 200; n++) await filter(n);
       const before = process.memoryUsage().rss;
-      for (let n = 200; n < 10_200; n += 20) {
+      for (let n = 200; n < 10_000; n += 20) {
         const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => filter(n + i)));
         for (const { status } of answers) expect(status).toBe(200);
       }
