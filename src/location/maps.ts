@@ -63,6 +63,12 @@ function createGeocoder(): MapsGeocoder | null {
   }
 }
 
+/** No map key and no geocoder until the next key arrives; the loaded script stays in the page. */
+export function forgetMapService(): void {
+  mapKey = '';
+  geocoder = null;
+}
+
 export function hasGeocoder(): boolean {
   return geocoder !== null;
 }

@@ -4,6 +4,7 @@ vi.mock('../net/request', async () => (await import('../net/testing/net-fake')).
 vi.mock('./location-check', () => ({ startLocationCheck: vi.fn() }));
 
 import { ConfigURL, MapsURL } from '../config';
+import { currentMapKey, hasGeocoder } from '../location/maps';
 import { net } from '../net/testing/net-fake';
 import { openPage, registerPage } from '../shell/pages';
 import { setDeviceType } from '../shell/state';
@@ -369,6 +370,24 @@ describe('authorisation step', () => {
     scripts[1].dispatchEvent(new Event('error'));
     await vi.advanceTimersByTimeAsync(0);
     expect(continuation).toHaveBeenCalledTimes(3);
+  });
+
+  it('a later login of a company without a key leaves no map key or geocoder of the earlier one', async () => {
+    vi.stubGlobal('google', { maps: { Geocoder: class { geocode(): void {} } } });
+    AuthoriseUser(() => undefined);
+    net.answer(net.find('gpskeys'), { key: 'MK 1' });
+    await vi.advanceTimersByTimeAsync(0);
+    scripts[0].dispatchEvent(new Event('load'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(currentMapKey()).toBe('MK 1');
+    expect(hasGeocoder()).toBe(true);
+
+    AuthoriseUser(() => undefined);
+    net.answer(net.find('gpskeys'), {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(currentMapKey()).toBe('');
+    expect(hasGeocoder()).toBe(false);
+    vi.unstubAllGlobals();
   });
 });
 
