@@ -135,6 +135,40 @@ describe('record view in Chromium', () => {
     await context.close();
   });
 
+  it('the floating buttons cover no action of the last card or child row', async () => {
+    await start();
+    await openModule(page, 'Service');
+    const overlaps = async (fab: string, actions: string): Promise<string[]> => {
+      await current(page, '.page-content').evaluate((content) => content.scrollTo(0, content.scrollHeight));
+      await page.waitForTimeout(500);
+      const button = await current(page, fab).boundingBox();
+      const hits: string[] = [];
+      for (const action of await current(page, actions).all()) {
+        const box = await action.boundingBox();
+        if (!button || !box) continue;
+        const apart = box.x + box.width <= button.x || button.x + button.width <= box.x || box.y + box.height <= button.y || button.y + button.height <= box.y;
+        if (!apart) hits.push((await action.innerText()) || ((await action.getAttribute('aria-label')) ?? ''));
+      }
+      return hits;
+    };
+    // Every page of the list, so the last card is the last one of the range.
+    for (let pages = 0; pages < 10; pages++) {
+      const count = await cards(page).count();
+      await current(page, '.page-content').evaluate((content) => content.scrollTo(0, content.scrollHeight));
+      await page.waitForTimeout(700);
+      if ((await cards(page).count()) === count) break;
+    }
+    expect(await overlaps('#udfdata_add', '#udfdata_list > li.parentlist .card-footer a')).toEqual([]);
+    await openView(page, cards(page).last());
+    const rows = current(page, '.tab-active .child-list > ul > li.parentlist');
+    if ((await rows.count()) > 0) {
+      await rows.last().locator('.item-link').click();
+      await page.waitForTimeout(500);
+    }
+    expect(await overlaps('#udfdataview_addchilds', '.child-actions a')).toEqual([]);
+    await context.close();
+  });
+
   it('a photo field\'s download link in the view returns the saved bytes', async () => {
     await start();
     await openModule(page, 'Activity');
