@@ -418,7 +418,7 @@ describe('upload limits', () => {
 describe('connection timeouts', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ idleTimeoutMs: 300 });
+    server = await startTestServer({ idleTimeoutMs: 300, headersTimeoutMs: 500, requestTimeoutMs: 1000 });
   });
   afterAll(async () => {
     await server?.close();
@@ -434,6 +434,32 @@ describe('connection timeouts', () => {
       socket.resume();
     });
     expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it.each([
+    ['headers', 'GET /version/app.json HTTP/1.1\r\nHost: x\r\n', 'X-Slow: abcdefghijklmnopqrstuvwxyz0123456789'],
+    ['a body', 'POST /api/default.aspx?action=savedata HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n', '"'.repeat(500)],
+  ])('cuts a request whose %s trickle in, a byte at a time', async (_name, head, trickle) => {
+    const { port } = new URL(server.url);
+    const started = Date.now();
+    const answer = await new Promise<string>((done, fail) => {
+      const socket = connect(Number(port), '127.0.0.1', () => socket.write(head));
+      const parts: Buffer[] = [];
+      let at = 0;
+      const timer = setInterval(() => {
+        if (at < trickle.length && socket.writable) socket.write(trickle[at++]);
+      }, 100);
+      socket.on('data', (c: Buffer) => parts.push(c));
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        clearInterval(timer);
+        done(Buffer.concat(parts).toString());
+      });
+      setTimeout(() => fail(new Error('still open')), 8000);
+    });
+    expect(Date.now() - started).toBeLessThan(6000);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(JSON.parse(answer.split('\r\n\r\n')[1])).toEqual({ mtype: 'error', message: 'The request took too long to arrive' });
   });
 });
 
