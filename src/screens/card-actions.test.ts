@@ -117,6 +117,21 @@ describe('check-in and check-out', () => {
     return String(value) === '1';
   }
 
+  it.each([
+    ['a list', ['3']],
+    ['a record', { state: '3' }],
+    ['null', null],
+  ])('leaves the control as it is for a state given as %s, and logs it', async (_case, state) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await listWith();
+    await press(checkoutOf(cards()[0]));
+    reply(checkins()[0], { mtype: 'success', message: 'ok', checkinenabled: '1', checkinoutdata: state, checkindetails: '<b>Out:</b> 11:00' });
+    expect(checkoutOf(cards()[0]).style.display).toBe('');
+    expect(cards()[0].textContent).toContain('Out: 11:00');
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
   it('changes only the pressed card, and again on the next answer', async () => {
     await listWith([
       ['V1', 'Acme', DETAILS, '1'],

@@ -124,6 +124,8 @@ export function checkoutShown(state: string): boolean | null {
 
 /** The state of an answer's `checkinoutdata`: a text or a number; anything else is no state. */
 function readState(answer: unknown): string {
+  const state = asRecord(answer).checkinoutdata;
+  if (state !== undefined && typeof state !== 'string' && typeof state !== 'number') console.warn('check-in: the new state in the answer is neither text nor number');
   return readText(answer, 'checkinoutdata');
 }
 
