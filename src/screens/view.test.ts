@@ -242,6 +242,7 @@ describe('child tabs', () => {
     await viewWith({ child: [child({ add: true })], extra_tab: { child: [logs()] } });
     const links = Array.from(page().querySelectorAll<HTMLElement>('.childtabs'));
     expect(links.map((link) => link.textContent)).toEqual(['Visit Details', 'Logs']);
+    expect(links.map((link) => link.getAttribute('aria-controls'))).toEqual(['udf_visit_details', 'udf_service_logs']);
     const tabs = ['udf_visit_details', 'udf_service_logs'].map((id) => page().querySelector<HTMLElement>(`.tab[id="${id}"]`) as HTMLElement);
     expect(tabs.map((tab) => tab.style.display)).toEqual(['', 'none']);
     links[1].click();

@@ -399,7 +399,13 @@ function buildTabs(children: readonly ChildTable[], viewed: { code: string; edit
       ownControl(
         h(
           'a',
-          { href: '#', class: 'button childtabs', role: 'tab', onclick: (event: Event) => (event.preventDefault(), select(index)) },
+          {
+            href: '#',
+            class: 'button childtabs',
+            role: 'tab',
+            'aria-controls': child.tablename !== '' ? child.tablename : null,
+            onclick: (event: Event) => (event.preventDefault(), select(index)),
+          },
           displayFragment(child.modulename),
         ),
       ),
