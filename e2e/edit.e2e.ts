@@ -45,11 +45,11 @@ const dayText = (days: number): string => {
   return `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
 };
 
-/** Stores an Activity the way a phone saves one; answers its code. */
-async function storeActivity(session: Session, entries: Array<[string, string]>): Promise<string> {
+/** Stores a record the way a phone saves one, with a photo for `photoField`; answers its code. */
+async function storeRecord(session: Session, entries: Array<[string, string]>, photoField?: string): Promise<string> {
   const body = new FormData();
   for (const [name, value] of entries) body.append(name, value);
-  body.append('txtSitePhoto21', new Blob([PHOTO], { type: 'image/png' }), 'site-before.png');
+  if (photoField) body.append(photoField, new Blob([PHOTO], { type: 'image/png' }), 'site-before.png');
   const query = new URLSearchParams({ ...session, txtlat: '19.076', txtlongt: '72.8777' });
   const response = await fetch(`${baseUrl()}/api/default.aspx?action=savedata&${query.toString()}`, { method: 'POST', body });
   const answer = (await response.json()) as { mtype: string; message: string; code: string };
@@ -94,7 +94,7 @@ describe('editing a stored record in Chromium', () => {
     const industry = await firstItem(session, 'udfmaster_industry', 'chem');
     const day = dayText(-1);
     const next = dayText(6);
-    const code = await storeActivity(session, [
+    const code = await storeRecord(session, [
       ['txtActivityDate11', day],
       ['txtActivityTime12', '09:30'],
       ['txtActivityType13', 'OTH'],
@@ -115,7 +115,7 @@ describe('editing a stored record in Chromium', () => {
       ['tablename', 'udf_activity'],
       ['modulecode', '1'],
       ['mtcode', '1'],
-    ]);
+    ], 'txtSitePhoto21');
     const before = await storedValues(session, code);
     expect(before.get('SitePhoto21')?.[1]).toBe('site-before.png');
 
@@ -175,6 +175,62 @@ describe('editing a stored record in Chromium', () => {
       if (field === 'gVQQuKx18') continue;
       expect([field, after.get(field)]).toEqual([field, stored]);
     }
+    await context.close();
+  });
+
+  it.each([
+    ['Activity', '1', '1'],
+    ['Visit Details', '2', '2'],
+    ['Opportunity', '3', '6'],
+    ['Service', '4', '4'],
+    ['Equipment Register', '8', '8'],
+  ])('%s: the newest record saved unchanged keeps every stored value', async (name, modulecode, mtcode) => {
+    context = await phone(browser);
+    const page = await openApp(context);
+    await login(page, 'manager');
+    const session = await sessionOf(page);
+    if (name === 'Service') {
+      // A service is saved only with an engineer assigned: the newest one has three, in an order of its own.
+      const users = await serverGet(session, LOOKUP, { q: 'a', page_limit: '10', combo: 'users', 'attr-data': '{}' });
+      const codes = (users.data as Array<{ id: string }>).map((user) => user.id).slice(0, 3).reverse();
+      expect(codes).toHaveLength(3);
+      const company = await firstItem(session, 'udfmaster_company', 'deccan');
+      await storeRecord(session, [
+        ['txtServiceDate2060', dayText(0)],
+        ['txtPriority2066', 'HIGH'],
+        ['txtServiceCompany2062', company.id],
+        ['txtComplaint2061', 'Noise from the gearbox'],
+        ['txtManager2069', codes[0]],
+        ...codes.map((user): [string, string] => ['txtServiceEngineerAssig2072', user]),
+        ['id', ''],
+        ['tablename', 'udf_service'],
+        ['modulecode', '4'],
+        ['mtcode', '4'],
+      ]);
+    }
+    await openModule(page, name);
+    const card = current(page, '#udfdata_list > li.parentlist').first();
+    await card.waitFor();
+    const code = (await card.getAttribute('data-code'))!;
+    const read = async () => {
+      const answer = await serverGet(session, VIEW, { id: code, mtcode, modulecode });
+      const entries = (answer.data as unknown[][]).flat() as unknown[][];
+      return new Map(entries.map((entry) => [String(entry[1]), [entry[5], entry[6]]]));
+    };
+    const before = await read();
+    const record = page.waitForResponse((response) => response.url().includes('action=viewmoduleformdata'));
+    await card.locator('.editdata').first().click();
+    await record;
+    await current(page, '#udfmodule_form_save').waitFor();
+    // The fill's own requests (a product cascade, the position fill) end before the save.
+    await page.waitForLoadState('networkidle');
+    await page.waitForFunction(() => !document.querySelector('.dialog-preloader.modal-in'), null, { timeout: 15_000 });
+    const saved = page.waitForResponse((response) => response.url().includes('action=savedata'));
+    await current(page, '#udfmodule_form_save').click();
+    expect(await (await saved).json()).toMatchObject({ mtype: 'success' });
+    const after = await read();
+    const changed = [...before].filter(([field, stored]) => field !== 'gVQQuKx18' && JSON.stringify(after.get(field)) !== JSON.stringify(stored));
+    expect(changed.map(([field, stored]) => [field, stored, after.get(field)])).toEqual([]);
     await context.close();
   });
 
