@@ -166,6 +166,46 @@ describe('accessibility of every screen in Chromium (axe: no critical or serious
     await page.context().close();
   });
 
+  it('a form is filled from the keyboard: lists and lookups open, choose and give the focus back; boxes tick', async () => {
+    const page = await startIn(browser, 'darkblue');
+    await login(page, 'demo');
+    await openEntry(page, 'Activity');
+    await current(page, '#udfdata_add').click();
+    await current(page, '#udfmodule_form_save').waitFor();
+    await settled(page);
+    const focused = (): Promise<string> =>
+      page.evaluate(() => {
+        const element = document.activeElement;
+        return element ? `${element.id || element.getAttribute('name') || element.tagName}` : '';
+      });
+
+    const typeOpener = current(page, '.smart-select:has(#ActivityType13)');
+    await typeOpener.focus();
+    await page.keyboard.press('Enter');
+    await openPopup(page).locator('label.item-radio').first().waitFor();
+    // The focus is in the pop-up, on its search field; the radios follow; an arrow chooses the next option.
+    expect(await page.evaluate(() => document.activeElement?.closest('.popup') !== null)).toBe(true);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('ArrowDown');
+    await noPopup(page);
+    expect(await current(page, '#ActivityType13').inputValue()).toBe('MEET');
+    expect(await typeOpener.evaluate((element) => element === document.activeElement)).toBe(true);
+
+    await current(page, '#FcMwppH16').focus();
+    await page.keyboard.press('Enter');
+    await openPopup(page).waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.matches('.popup input[type="search"]') ?? false)).toBe(true);
+    await page.keyboard.press('Escape');
+    await noPopup(page);
+    expect(await focused()).toBe('FcMwppH16');
+
+    await current(page, '#FollowUp22').focus();
+    await page.keyboard.press(' ');
+    expect(await current(page, '#FollowUp22').isChecked()).toBe(true);
+    await expect(current(page, '[form-data-id="23"]').isVisible()).resolves.toBe(true);
+    await page.context().close();
+  });
+
   it('every one of the seventeen themes keeps text readable on its bars, cards, links and buttons', async () => {
     const page = await startIn(browser, 'darkblue');
     await login(page, 'demo');

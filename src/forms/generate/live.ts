@@ -48,16 +48,27 @@ export function bindNumberLengths(doc: Document = document): void {
 const EMPTY_CHOICE_NAME = 'No choice';
 const CLOSE_NAME = 'Close';
 
+const LIST_POPUPS = '.smart-select-popup, .autocomplete-popup';
+
+function listPopupOf(event: Event): Element | null {
+  return event.target instanceof Element ? event.target.closest(LIST_POPUPS) : null;
+}
+
 /**
- * The toolkit's pop-ups of lists and lookups, as they open: their close link (an icon without text or
+ * The toolkit's pop-ups of lists and lookups. As one opens, its close link (an icon without text or
  * address) becomes a named button the keyboard reaches, and the empty first option of a single-choice
- * list, a row without text, gets a name, so that a screen reader can offer it too.
+ * list, a row without text, gets a name, so that a screen reader can offer it too. While it is open the
+ * keyboard stays in it (the screen behind is inert) and Escape closes it; when it closes, the focus goes
+ * back to its opener.
  */
-export function bindPopupNames(doc: Document = document): void {
-  if (!firstBinding(doc, 'popup-names')) return;
+export function bindPopups(doc: Document = document): void {
+  if (!firstBinding(doc, 'list-popups')) return;
+  let opener: HTMLElement | null = null;
+  const behind = (): HTMLElement | null => doc.querySelector<HTMLElement>('.view-main');
   doc.addEventListener('popup:open', (event) => {
-    const popup = event.target instanceof Element ? event.target.closest('.smart-select-popup, .autocomplete-popup') : null;
+    const popup = listPopupOf(event);
     if (!popup) return;
+    opener = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
     popup.querySelectorAll<HTMLElement>('.popup-close:not([aria-label])').forEach((link) => {
       if ((link.textContent ?? '').trim() !== '') return;
       link.setAttribute('role', 'button');
@@ -67,6 +78,21 @@ export function bindPopupNames(doc: Document = document): void {
     popup.querySelectorAll<HTMLInputElement>('label.item-radio > input[type="radio"][value=""]').forEach((radio) => {
       if ((radio.closest('label')?.textContent ?? '').trim() === '') radio.setAttribute('aria-label', EMPTY_CHOICE_NAME);
     });
+    const view = behind();
+    if (view) view.inert = true;
+    const first = popup.querySelector<HTMLElement>('input[type="search"]') ?? popup.querySelector<HTMLElement>('input:not([type="hidden"]), [tabindex="0"]');
+    first?.focus();
+  });
+  doc.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    doc.querySelector<HTMLElement>('.smart-select-popup.modal-in .popup-close, .autocomplete-popup.modal-in .popup-close')?.click();
+  });
+  doc.addEventListener('popup:close', (event) => {
+    if (!listPopupOf(event)) return;
+    const view = behind();
+    if (view) view.inert = false;
+    if (opener?.isConnected) opener.focus();
+    opener = null;
   });
 }
 
@@ -83,5 +109,5 @@ export function makeLive(list: HTMLElement, lists: BuildLists): void {
   step('form submission', () => installSubmitHandler());
   step('keyboard openers', () => bindKeyboardOpeners());
   step('number lengths', () => bindNumberLengths());
-  step('pop-up names', () => bindPopupNames());
+  step('list pop-ups', () => bindPopups());
 }
