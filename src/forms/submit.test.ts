@@ -545,3 +545,14 @@ describe('only the form\'s own controls count', () => {
     expect(await outcome).toBe('refused');
   });
 });
+
+describe('a submit button planted in a server text', () => {
+  it('saves nothing; the form\'s own Save does', () => {
+    unsanitized.on = true;
+    GenerateForm(description([[field({ id: 'f1', code: 'Name', label: 'Name <button type="submit" class="planted">go</button>' })]]), '');
+    document.querySelector<HTMLButtonElement>('button.planted')!.click();
+    expect(sent).toHaveLength(0);
+    saveButton().click();
+    expect(sent).toHaveLength(1);
+  });
+});

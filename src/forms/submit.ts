@@ -438,6 +438,9 @@ export function installSubmitHandler(): void {
     const form = event.target;
     if (!(form instanceof HTMLFormElement) || form.id !== FORM_ID) return;
     event.preventDefault();
+    // A submit button that came with server markup saves nothing.
+    const submitter = (event as SubmitEvent).submitter ?? null;
+    if (isServerMarkup(submitter)) return;
     void submitForm({ form });
   });
 }
