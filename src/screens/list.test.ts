@@ -225,6 +225,15 @@ describe('search', () => {
     expect(lastListing()?.params).toMatchObject({ search: 'pune', rownum: 0 });
   });
 
+  it('sends nothing typed just before the list was left', async () => {
+    await openList();
+    reply(lastListing(), listing(rowsOf(1)));
+    key('late');
+    $('#udfdatalist_back').click();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(listings()).toHaveLength(1);
+  });
+
   it('restarts the listing with the cards cleared and counts from the new rows', async () => {
     await openList();
     reply(lastListing(), listing(rowsOf(10)));

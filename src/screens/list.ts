@@ -12,7 +12,7 @@ import { pageFrame, topBar } from '../shell/bars';
 import { h, icon } from '../shell/dom';
 import { fragment } from '../shell/fragment';
 import { highlight } from '../shell/menu';
-import { openPage, type PageQuery } from '../shell/pages';
+import { currentPage, openPage, type PageQuery } from '../shell/pages';
 import { ui } from '../shell/ui';
 import { actionLink, RECORD_REMOVED, setActionHandler } from './card-actions';
 import { callReturnCallback, leaveOnce, openFormScreen, openViewScreen, recordCodes, RELOAD_HINT } from './open';
@@ -431,7 +431,8 @@ class ListScreen {
     if (this.searchTimer !== undefined) clearTimeout(this.searchTimer);
     this.searchTimer = setTimeout(() => {
       this.searchTimer = undefined;
-      this.searchChanged();
+      // Left within the pause: the typed search is for a list no longer shown.
+      if (currentPage().el === this.parts.page) this.searchChanged();
     }, listSettings.searchPause);
   }
 
