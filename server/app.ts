@@ -38,7 +38,7 @@ export interface ServerOptions {
   sessionTtlMs?: number;
   /** A session unused for this long ends; 120 minutes by default. */
   sessionIdleMs?: number;
-  /** Most saves whose bodies are read at the same time; 6 by default. */
+  /** Most saves whose bodies are read at the same time; 16 by default. */
   maxUploads?: number;
   /** Longest time for the body of a save to arrive; 2 minutes by default. */
   uploadTimeoutMs?: number;
@@ -137,7 +137,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     upload: {
       fileBytes: options.maxFileBytes ?? 8 * 1024 * 1024,
       files: options.maxFiles ?? 10,
-      concurrent: options.maxUploads ?? 6,
+      concurrent: options.maxUploads ?? 16,
       timeoutMs: options.uploadTimeoutMs ?? 120_000,
       active: 0,
     },
