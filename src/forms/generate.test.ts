@@ -663,6 +663,41 @@ describe('names, required marks and keyboard reach of the generated controls', (
     expect(marked(generateOne({ control: 'checkbox' }))).toBe(false);
   });
 
+  it("a list's pop-up takes the keyboard while open and gives it back to the opener when it closes", () => {
+    const opener = generateOne(openers[0][1]).querySelector<HTMLElement>('a.smart-select')!;
+    const view = document.createElement('div');
+    view.className = 'view view-main';
+    view.append(...Array.from(document.body.childNodes));
+    const popup = document.createElement('div');
+    popup.className = 'popup smart-select-popup';
+    popup.innerHTML =
+      '<a class="link popup-close"><i class="icon icon-close"></i></a><input type="search">' +
+      '<label class="item-radio"><input type="radio" value=""><div class="item-title"></div></label>' +
+      '<label class="item-radio"><input type="radio" value="a"><div class="item-title">A</div></label>';
+    document.body.append(view, popup);
+    opener.focus();
+
+    popup.dispatchEvent(new CustomEvent('popup:open', { bubbles: true }));
+    const close = popup.querySelector('.popup-close')!;
+    expect([close.getAttribute('role'), close.getAttribute('tabindex'), close.getAttribute('aria-label')]).toEqual(['button', '0', 'Close']);
+    const [empty, named] = Array.from(popup.querySelectorAll('input[type="radio"]'));
+    expect([empty.getAttribute('aria-label'), named.hasAttribute('aria-label')]).toEqual(['No choice', false]);
+    expect(view.inert).toBe(true);
+    expect(document.activeElement).toBe(popup.querySelector('input[type="search"]'));
+
+    const closed = vi.fn();
+    close.addEventListener('click', closed);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(closed).not.toHaveBeenCalled(); // only an open pop-up (modal-in) is closed by Escape
+    popup.classList.add('modal-in');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(closed).toHaveBeenCalledTimes(1);
+
+    popup.dispatchEvent(new CustomEvent('popup:close', { bubbles: true }));
+    expect(view.inert).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('the service engineer of an edited service is marked required', () => {
     GenerateForm(description([], { tablename: 'udf_service', type: 'edit' }), '');
     const row = theList().querySelector('#ServiceEngineerAssig2072')!.closest('li') as HTMLElement;

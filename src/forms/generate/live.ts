@@ -94,6 +94,13 @@ export function bindPopups(doc: Document = document): void {
     if (opener?.isConnected) opener.focus();
     opener = null;
   });
+  // A pop-up removed without closing (its page gone) must not leave the screens inert.
+  for (const name of ['popup:beforedestroy', 'page:init']) {
+    doc.addEventListener(name, () => {
+      const view = behind();
+      if (view?.inert && !doc.querySelector(`:is(${LIST_POPUPS}).modal-in`)) view.inert = false;
+    });
+  }
 }
 
 export function makeLive(list: HTMLElement, lists: BuildLists): void {
