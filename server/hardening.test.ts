@@ -296,6 +296,16 @@ describe('saved records', () => {
     expect(countRecords(dataDir)).toBe(before + 2);
   });
 
+  it('makes one record of a double tap: two saves with the same key side by side', async () => {
+    const before = countRecords(dataDir);
+    const key = `form-${Math.random()}`;
+    const photo: Entries = [['txtSitePhoto21', { filename: 'a.jpg', type: 'image/jpeg', bytes: Uint8Array.from([...JPEG, ...new Uint8Array(200_000)]) }]];
+    const [a, b] = await Promise.all([saveRecord(demo, activity([['saveid', key]], '', photo)), saveRecord(demo, activity([['saveid', key]], '', photo))]);
+    expect(a.body.mtype).toBe('success');
+    expect(b.body).toEqual(a.body);
+    expect(countRecords(dataDir)).toBe(before + 1);
+  });
+
   it('keeps no answer for a refused save, so the corrected form goes through with the same key', async () => {
     const key = `form-${Math.random()}`;
     const refusedSave = await saveRecord(demo, activity([['saveid', key], ['txtActivityTime12', '25:00']]));
