@@ -10,6 +10,7 @@
  * - checkbox: <input type="checkbox" data-selected="f1,f2" data-unselected="f3"> inside a <form>;
  *   every change also clears the error border (style.border) of its row.
  */
+import { firstBinding } from '../shell/dom';
 import { fieldRowOf, isServerMarkup, RAISED_CLASS, ROW_ATTR } from './model';
 import { formWidgets, type CalendarHandle } from './widgets';
 
@@ -80,13 +81,10 @@ export function releaseCalendars(root: ParentNode): void {
   }
 }
 
-let checkboxBehaviour = false;
-
 /** Puts the checkbox dependents behaviour in force for the whole document (once; repeating changes nothing). */
-export function handleCheckbox(): void {
-  if (checkboxBehaviour) return;
-  checkboxBehaviour = true;
-  document.addEventListener('change', (event) => {
+export function handleCheckbox(doc: Document = document): void {
+  if (!firstBinding(doc, 'checkbox-dependents')) return;
+  doc.addEventListener('change', (event) => {
     const box = event.target;
     // Only the form's own boxes: one inside server markup steers no row.
     if (!(box instanceof HTMLInputElement) || box.type !== 'checkbox' || isServerMarkup(box)) return;

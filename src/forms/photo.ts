@@ -8,6 +8,7 @@
  * the save reads it with `getBase64Image(image)`.
  */
 import { platform } from '../platform';
+import { firstBinding } from '../shell/dom';
 import { ui } from '../shell/ui';
 import { raiseLabel } from './behaviours';
 import { fieldRowOf, isServerMarkup, ownElement } from './model';
@@ -58,13 +59,10 @@ export function releasePhotos(root: ParentNode): void {
   for (const image of Array.from(root.querySelectorAll('.dms_camera img'))) held.delete(image);
 }
 
-let cameraHandler = false;
-
 /** Registers the one delegated tap handler for `.dms_camera` boxes (repeating changes nothing). */
-export function registerCameraHandler(): void {
-  if (cameraHandler) return;
-  cameraHandler = true;
-  document.addEventListener('click', (event) => {
+export function registerCameraHandler(doc: Document = document): void {
+  if (!firstBinding(doc, 'camera')) return;
+  doc.addEventListener('click', (event) => {
     const box = event.target instanceof Element ? event.target.closest('.dms_camera') : null;
     // Only the photo boxes the form built: one inside server markup takes no picture.
     if (!box || isServerMarkup(box)) return;

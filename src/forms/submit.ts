@@ -6,6 +6,7 @@ import { asRecord, isSuccess, readArray, readMessage, readText } from '../net/an
 import { requestMultipart } from '../net/request';
 import { platform } from '../platform';
 import type { LocalStore } from '../platform/store';
+import { firstBinding } from '../shell/dom';
 import { ui } from '../shell/ui';
 import { SERVICE_ENGINEER } from './lookup';
 import { ERROR_BORDER, fieldRowOf, FORM_ID, HOLDER_ID, isRowShown, isServerMarkup, LABEL_CLASS, ownElement, PARENT_INPUT_ID, rowLabelText, SAVE_ID } from './model';
@@ -428,13 +429,10 @@ export function submitForm(options: SubmitOptions = {}): Promise<SubmitOutcome> 
   }).then(() => outcome);
 }
 
-let handlerInstalled = false;
-
 /** The one submit handler of the form: the Save button and the keyboard's submit both come here. */
-export function installSubmitHandler(): void {
-  if (handlerInstalled) return;
-  handlerInstalled = true;
-  document.addEventListener('submit', (event) => {
+export function installSubmitHandler(doc: Document = document): void {
+  if (!firstBinding(doc, 'form-submit')) return;
+  doc.addEventListener('submit', (event) => {
     const form = event.target;
     if (!(form instanceof HTMLFormElement) || form.id !== FORM_ID) return;
     event.preventDefault();

@@ -547,15 +547,10 @@ function formChanged(event: Event): void {
   else if (target.name === 'txtItemName2053') equipmentChosen(target);
 }
 
-let leavingWatched = false;
-
 /** Binds the form screen's field behaviours and the quick-add hook once for the whole document. */
 export function bindFormBehaviours(doc: Document = document): void {
-  if (!leavingWatched) {
-    leavingWatched = true;
-    addPageInitHook(pageOpened);
-  }
   if (!firstBinding(doc, 'form-behaviours')) return;
+  addPageInitHook(pageOpened);
   doc.addEventListener('change', formChanged);
   doc.addEventListener('click', (event) => {
     const link = event.target instanceof Element ? event.target.closest('.openmodal') : null;
