@@ -30,7 +30,28 @@ function escapeHtml(text: unknown): string {
   return String(text ?? '').replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
-function attachCalendar(input: HTMLInputElement, options: CalendarOptions): CalendarHandle {
+/**
+ * The toolkit makes a new date formatter for every day it draws and at every calendar's creation; these,
+ * made once, serve every calendar of the app (same default locale as the toolkit's own).
+ */
+let formatters: { day: Intl.DateTimeFormat; month: Intl.DateTimeFormat; year: Intl.DateTimeFormat } | undefined;
+
+function sharedFormatters(): NonNullable<typeof formatters> {
+  formatters ??= {
+    day: new Intl.DateTimeFormat(undefined, { day: 'numeric' }),
+    month: new Intl.DateTimeFormat(undefined, { month: 'long' }),
+    year: new Intl.DateTimeFormat(undefined, { year: 'numeric' }),
+  };
+  return formatters;
+}
+
+interface CalendarFormatters {
+  dayFormatter(date: Date | number): string;
+  monthFormatter(date: Date | number): string;
+  yearFormatter(date: Date | number): string;
+}
+
+function createCalendar(input: HTMLInputElement, options: CalendarOptions): Calendar.Calendar {
   const initial = parseDisplayDate(input.value);
   const calendar: Calendar.Calendar = app().calendar.create({
     ...params.calendar,
@@ -50,10 +71,47 @@ function attachCalendar(input: HTMLInputElement, options: CalendarOptions): Cale
       },
     },
   });
+  const shared = sharedFormatters();
+  Object.assign(calendar as unknown as CalendarFormatters, {
+    dayFormatter: (date: Date | number) => shared.day.format(date).replace(/日/, ''),
+    monthFormatter: (date: Date | number) => shared.month.format(date),
+    yearFormatter: (date: Date | number) => shared.year.format(date),
+  });
+  return calendar;
+}
+
+/**
+ * A calendar is created on the field's first tap or focus, not when the form is built: a long form has
+ * many date fields and the user opens few. Until then the field is read-only, as the calendar keeps it,
+ * so a tap never brings up the keyboard.
+ */
+function attachCalendar(input: HTMLInputElement, options: CalendarOptions): CalendarHandle {
+  let calendar: Calendar.Calendar | undefined;
+  let destroyed = false;
+  input.readOnly = true;
+  const created = (): Calendar.Calendar => {
+    input.removeEventListener('click', firstUse);
+    input.removeEventListener('focus', firstUse);
+    calendar ??= createCalendar(input, options);
+    return calendar;
+  };
+  // From here on the calendar's own handlers open it.
+  function firstUse(): void {
+    if (!destroyed) created().open();
+  }
+  input.addEventListener('click', firstUse);
+  input.addEventListener('focus', firstUse);
   return {
-    open: () => void calendar.open(),
-    close: () => void calendar.close(),
-    destroy: () => calendar.destroy(),
+    open: () => {
+      if (!destroyed) created().open();
+    },
+    close: () => void calendar?.close(),
+    destroy: () => {
+      destroyed = true;
+      input.removeEventListener('click', firstUse);
+      input.removeEventListener('focus', firstUse);
+      calendar?.destroy();
+    },
   };
 }
 
