@@ -146,7 +146,7 @@ describe('field kinds: first match of the kind table', () => {
 
   it('a photo field: camera icon, hidden image without source, read-only name box', () => {
     const row = generateOne({ control: 'file', tokens: 'required' });
-    expect(row.querySelector('.item-media .material-icons')!.textContent).toBe('photo_camera');
+    expect(row.querySelector('.item-media .icon')!.getAttribute('data-icon')).toBe('photo_camera');
     expect(row.querySelector('.udf-label')!.textContent).toBe('Code1');
     const image = row.querySelector('img')!;
     expect(image.hidden).toBe(true);

@@ -48,6 +48,8 @@ function field(given: FieldShape): HTMLElement {
 function passwordToggle(fieldId: string): HTMLElement {
   const eye = icon('visibility', 'password-toggle');
   eye.dataset.field = fieldId;
+  // The eye is the control itself, so unlike other icons it stays visible to screen readers.
+  eye.removeAttribute('aria-hidden');
   eye.setAttribute('role', 'button');
   eye.setAttribute('aria-label', 'show or hide the password');
   return eye;

@@ -286,7 +286,7 @@ describe('the password after a login', () => {
     await login();
     expect(password().value).toBe('');
     expect(password().type).toBe('password');
-    expect(eye().textContent).toBe('visibility');
+    expect(eye().dataset.icon).toBe('visibility');
     expect((document.querySelector('#login_form input[name="username"]') as HTMLInputElement).value).toBe('demo');
   });
 
@@ -395,12 +395,12 @@ describe('password visibility', () => {
   it('shows and hides the text of the field it names', () => {
     const field = document.getElementById('password_field') as HTMLInputElement;
     const eye = document.querySelector<HTMLElement>('.password-toggle[data-field="password_field"]')!;
-    expect(eye.textContent).toBe('visibility');
+    expect(eye.dataset.icon).toBe('visibility');
     eye.click();
     expect(field.type).toBe('text');
-    expect(eye.textContent).toBe('visibility_off');
+    expect(eye.dataset.icon).toBe('visibility_off');
     eye.click();
     expect(field.type).toBe('password');
-    expect(eye.textContent).toBe('visibility');
+    expect(eye.dataset.icon).toBe('visibility');
   });
 });

@@ -2,7 +2,7 @@ import { PrivacyURL } from '../config';
 import { isSuccess, readMessage, readText } from '../net/answer';
 import { requestPairs } from '../net/request';
 import { platform } from '../platform/index';
-import { firstBinding } from '../shell/dom';
+import { firstBinding, setIcon } from '../shell/dom';
 import { showDisplayName } from '../shell/menu';
 import { currentPage, reloadCurrentPage } from '../shell/pages';
 import { deviceType, loginVersion } from '../shell/state';
@@ -106,7 +106,7 @@ export function concealPassword(doc: Document = document): void {
   emptyField(input);
   input.type = 'password';
   doc.querySelectorAll<HTMLElement>('.password-toggle').forEach((eye) => {
-    if (eye.dataset.field === input.id) eye.textContent = 'visibility';
+    if (eye.dataset.field === input.id) setIcon(eye, 'visibility');
   });
 }
 
@@ -167,7 +167,7 @@ export function bindPasswordToggles(doc: Document = document): void {
     if (!(input instanceof HTMLInputElement)) return;
     const shown = input.type === 'password';
     input.type = shown ? 'text' : 'password';
-    eye.textContent = shown ? 'visibility_off' : 'visibility';
+    setIcon(eye, shown ? 'visibility_off' : 'visibility');
   });
 }
 

@@ -183,7 +183,7 @@ describe('logout', () => {
     document.querySelector<HTMLElement>('.password-toggle[data-field="password_field"]')!.click();
     tap('logoutbtn');
     expect((document.getElementById('password_field') as HTMLInputElement).type).toBe('password');
-    expect(document.querySelector('.password-toggle[data-field="password_field"]')!.textContent).toBe('visibility');
+    expect(document.querySelector('.password-toggle[data-field="password_field"]')!.getAttribute('data-icon')).toBe('visibility');
   });
 
   it('puts the labels of the emptied fields back in place, so they do not float over empty fields', () => {

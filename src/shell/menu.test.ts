@@ -43,8 +43,8 @@ describe('menu', () => {
     expect(home.classList.contains('DynamicMenu')).toBe(false);
     expect(first.id).toBe('M1');
     expect(first.dataset).toMatchObject({ id: 'M1', name: 'Activity' });
-    expect(first.querySelector('.material-icons')?.textContent).toBe('photo_filter');
-    expect(themes.querySelector('.material-icons')?.textContent).toBe('settings');
+    expect(first.querySelector('.icon')?.getAttribute('data-icon')).toBe('photo_filter');
+    expect(themes.querySelector('.icon')?.getAttribute('data-icon')).toBe('settings');
     for (const item of entries()) expect(item.classList.contains('close-panel')).toBe(true);
     expect(entries().slice(1).every((item) => item.classList.contains('DynamicMenu'))).toBe(true);
   });

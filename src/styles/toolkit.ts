@@ -27,7 +27,5 @@ import 'framework7/components/toggle/css';
 import 'framework7/components/form/css';
 import 'framework7/components/grid/css';
 import 'framework7/components/swipeout/css';
-// Only the filled icon set: the others would add a megabyte of fonts.
-import 'material-icons/iconfont/filled.css';
 import './themes.css';
 import './app.css';
