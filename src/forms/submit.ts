@@ -42,6 +42,8 @@ export interface FollowUpQuery {
 
 /** What the form screen does after a save; forms/ knows no screen of its own. */
 export interface SubmitHooks {
+  /** Just before the save is sent, after the checks passed. */
+  onSend(form: HTMLFormElement): void;
   /** At once when the server answers a save with success: nothing that undoes the save may follow it. */
   onSuccess(answer: unknown): void;
   /**
@@ -55,6 +57,9 @@ export interface SubmitHooks {
 }
 
 const defaultHooks: SubmitHooks = {
+  onSend() {
+    // Nothing to keep without a screen.
+  },
   onSuccess() {
     // Nothing to disarm without a screen.
   },
@@ -210,6 +215,21 @@ export function saveKeyOf(lock: Element): string {
 
 function lockOf(form: HTMLFormElement): Element {
   return form.querySelector(`#${SAVE_ID}`) ?? form;
+}
+
+const SAVE_KEY_SHAPE = /^[0-9a-f]{32}$/;
+
+/** The save key the form's next save carries. */
+export function formSaveKey(form: HTMLFormElement): string {
+  return saveKeyOf(lockOf(form));
+}
+
+/**
+ * Gives a form the save key of an earlier opening whose values it takes over (a kept draft): a save whose
+ * answer was lost before the app went, sent again from the new opening, is still answered once.
+ */
+export function adoptSaveKey(form: HTMLFormElement, key: string): void {
+  if (SAVE_KEY_SHAPE.test(key)) saveKeys.set(lockOf(form), key);
 }
 
 /** The multipart body of a save: every text entry, the save key `saveid`, then every photo as a file part. */
@@ -383,9 +403,10 @@ export function submitForm(options: SubmitOptions = {}): Promise<SubmitOutcome> 
     return Promise.resolve('incomplete');
   }
 
+  const hooks: SubmitHooks = { ...screenHooks, ...options.hooks };
+  guarded('send', () => hooks.onSend(form));
   const body = encodeRecord(form);
   const path = savePath(platform.store);
-  const hooks: SubmitHooks = { ...screenHooks, ...options.hooks };
   const callback = options.callback;
   let outcome: SubmitOutcome = 'failed';
 

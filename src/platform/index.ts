@@ -5,6 +5,7 @@ import type { CameraService } from './camera';
 import type { LocationDiagnostic } from './permissions';
 import type { GpsService } from './gps';
 import type { MockLocationService } from './mock-location';
+import type { DraftPhotoStore } from './drafts';
 
 /** Every phone service the client uses, behind its interface. Tests put fakes in with `setPlatform`. */
 export interface Platform {
@@ -15,6 +16,7 @@ export interface Platform {
   diagnostic: LocationDiagnostic;
   gps: GpsService;
   mockLocation: MockLocationService;
+  draftPhotos: DraftPhotoStore;
 }
 
 const services: Partial<Platform> = {};

@@ -6,6 +6,7 @@ import { createCameraService } from './camera';
 import { createLocationDiagnostic } from './permissions';
 import { createGpsService } from './gps';
 import { createMockLocationService } from './mock-location';
+import { createDraftPhotoStore } from './drafts';
 
 /** Loads the local store and registers the phone services; start-up runs this before anything reads them. */
 export async function initPlatform(): Promise<void> {
@@ -19,5 +20,6 @@ export async function initPlatform(): Promise<void> {
     diagnostic: createLocationDiagnostic(),
     gps: createGpsService(),
     mockLocation: createMockLocationService(position),
+    draftPhotos: createDraftPhotoStore(),
   });
 }

@@ -6,6 +6,7 @@
  * equipment item, the company address link and the quick-add of master entries.
  */
 import { raiseLabel, splitIds } from '../forms/behaviours';
+import { FormDraft } from '../forms/draft';
 import { GenerateForm } from '../forms/generate';
 import { ADDRESS_FIELD, fetchEquipmentDetails, setChosenValue } from '../forms/lookup';
 import { displayFragment, FORM_ID, isServerMarkup, OPPORTUNITY_LIST, SAVE_ID, TITLE_ID } from '../forms/model';
@@ -148,6 +149,8 @@ const liveScreens = new Set<FormScreen>();
 class FormScreen {
   /** The follow-up record this opening discards when it is left unsaved; null once saved or discarded. */
   private followUp: FollowUpRecord | null = null;
+  /** What the user puts into this opening, kept on the phone until it is saved or cancelled. */
+  draft: FormDraft | null = null;
 
   constructor(
     readonly page: HTMLElement,
@@ -165,6 +168,8 @@ class FormScreen {
     const record = this.followUp;
     if (!record) return;
     this.followUp = null;
+    // The record is gone: so is what was typed into it.
+    this.draft?.discard();
     if (udfform_infinite_data.oncancel === record) udfform_infinite_data.oncancel = null;
     deleteFollowUpRecord(record);
   }
@@ -173,6 +178,7 @@ class FormScreen {
   pageLeft(): void {
     liveScreens.delete(this);
     this.discardFollowUp();
+    this.draft?.close();
     if (hooksOwner === this) {
       hooksOwner = null;
       clearSubmitHooks();
@@ -215,8 +221,15 @@ class FormScreen {
 
     hooksOwner = this;
     setSubmitHooks({
-      // Saved: the follow-up record is kept, whatever the user presses before the return.
-      onSuccess: () => this.arm(null),
+      // Pressed Save within the draft's delay: what is sent is kept first, in case the save fails.
+      onSend: (form) => {
+        if (form === this.form) this.draft?.flush();
+      },
+      // Saved: the follow-up record is kept, whatever the user presses before the return; the draft goes.
+      onSuccess: () => {
+        this.arm(null);
+        this.draft?.saved();
+      },
       onSaved: (_answer, returnData) => {
         // The user may have left by the side menu meanwhile: that screen stays.
         if (currentPage().el !== this.page) return true;
@@ -232,6 +245,7 @@ class FormScreen {
     if (currentPage().el !== this.page) return;
     GenerateForm(description, copyFlag);
     byId(this.form, COMPANY_OPENER)?.setAttribute('data-extrafield', ADDRESS_FIELD);
+    this.draft = FormDraft.open(this.form, description, copyFlag);
     const code = readText(description, 'code');
     if (code !== '') {
       this.requestRecord(code, description);
@@ -241,10 +255,13 @@ class FormScreen {
       if (nextVisit instanceof HTMLInputElement && nextVisit.value !== '') nextVisit.value = '';
     }
     childVisitPrefill(this.form, description, forChild);
+    // A new record is as it opens now; an edit once its record is in.
+    if (code === '') this.draft?.begin();
   }
 
   private requestRecord(code: string, description: Record<string, unknown>): void {
     const page = this.page;
+    const draft = this.draft;
     // A follow-up record's description carries no module name: its title comes with the record.
     const untitled = !('modulename' in description) || description.modulename === undefined || description.modulename === null;
     ui.showBusy();
@@ -262,6 +279,8 @@ class FormScreen {
           const name = readText(answer, 'modulename');
           if (untitled && name !== '') byId(page, TITLE_ID)?.replaceChildren(displayFragment(name));
           fillEditForm(answer);
+          // Kept changes are offered over the stored record only: without it they would stand on an empty form.
+          draft?.begin();
         },
         failure: () => ui.showNotification(RELOAD_HINT),
         complete: () => ui.hideBusy(),
@@ -291,6 +310,8 @@ class FormScreen {
       openListScreen({ module: state.modulecode, startdate, enddate, modulename: state.viewdata.modulename, c_f: returnData });
       left = true;
     });
+    // Cancelled: what was typed goes (a save has dropped it already).
+    if (left) this.draft?.discard();
     return left;
   }
 }
@@ -547,10 +568,33 @@ function formChanged(event: Event): void {
   else if (target.name === 'txtItemName2053') equipmentChosen(target);
 }
 
+/** The form screen an event belongs to: the one it happened in, else the one shown (its pop-ups stand outside it). */
+function screenOfEvent(event: Event): FormScreen | undefined {
+  const page = event.target instanceof Element ? event.target.closest<HTMLElement>('.page') : null;
+  const own = page ? screens.get(page) : undefined;
+  if (own) return own;
+  const shown = currentPage().el;
+  return shown ? screens.get(shown) : undefined;
+}
+
+function noteDraftEvent(event: Event): void {
+  screenOfEvent(event)?.draft?.noteEvent(event);
+}
+
+/** The app goes to the background or the page goes: drafts waiting for their delay are written now. */
+function flushDrafts(): void {
+  for (const screen of Array.from(liveScreens)) screen.draft?.flushPending();
+}
+
 /** Binds the form screen's field behaviours and the quick-add hook once for the whole document. */
 export function bindFormBehaviours(doc: Document = document): void {
   if (!firstBinding(doc, 'form-behaviours')) return;
   addPageInitHook(pageOpened);
+  for (const type of ['input', 'change', 'click', 'keydown']) doc.addEventListener(type, noteDraftEvent, true);
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'hidden') flushDrafts();
+  });
+  doc.defaultView?.addEventListener('pagehide', flushDrafts);
   doc.addEventListener('change', formChanged);
   doc.addEventListener('click', (event) => {
     const link = event.target instanceof Element ? event.target.closest('.openmodal') : null;

@@ -1,5 +1,6 @@
 import { requestGet } from '../net/request';
 import { platform } from '../platform/index';
+import { dropAllDrafts } from '../platform/drafts';
 import { firstBinding } from '../shell/dom';
 import { ui } from '../shell/ui';
 import { emptyLoginFields } from './login';
@@ -16,6 +17,8 @@ export function logout(doc: Document = document): void {
   platform.store.set('Authkey', '');
   platform.store.set('UserName', '');
   platform.store.set('name', '');
+  // Whoever logs in next on this phone finds nothing of what was typed here.
+  dropAllDrafts();
   emptyLoginFields(doc);
   ui.closePanel();
   ui.openLogin();

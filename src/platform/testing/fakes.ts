@@ -5,6 +5,7 @@ import type { CameraService, Picture } from '../camera';
 import { COARSE_LOCATION, FINE_LOCATION, type LocationDiagnostic, type PermissionEntry, type PermissionStatus } from '../permissions';
 import type { GpsService } from '../gps';
 import type { MockAnswer, MockLocationService } from '../mock-location';
+import type { DraftPhoto, DraftPhotoStore } from '../drafts';
 import { setPlatform } from '../index';
 
 /** In-memory store with the same rules as the real mirror: an absent key reads "". */
@@ -197,6 +198,37 @@ export class FakeMockLocation implements MockLocationService {
   }
 }
 
+/** Draft pictures in memory; `failing` makes every operation fail as a full or missing IndexedDB does. */
+export class FakeDraftPhotos implements DraftPhotoStore {
+  drafts = new Map<string, DraftPhoto[]>();
+  failing = false;
+
+  async save(draft: string, photos: readonly DraftPhoto[]): Promise<void> {
+    if (this.failing) return;
+    if (photos.length > 0) this.drafts.set(draft, photos.map((photo) => ({ ...photo })));
+    else this.drafts.delete(draft);
+  }
+  async load(draft: string): Promise<DraftPhoto[]> {
+    if (this.failing) return [];
+    return (this.drafts.get(draft) ?? []).map((photo) => ({ ...photo }));
+  }
+  async remove(draft: string): Promise<void> {
+    this.drafts.delete(draft);
+  }
+  async prune(keep: (draft: string) => boolean): Promise<void> {
+    for (const draft of Array.from(this.drafts.keys())) if (!keep(draft)) this.drafts.delete(draft);
+  }
+  async clear(): Promise<void> {
+    this.drafts.clear();
+  }
+  /** Bytes held over all drafts. */
+  bytes(): number {
+    let total = 0;
+    for (const photos of this.drafts.values()) for (const photo of photos) total += photo.blob.size;
+    return total;
+  }
+}
+
 export interface FakePlatform {
   store: LocalStore;
   bridge: FakeBridge;
@@ -205,6 +237,7 @@ export interface FakePlatform {
   diagnostic: FakeDiagnostic;
   gps: FakeGps;
   mockLocation: FakeMockLocation;
+  draftPhotos: FakeDraftPhotos;
 }
 
 /** Registers fresh fakes for every service and hands them back for the test to drive. */
@@ -217,6 +250,7 @@ export function installFakePlatform(initialStore?: Record<string, string>): Fake
     diagnostic: new FakeDiagnostic(),
     gps: new FakeGps(),
     mockLocation: new FakeMockLocation(),
+    draftPhotos: new FakeDraftPhotos(),
   };
   setPlatform(fakes);
   return fakes;
