@@ -1,21 +1,39 @@
-import { handleDatePicker } from './forms/behaviours';
-import { setValidationDefaults } from './forms/validate';
 import { loadIpGeo } from './location/maps';
 import { initPlatform } from './platform/init';
-import { registerRecordScreens } from './screens';
+import { preloadServices } from './platform/preload';
+import { FORM_PAGE, LIST_PAGE, VIEW_PAGE } from './screens/open';
 import { buildLoginScreen } from './session/forms';
 import { sessionBinding } from './session/start';
 import { buildShellDocument } from './shell/document';
-import { installFormWidgets } from './shell/form-widgets';
 import './shell/guideline';
-import { setPageInitHooks } from './shell/page-init';
-import { setNavigator, setStartPage } from './shell/pages';
+import { registerLazyPage, setNavigator, setStartPage } from './shell/pages';
 import { createMainView } from './shell/router-f7';
 import { startShell } from './shell/startup';
 import './shell/theme';
 import { createApp } from './shell/toolkit';
 import { setUi } from './shell/ui';
 import { createF7Ui } from './shell/ui-f7';
+
+preloadServices();
+
+let recordScreens: Promise<void> | undefined;
+
+/** The record screens' chunk, fetched and installed once; a failed fetch is tried again on the next call. */
+function loadRecordScreens(): Promise<void> {
+  recordScreens ??= import('./record-screens')
+    .then(({ installRecordScreens }) => installRecordScreens())
+    .catch((error: unknown) => {
+      recordScreens = undefined;
+      throw error;
+    });
+  return recordScreens;
+}
+
+/** Soon after the first screen is up, while the user reads it or types, so that no module waits for it. */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 200);
+}
 
 async function start(): Promise<void> {
   await initPlatform();
@@ -27,11 +45,10 @@ async function start(): Promise<void> {
   setUi(createF7Ui(f7));
   setStartPage(startPage);
   // The router takes its routes from the pages registered when the view is created.
-  registerRecordScreens();
+  for (const name of [LIST_PAGE, VIEW_PAGE, FORM_PAGE]) registerLazyPage(name, loadRecordScreens);
   setNavigator(createMainView(f7, view));
-  installFormWidgets();
-  setPageInitHooks({ datePicker: (pageEl) => handleDatePicker(pageEl), validationDefaults: setValidationDefaults });
   startShell({ session: sessionBinding });
+  whenIdle(() => void loadRecordScreens().catch((error: unknown) => console.error('the record screens could not be loaded', error)));
 }
 
 void start();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addPageInitHook, currentPage, openPage, registerPage, reloadCurrentPage } from './pages';
+import { addPageInitHook, currentPage, openPage, pageNames, registerLazyPage, registerPage, reloadCurrentPage } from './pages';
 import { currentPageEl, setupShell, type TestShell } from './testing/shell';
 
 const seen: string[] = [];
@@ -46,6 +46,44 @@ describe('page registry', () => {
     openPage('nosuchpage');
     expect(currentPage().name).toBe('index');
     expect(error).toHaveBeenCalledOnce();
+    error.mockRestore();
+  });
+});
+
+describe('a page whose screen is loaded on demand', () => {
+  it('is known by its name at once, and opens with its query and data once its screen has loaded', async () => {
+    let loaded!: () => void;
+    const load = vi.fn(
+      () =>
+        new Promise<void>((done) => {
+          loaded = () => {
+            registerPage('lazytest', { build: (query, data) => Object.assign(document.createElement('div'), { textContent: `${query.module}|${String(data)}` }) });
+            done();
+          };
+        }),
+    );
+    registerLazyPage('lazytest', load);
+    expect(pageNames()).toContain('lazytest');
+    openPage('lazytest', { module: 'M3' }, 'given');
+    expect(currentPage().name).toBe('index');
+    loaded();
+    await vi.waitFor(() => expect(currentPage()).toMatchObject({ name: 'lazytest', query: { module: 'M3' } }));
+    expect(currentPageEl()?.textContent).toBe('M3|given');
+    expect(seen).toEqual(['hook lazytest']);
+    openPage('lazytest', { module: 'M4' });
+    expect(currentPageEl()?.textContent).toBe('M4|undefined');
+    expect(load).toHaveBeenCalledOnce();
+    expect(pageNames().filter((name) => name === 'lazytest')).toHaveLength(1);
+  });
+
+  it('a loading that fails, or registers no such page, opens nothing and says so', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    registerLazyPage('lazyfails', () => Promise.reject(new Error('offline')));
+    registerLazyPage('lazyempty', () => Promise.resolve());
+    openPage('lazyfails');
+    openPage('lazyempty');
+    await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(2));
+    expect(currentPage().name).toBe('index');
     error.mockRestore();
   });
 });

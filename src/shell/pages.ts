@@ -40,6 +40,8 @@ interface BuiltPage {
 }
 
 const specs = new Map<string, PageSpec>();
+/** Pages whose screens are loaded on demand: the loading registers them with `registerPage`. */
+const loaders = new Map<string, () => Promise<unknown>>();
 const built = new WeakMap<HTMLElement, BuiltPage>();
 const hooks: PageInitHook[] = [];
 const openedListeners: Array<(name: string) => void> = [];
@@ -48,10 +50,29 @@ let current: CurrentPage = { name: 'index', query: {}, byNavigation: false, el: 
 
 export function registerPage(name: string, spec: PageSpec): void {
   specs.set(name, spec);
+  loaders.delete(name);
+}
+
+/**
+ * Names a page whose screen is loaded when first opened: `load` must register it. Until then the page
+ * opens like any other; the navigator waits for the loading before it builds the page.
+ */
+export function registerLazyPage(name: string, load: () => Promise<unknown>): void {
+  if (!specs.has(name)) loaders.set(name, load);
 }
 
 export function pageNames(): string[] {
-  return [...specs.keys()];
+  return [...specs.keys(), ...loaders.keys()];
+}
+
+/** For navigators: null when the page can be built at once, else the loading of its screen. */
+export function pageReady(name: string): Promise<void> | null {
+  if (specs.has(name)) return null;
+  const load = loaders.get(name);
+  if (!load) return Promise.reject(new Error(`no page "${name}"`));
+  return load().then(() => {
+    if (!specs.has(name)) throw new Error(`loading did not register page "${name}"`);
+  });
 }
 
 export function setNavigator(next: Navigator): void {
@@ -72,7 +93,7 @@ export function addPageInitHook(hook: PageInitHook): void {
  * With `replace` the new page takes the current page's place instead of going forward.
  */
 export function openPage(name: string, query: PageQuery = {}, data?: unknown, replace = false): void {
-  if (!specs.has(name)) {
+  if (!specs.has(name) && !loaders.has(name)) {
     console.error(`navigation: there is no page "${name}"`);
     return;
   }
@@ -156,11 +177,16 @@ function textQuery(query: PageQuery): PageQuery {
 export function simpleNavigator(viewEl: HTMLElement): Navigator {
   return {
     open(request) {
-      const el = buildPage(request.name, request.query, request.data);
-      el.classList.add('page-current');
-      viewEl.querySelectorAll(':scope > .page').forEach((old) => old.remove());
-      viewEl.appendChild(el);
-      pageInitialised(el);
+      const show = (): void => {
+        const el = buildPage(request.name, request.query, request.data);
+        el.classList.add('page-current');
+        viewEl.querySelectorAll(':scope > .page').forEach((old) => old.remove());
+        viewEl.appendChild(el);
+        pageInitialised(el);
+      };
+      const ready = pageReady(request.name);
+      if (ready) ready.then(show, (error: unknown) => console.error(`navigation: page "${request.name}" could not be loaded`, error));
+      else show();
     },
   };
 }

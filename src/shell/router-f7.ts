@@ -1,6 +1,7 @@
 import type Framework7 from 'framework7/lite';
 import type { Router } from 'framework7/types';
-import { buildPage, pageInitialised, pageNames, pageShown, type Navigator, type OpenRequest } from './pages';
+import { buildPage, pageInitialised, pageNames, pageReady, pageShown, type Navigator, type OpenRequest } from './pages';
+import { ui } from './ui';
 
 /**
  * The main view on the toolkit's router: one named route per registered page. The query and data of an
@@ -11,10 +12,28 @@ export function createMainView(f7: Framework7, viewEl: HTMLElement): Navigator {
   const routes: Router.RouteParameters[] = pageNames().map((name) => ({
     name,
     path: `/${name}/`,
-    async({ to, resolve }) {
+    async({ to, resolve, reject }) {
       const request = pending && pending.name === name ? pending : { name, query: textValues(to.query) };
       pending = undefined;
-      resolve({ el: buildPage(name, request.query, request.data) });
+      const ready = pageReady(name);
+      if (!ready) {
+        resolve({ el: buildPage(name, request.query, request.data) });
+        return;
+      }
+      // A screen still loading: the router takes no other navigation meanwhile, and the user sees it is busy.
+      const busy = !ui.isBusyShown();
+      if (busy) ui.showBusy();
+      ready.then(
+        () => {
+          if (busy) ui.hideBusy();
+          resolve({ el: buildPage(name, request.query, request.data) });
+        },
+        (error: unknown) => {
+          if (busy) ui.hideBusy();
+          console.error(`navigation: page "${name}" could not be loaded`, error);
+          reject();
+        },
+      );
     },
   }));
   const view = f7.views.create(viewEl, {

@@ -4,21 +4,12 @@ import Popup from 'framework7/components/popup';
 import Popover from 'framework7/components/popover';
 import Actions from 'framework7/components/actions';
 import Sheet from 'framework7/components/sheet';
-import Calendar from 'framework7/components/calendar';
-import Picker from 'framework7/components/picker';
-import SmartSelect from 'framework7/components/smart-select';
-import Autocomplete from 'framework7/components/autocomplete';
 import Toast from 'framework7/components/toast';
 import Preloader from 'framework7/components/preloader';
 import Panel from 'framework7/components/panel';
 import LoginScreen from 'framework7/components/login-screen';
-import PullToRefresh from 'framework7/components/pull-to-refresh';
-import InfiniteScroll from 'framework7/components/infinite-scroll';
-import Searchbar from 'framework7/components/searchbar';
 import Card from 'framework7/components/card';
 import Accordion from 'framework7/components/accordion';
-import Tabs from 'framework7/components/tabs';
-import Fab from 'framework7/components/fab';
 import Input from 'framework7/components/input';
 import Checkbox from 'framework7/components/checkbox';
 import Radio from 'framework7/components/radio';
@@ -28,28 +19,20 @@ import Grid from 'framework7/components/grid';
 import Swipeout from 'framework7/components/swipeout';
 import '../styles/toolkit';
 
-// Lists are part of the toolkit's core; every other component the client uses is installed here, once.
+// Lists are part of the toolkit's core; every other component the start and the shell use is installed
+// here, once. The components only the record screens use come with them (toolkit-records.ts).
 Framework7.use([
   Dialog,
   Popup,
   Popover,
   Actions,
   Sheet,
-  Calendar,
-  Picker,
-  SmartSelect,
-  Autocomplete,
   Toast,
   Preloader,
   Panel,
   LoginScreen,
-  PullToRefresh,
-  InfiniteScroll,
-  Searchbar,
   Card,
   Accordion,
-  Tabs,
-  Fab,
   Input,
   Checkbox,
   Radio,

@@ -1,0 +1,18 @@
+import Autocomplete from 'framework7/components/autocomplete';
+import Calendar from 'framework7/components/calendar';
+import Fab from 'framework7/components/fab';
+import InfiniteScroll from 'framework7/components/infinite-scroll';
+import Picker from 'framework7/components/picker';
+import PullToRefresh from 'framework7/components/pull-to-refresh';
+import Searchbar from 'framework7/components/searchbar';
+import SmartSelect from 'framework7/components/smart-select';
+import Tabs from 'framework7/components/tabs';
+import { app } from './toolkit';
+
+/**
+ * The toolkit components that only the record screens and their forms use. They come with those screens,
+ * after the start, and are added to the app the start created, before any of those screens is built.
+ */
+export async function installRecordComponents(): Promise<void> {
+  await app().loadModules([Calendar, Picker, SmartSelect, Autocomplete, PullToRefresh, InfiniteScroll, Searchbar, Tabs, Fab]);
+}
