@@ -19,9 +19,9 @@ import { ui } from '../shell/ui';
 import { dateformate, raiseLabel } from './behaviours';
 import { UdfFormFill } from './fill';
 import { lookupValueInput, SERVICE_ENGINEER } from './lookup';
-import { fieldRowOf, isOppselectRow, isServerMarkup, ownElement, slotText } from './model';
+import { fieldRowOf, isOppselectRow, isServerMarkup, slotText } from './model';
 import { chosenDisplay, chosenOptions } from './options';
-import { photoStore } from './photo';
+import { getBase64Image, photoStore } from './photo';
 import { adoptSaveKey, formSaveKey } from './submit';
 
 export const draftSettings = {
@@ -196,6 +196,12 @@ function fieldsOf(description: Record<string, unknown>): Array<{ code: string; i
   return fields;
 }
 
+/** The form's own element with this id, found within the form also when the form has left the page. */
+function fieldControl(form: HTMLFormElement, code: string): HTMLElement | null {
+  for (const element of Array.from(form.querySelectorAll<HTMLElement>('[id]'))) if (element.id === code && !isServerMarkup(element)) return element;
+  return null;
+}
+
 /** What every field of the form holds now, in form order. */
 export function captureEntries(form: HTMLFormElement, description: Record<string, unknown>): Entry[] {
   const entries: Entry[] = [];
@@ -203,7 +209,7 @@ export function captureEntries(form: HTMLFormElement, description: Record<string
   for (const { code, id } of fieldsOf(description)) {
     if (seen.has(code)) continue;
     seen.add(code);
-    const control = ownElement(code, form);
+    const control = fieldControl(form, code);
     if (!control || !fieldRowOf(control)) continue;
     const captured = entryOf(control, code, id);
     if (captured) entries.push(captured);
@@ -222,8 +228,8 @@ function valueOf(item: Entry): string {
 function heldPhotos(form: HTMLFormElement): DraftPhoto[] {
   const photos: DraftPhoto[] = [];
   for (const image of Array.from(form.querySelectorAll('.dms_camera img'))) {
-    if (isServerMarkup(image) || image.id === '') continue;
-    const held = photoStore.get(image.id);
+    if (isServerMarkup(image) || image.id === '' || !(image instanceof HTMLImageElement)) continue;
+    const held = getBase64Image(image);
     if (!held) continue;
     const shown = image.closest('.dms_camera')?.querySelector<HTMLInputElement>('input[name="nottosend"]')?.value ?? '';
     photos.push({ code: image.id, blob: held.blob, mediaType: held.mediaType, fileName: shown !== '' ? shown : held.fileName });
@@ -251,7 +257,7 @@ function restoreEntries(form: HTMLFormElement, description: Record<string, unkno
   const changed = entries.filter((item) => now.has(slotText(item[1])) && now.get(slotText(item[1])) !== valueOf(item));
   const fill: Entry[] = [];
   for (const item of changed) {
-    const control = ownElement(slotText(item[1]), form);
+    const control = fieldControl(form, slotText(item[1]));
     // The fill keeps a generated default for an empty value; a field the user emptied is emptied.
     if (slotText(item[3]) === 'text' && slotText(item[6]) === '' && (control instanceof HTMLInputElement || control instanceof HTMLTextAreaElement)) {
       control.value = '';
@@ -266,7 +272,7 @@ function restoreEntries(form: HTMLFormElement, description: Record<string, unkno
 function restorePhotos(form: HTMLFormElement, notes: readonly PhotoNote[], photos: readonly DraftPhoto[]): void {
   for (const photo of photos) {
     if (!notes.some((note) => note.code === photo.code)) continue;
-    const image = ownElement(photo.code, form);
+    const image = fieldControl(form, photo.code);
     const box = image?.closest('.dms_camera');
     if (!image || !box) continue;
     photoStore.set(photo.code, { blob: photo.blob, mediaType: photo.mediaType, fileName: photo.fileName }, image);
@@ -437,12 +443,11 @@ export class FormDraft {
     this.armed = false;
   }
 
-  /** Cancelled (or its record is gone): the draft goes and nothing more is kept. */
+  /** Cancelled (or its record is gone): the draft goes and nothing more is kept, also after the form was left. */
   discard(): void {
-    if (this.closed) return;
+    this.closed = true;
     this.forget();
     void platform.draftPhotos.remove(this.key);
-    this.closed = true;
   }
 
   /** The form is left another way: what waits for its delay is kept, then nothing more. */

@@ -617,3 +617,111 @@ describe('what a form holds goes when the form goes', () => {
     expect(getBase64Image(image)).toBeNull();
   });
 });
+
+describe('a draft of the form', () => {
+  const draftKeys = () => Object.keys(localDrafts());
+  const localDrafts = () =>
+    Object.fromEntries(
+      platformStore()
+        .keys()
+        .filter((key) => key.startsWith('udfdraft|'))
+        .map((key) => [key, platformStore().get(key)]),
+    );
+  let platformStore: () => import('../platform/store').LocalStore;
+
+  beforeAll(async () => {
+    const { platform } = await import('../platform/index');
+    platformStore = () => platform.store;
+  });
+
+  function typeRemarks(value: string): void {
+    const input = $<HTMLInputElement>('#Remarks25');
+    input.value = value;
+    const event = new Event('input', { bubbles: true });
+    Object.defineProperty(event, 'isTrusted', { value: true });
+    input.dispatchEvent(event);
+  }
+
+  const reopenAdd = () => fromList(activity());
+  const editOf = (code: string) => fromList(activity(), { code, type: 'edit' });
+
+  it('left by the side menu within the delay, is offered at the next add of the module and restored', async () => {
+    await reopenAdd();
+    typeRemarks('half typed');
+    await vi.advanceTimersByTimeAsync(200);
+    openFormScreen({ from: 'list', data: opportunity() });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(draftKeys()).toHaveLength(1);
+    expect(ui.confirms).toEqual([]);
+    await reopenAdd();
+    expect(ui.confirms.map((dialog) => dialog.text)).toEqual(['Restore unsaved changes?<br>15/05/2024 10:00']);
+    ui.confirms[0].ok();
+    expect($<HTMLInputElement>('#Remarks25').value).toBe('half typed');
+  });
+
+  it.each([
+    ['Cancel', async () => $('#udfmodule_form_cancel').click()],
+    ['the back button', async () => $('#udfform_back').click()],
+    ['a successful save', async () => {
+      void submitForm();
+      reply(requests('savedata')[0], { mtype: 'success' });
+      await vi.advanceTimersByTimeAsync(1000);
+    }],
+  ])('goes with %s', async (_case, end) => {
+    await reopenAdd();
+    typeRemarks('typed');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(draftKeys()).toHaveLength(1);
+    await end();
+    expect(draftKeys()).toEqual([]);
+    await reopenAdd();
+    expect(ui.confirms).toEqual([]);
+  });
+
+  it.each([
+    ['refused', (call: Call) => reply(call, { mtype: 'error', message: 'Not saved' })],
+    ['lost', (call: Call) => fail(call)],
+  ])('stays when the save is %s, also when Save came within the delay', async (_case, answer) => {
+    await reopenAdd();
+    typeRemarks('must not be lost');
+    void submitForm();
+    expect(JSON.stringify(localDrafts())).toContain('must not be lost');
+    answer(requests('savedata')[0]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(draftKeys()).toHaveLength(1);
+  });
+
+  it('of an edit is offered once the record is in, over it; an edit whose record did not come offers nothing', async () => {
+    await editOf('R1');
+    reply(requests('viewmoduleformdata')[0], { mtype: 'success', data: [] });
+    typeRemarks('changed remark');
+    await vi.advanceTimersByTimeAsync(500);
+    openFormScreen({ from: 'list', data: opportunity() });
+    await vi.advanceTimersByTimeAsync(100);
+
+    await editOf('R1');
+    expect(ui.confirms).toEqual([]);
+    fail(requests('viewmoduleformdata')[1]);
+    expect(ui.confirms).toEqual([]);
+
+    await editOf('R1');
+    const fillsBefore = vi.mocked(hooks.fillEditForm).mock.calls.length;
+    reply(requests('viewmoduleformdata')[2], { mtype: 'success', data: [] });
+    expect(vi.mocked(hooks.fillEditForm).mock.calls.length).toBe(fillsBefore + 1);
+    expect(ui.confirms).toHaveLength(1);
+    ui.confirms[0].ok();
+    expect($<HTMLInputElement>('#Remarks25').value).toBe('changed remark');
+  });
+
+  it('of a follow-up record goes with the record when its form is left', async () => {
+    await open({ from: 'list', code: 'F1', parentcode: '', data: followUpData() });
+    reply(requests('viewmoduleformdata')[0], { mtype: 'success', data: [] });
+    typeRemarks('about to be abandoned');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(draftKeys()).toHaveLength(1);
+    openFormScreen({ from: 'list', data: opportunity() });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(requests('deletemoduledata')).toHaveLength(1);
+    expect(draftKeys()).toEqual([]);
+  });
+});
