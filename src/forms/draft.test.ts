@@ -216,6 +216,25 @@ describe('when a draft is written', () => {
     stop();
   });
 
+  it.each([
+    ['a tap on the side menu', false, 'panel panel-left'],
+    ['typing on the login screen', false, 'login-screen'],
+    ['a tap in the pop-up of an option list', true, 'popup smart-select-popup'],
+  ])('after %s and a change by code, a draft is kept: %s', async (_case, armed, where) => {
+    const draft = openForm();
+    const stop = listen(draft);
+    const outside = document.body.appendChild(document.createElement('div'));
+    outside.className = where;
+    const control = outside.appendChild(document.createElement('input'));
+    user(control, 'click');
+    user(control, 'input');
+    $<HTMLInputElement>('Remarks1').value = 'written by code';
+    $('Remarks1').dispatchEvent(new Event('change', { bubbles: true }));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(draftKeys().length > 0).toBe(armed);
+    stop();
+  });
+
   it('not when the form is back to what it opened with: the kept one goes', async () => {
     const stop = listen(openForm());
     typeInto('Remarks1', 'typo');

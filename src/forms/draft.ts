@@ -35,6 +35,9 @@ export const draftSettings = {
 
 export const RESTORE_QUESTION = 'Restore unsaved changes?';
 
+/** The toolkit's pop-ups in which fields are filled: option lists, lookups, calendars. */
+const FIELD_POPUPS = '.popup, .smart-select-page, .autocomplete-page, .sheet-modal, .popover, .calendar';
+
 /** A record value entry as the edit fill reads it: [-, code, control, kind, multiple, stored, display, -, field id]. */
 type Entry = unknown[];
 
@@ -369,10 +372,18 @@ export class FormDraft {
   /** An input, change, tap or key in the form or one of its pop-ups. */
   noteEvent(event: Event): void {
     if (this.closed) return;
-    if (event.isTrusted) this.armed = true;
+    if (event.isTrusted && this.isInputToForm(event.target)) this.armed = true;
     if (!this.armed || !this.ready) return;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = setTimeout(() => this.flush(), draftSettings.saveDelay);
+  }
+
+  /** The user works on this form: in it, or in one of the pop-ups its fields open (not the menu, not the login). */
+  private isInputToForm(target: EventTarget | null): boolean {
+    if (!(target instanceof Node)) return false;
+    if (this.form.contains(target)) return true;
+    const element = target instanceof Element ? target : target.parentElement;
+    return element?.closest(FIELD_POPUPS) != null;
   }
 
   /** Writes a draft that is waiting for its delay now (the app goes to the background, the form is left). */
