@@ -543,7 +543,7 @@ export function buildListPage(): HTMLElement {
   });
   const content = page.querySelector<HTMLElement>('.page-content') as HTMLElement;
   content.setAttribute('data-infinite-distance', String(listSettings.pageSize));
-  const addLink = h('a', { href: '#' }, icon('add'));
+  const addLink = h('a', { href: '#', 'aria-label': 'Add' }, icon('add'));
   const add = h('div', { id: 'udfdata_add', class: 'fab fab-right-bottom', style: { display: 'none' } }, addLink);
   page.appendChild(add);
   const start = page.querySelector('#udfdata_startdt') as HTMLInputElement;

@@ -9,6 +9,8 @@ import { ui } from './ui';
  */
 export function createMainView(f7: Framework7, viewEl: HTMLElement): Navigator {
   let pending: OpenRequest | undefined;
+  /** A page waits for its screen to load: like a page transition, it takes no other opening meanwhile. */
+  let waiting = false;
   const routes: Router.RouteParameters[] = pageNames().map((name) => ({
     name,
     path: `/${name}/`,
@@ -20,15 +22,17 @@ export function createMainView(f7: Framework7, viewEl: HTMLElement): Navigator {
         resolve({ el: buildPage(name, request.query, request.data) });
         return;
       }
-      // A screen still loading: the router takes no other navigation meanwhile, and the user sees it is busy.
+      waiting = true;
       const busy = !ui.isBusyShown();
       if (busy) ui.showBusy();
       ready.then(
         () => {
+          waiting = false;
           if (busy) ui.hideBusy();
           resolve({ el: buildPage(name, request.query, request.data) });
         },
         (error: unknown) => {
+          waiting = false;
           if (busy) ui.hideBusy();
           console.error(`navigation: page "${name}" could not be loaded`, error);
           reject();
@@ -52,6 +56,7 @@ export function createMainView(f7: Framework7, viewEl: HTMLElement): Navigator {
   });
   return {
     open(request) {
+      if (waiting) return;
       pending = request;
       view.router.navigate(
         { name: request.name, query: request.query },
