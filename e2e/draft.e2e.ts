@@ -134,11 +134,20 @@ describe('a form’s draft, in Chromium', () => {
     expect(await current(page, '#Remarks25').inputValue()).toBe('Buyer asked for a second quote by Friday');
     await expect.poll(() => nameBox.inputValue(), { timeout: 5_000 }).toBe(photoName);
 
-    // Saved: the record is stored with its picture, and the draft is gone.
+    // Saved: the record is sent with the kept picture, and the draft is gone.
+    await page.evaluate(() => {
+      const original = window.fetch;
+      window.fetch = (input, init) => {
+        const file = init?.body instanceof FormData ? init.body.get('txtSitePhoto21') : null;
+        if (file instanceof File) (window as unknown as { sentPhoto: string }).sentPhoto = `${file.name} ${file.type} ${file.size}`;
+        return original(input, init);
+      };
+    });
     const saved = page.waitForResponse((response) => response.url().includes('action=savedata'));
     await current(page, '#udfmodule_form_save').click();
     const answer = await (await saved).json();
     expect(answer.mtype).toBe('success');
+    expect(await page.evaluate(() => (window as unknown as { sentPhoto?: string }).sentPhoto)).toMatch(new RegExp(`^${photoName.replace('.', '\\.')} image/jpeg [1-9]\\d*$`));
     await current(page, '#udfdatalist_name').waitFor({ timeout: 15_000 });
     await expect.poll(async () => keptDrafts(page), { timeout: 5_000 }).toEqual({ values: [], pictures: 0 });
     await shot(page, '5-saved');
@@ -177,6 +186,48 @@ describe('a form’s draft, in Chromium', () => {
 
     await current(page, '#Remarks25').fill('Manager typed this');
     await expect.poll(async () => (await keptDrafts(page)).values.length, { timeout: 5_000 }).toBe(1);
+    await current(page, '#udfmodule_form_cancel').click();
+    await current(page, '#udfdatalist_name').waitFor();
+    expect(await keptDrafts(page)).toEqual({ values: [], pictures: 0 });
+    await context.close();
+  });
+
+  it('of an edit is offered over the stored record once it is in, and goes with Cancel', async () => {
+    const context = await phone(browser);
+    const page = await openApp(context);
+    await login(page, 'demo');
+    const openEdit = async () => {
+      await current(page, '.panel-open').first().click();
+      await page.locator('#panel_left.panel-in').waitFor();
+      await page.locator('#panel_left .DynamicMenu').getByText('Activity', { exact: true }).click();
+      const card = current(page, '#udfdata_list > li.parentlist').first();
+      await card.waitFor();
+      const code = await card.getAttribute('data-code');
+      const record = page.waitForResponse((response) => response.url().includes('action=viewmoduleformdata'));
+      await card.locator('.editdata').first().click();
+      await record;
+      await current(page, '#udfmodule_form_save').waitFor();
+      return code;
+    };
+    const code = await openEdit();
+    await waitForNoBusy(page);
+    const company = await current(page, '#FcMwppH16 .item-after').textContent();
+    expect(company).not.toBe('');
+    await current(page, '#Remarks25').fill('Changed on the road');
+    await expect.poll(async () => (await keptDrafts(page)).values.join(), { timeout: 5_000 }).toContain('Changed on the road');
+
+    await page.reload();
+    await page.waitForFunction(() => !document.querySelector('#login_page.modal-in'), null, { timeout: 15_000 });
+    expect(await openEdit()).toBe(code);
+    await restoreOffer(page).waitFor({ timeout: 15_000 });
+    // Behind the question the stored record is in already.
+    expect(await current(page, '#FcMwppH16 .item-after').textContent()).toBe(company);
+    await answerOffer(page, 'OK');
+    expect(await current(page, '#Remarks25').inputValue()).toBe('Changed on the road');
+    expect(await current(page, '#FcMwppH16 .item-after').textContent()).toBe(company);
+    await waitForNoBusy(page);
+    await shot(page, '7-edit-restored');
+
     await current(page, '#udfmodule_form_cancel').click();
     await current(page, '#udfdatalist_name').waitFor();
     expect(await keptDrafts(page)).toEqual({ values: [], pictures: 0 });
