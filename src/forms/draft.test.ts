@@ -173,6 +173,23 @@ describe('a draft restored into a new opening of the same form', () => {
   });
 
   it.each([
+    ['once the busy indicator is gone (the position fill of the opening is done)', 300, true, 400],
+    ['after 10 s when the busy indicator stays', 9_900, false, 10_000],
+  ])('is offered %s', async (_case, before, hide, offeredAt) => {
+    const stop = listen(openForm());
+    typeInto('Remarks1', 'draft');
+    await vi.advanceTimersByTimeAsync(500);
+    stop();
+    ui.showBusy();
+    openForm();
+    await vi.advanceTimersByTimeAsync(before);
+    expect(ui.confirms).toEqual([]);
+    if (hide) ui.hideBusy();
+    await vi.advanceTimersByTimeAsync(offeredAt - before);
+    expect(ui.confirms).toHaveLength(1);
+  });
+
+  it.each([
     ['the add form of another module', everyKind({ modulecode: '2', mtcode: '2' }), ''],
     ['the edit of a record', everyKind({ code: 'R1' }), ''],
     ['a copy of a record', everyKind({ code: 'R1' }), '1'],

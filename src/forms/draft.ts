@@ -31,6 +31,8 @@ export const draftSettings = {
   photoBytes: 6 * 1024 * 1024,
   /** Drafts kept per user; the oldest goes first. */
   perUser: 5,
+  /** The offer to restore waits at most this long for the busy indicator to go. */
+  idleWait: 10_000,
 };
 
 export const RESTORE_QUESTION = 'Restore unsaved changes?';
@@ -287,6 +289,17 @@ function restorePhotos(form: HTMLFormElement, notes: readonly PhotoNote[], photo
   }
 }
 
+/** Runs `run` once the busy indicator is gone, or after `idleWait` ms whatever it shows. */
+function whenIdle(run: () => void, waited = 0): void {
+  if (!ui.isBusyShown() || waited >= draftSettings.idleWait) {
+    run();
+    return;
+  }
+  setTimeout(() => whenIdle(run, waited + IDLE_POLL), IDLE_POLL);
+}
+
+const IDLE_POLL = 100;
+
 // ---------------------------------------------------------------------------------------------------
 // The draft of one opening
 
@@ -333,19 +346,24 @@ export class FormDraft {
       onAnswered();
       return;
     }
-    ui.confirm(
-      `${RESTORE_QUESTION}<br>${madeAt(kept.at)}`,
-      () => {
-        if (!this.closed) this.restore(kept);
-        this.ready = true;
-        onAnswered();
-      },
-      () => {
-        if (!this.closed) dropStored(this.key);
-        this.ready = true;
-        onAnswered();
-      },
-    );
+    // Asked once the opening's own work is done (the position fill of a new record, the refill of an
+    // edit), so that what is restored is not overwritten by it.
+    whenIdle(() => {
+      if (this.closed) return;
+      ui.confirm(
+        `${RESTORE_QUESTION}<br>${madeAt(kept.at)}`,
+        () => {
+          if (!this.closed) this.restore(kept);
+          this.ready = true;
+          onAnswered();
+        },
+        () => {
+          if (!this.closed) dropStored(this.key);
+          this.ready = true;
+          onAnswered();
+        },
+      );
+    });
   }
 
   private restore(kept: StoredDraft): void {

@@ -708,6 +708,7 @@ describe('a draft of the form', () => {
     const fillsBefore = vi.mocked(hooks.fillEditForm).mock.calls.length;
     reply(requests('viewmoduleformdata')[2], { mtype: 'success', data: [] });
     expect(vi.mocked(hooks.fillEditForm).mock.calls.length).toBe(fillsBefore + 1);
+    await vi.advanceTimersByTimeAsync(100);
     expect(ui.confirms).toHaveLength(1);
     ui.confirms[0].ok();
     expect($<HTMLInputElement>('#Remarks25').value).toBe('changed remark');
