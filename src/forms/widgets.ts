@@ -5,6 +5,8 @@
  *
  * The native controls stay the model: a calendar writes into its <input>, a smart select reads and writes
  * the options of its <select>, and the autocomplete only reports choices; the caller writes the hidden inputs.
+ * Because of that, the real widgets are made only when a field is first tapped (or focused): a handle works
+ * the same before and after.
  */
 
 /** Calendar picker over a text input; the chosen day is written into the input as dd/mm/yyyy. */

@@ -86,33 +86,8 @@ function createCalendar(input: HTMLInputElement, options: CalendarOptions): Cale
  * so a tap never brings up the keyboard.
  */
 function attachCalendar(input: HTMLInputElement, options: CalendarOptions): CalendarHandle {
-  let calendar: Calendar.Calendar | undefined;
-  let destroyed = false;
   input.readOnly = true;
-  const created = (): Calendar.Calendar => {
-    input.removeEventListener('click', firstUse);
-    input.removeEventListener('focus', firstUse);
-    calendar ??= createCalendar(input, options);
-    return calendar;
-  };
-  // From here on the calendar's own handlers open it.
-  function firstUse(): void {
-    if (!destroyed) created().open();
-  }
-  input.addEventListener('click', firstUse);
-  input.addEventListener('focus', firstUse);
-  return {
-    open: () => {
-      if (!destroyed) created().open();
-    },
-    close: () => void calendar?.close(),
-    destroy: () => {
-      destroyed = true;
-      input.removeEventListener('click', firstUse);
-      input.removeEventListener('focus', firstUse);
-      calendar?.destroy();
-    },
-  };
+  return onFirstUse(input, () => createCalendar(input, options));
 }
 
 interface SmartSelectItem {
@@ -133,11 +108,70 @@ function renderChoice(item: { inputType: string; inputName: string; value: unkno
   );
 }
 
+interface ToolkitWidget {
+  open(): unknown;
+  close(): unknown;
+  destroy(): unknown;
+}
+
+/** Widgets not made yet, by the element whose first tap or focus makes them. */
+const waiting = new WeakMap<Element, () => void>();
+let watching = false;
+
+/**
+ * Makes the waiting widgets of a tapped or focused element. On the window and in the capture phase, so it
+ * runs before the toolkit's own document-wide tap handling (which would make a default widget for a list
+ * it finds without one); the widget made here adds its own tap handler to the element, which then opens
+ * it for this very tap.
+ */
+function watchFirstUse(): void {
+  if (watching) return;
+  watching = true;
+  const make = (event: Event): void => {
+    for (let node = event.target instanceof Element ? event.target : null; node; node = node.parentElement) waiting.get(node)?.();
+  };
+  window.addEventListener('click', make, true);
+  window.addEventListener('focusin', make, true);
+}
+
+function onFirstUse(el: Element, create: () => ToolkitWidget): { open(): void; close(): void; destroy(): void } {
+  let widget: ToolkitWidget | undefined;
+  let destroyed = false;
+  const made = (): ToolkitWidget => {
+    if (waiting.get(el) === make) waiting.delete(el);
+    widget ??= create();
+    return widget;
+  };
+  const make = (): void => {
+    if (!destroyed) made();
+  };
+  waiting.set(el, make);
+  watchFirstUse();
+  return {
+    open: () => {
+      if (!destroyed) void made().open();
+    },
+    close: () => void widget?.close(),
+    destroy: () => {
+      destroyed = true;
+      if (waiting.get(el) === make) waiting.delete(el);
+      widget?.destroy();
+    },
+  };
+}
+
+/** The pop-up list is made on the first tap or focus: the form engine writes the shown choice itself. */
 function smartSelect(select: HTMLSelectElement, options: SmartSelectOptions): SmartSelectHandle {
-  const el = select.closest('.smart-select') ?? select.parentElement ?? select;
-  const instance: SmartSelect.SmartSelect = app().smartSelect.create({
+  const el = (select.closest('.smart-select') ?? select.parentElement ?? select) as HTMLElement;
+  const widget = onFirstUse(el, () => createSmartSelect(el, options));
+  // The toolkit reads the <select> each time it opens: nothing to refresh until then.
+  return { ...widget, update: () => undefined };
+}
+
+function createSmartSelect(el: HTMLElement, options: SmartSelectOptions): SmartSelect.SmartSelect {
+  return app().smartSelect.create({
     ...params.smartSelect,
-    el: el as HTMLElement,
+    el,
     pageTitle: escapeHtml(options.title),
     searchbarPlaceholder: escapeHtml(options.searchPlaceholder),
     closeOnSelect: options.closeOnSelect,
@@ -146,13 +180,6 @@ function smartSelect(select: HTMLSelectElement, options: SmartSelectOptions): Sm
     // Option texts are already plain text (sanitized when the options were built).
     renderItem: (item: SmartSelectItem) => renderChoice(item, escapeHtml(item.text)),
   });
-  return {
-    open: () => void instance.open(),
-    close: () => void instance.close(),
-    // The toolkit reads the <select> each time it opens: nothing to refresh until then.
-    update: () => undefined,
-    destroy: () => instance.destroy(),
-  };
 }
 
 interface AutocompleteRenderItem {
@@ -163,8 +190,13 @@ interface AutocompleteRenderItem {
   selected?: boolean;
 }
 
+/** The chooser is made on the first tap on (or focus of) its opener. */
 function autocomplete(opener: HTMLElement, options: AutocompleteOptions): AutocompleteHandle {
-  const instance: Autocomplete.Autocomplete = app().autocomplete.create({
+  return onFirstUse(opener, () => createAutocomplete(opener, options));
+}
+
+function createAutocomplete(opener: HTMLElement, options: AutocompleteOptions): Autocomplete.Autocomplete {
+  return app().autocomplete.create({
     ...params.autocomplete,
     openerEl: opener,
     multiple: options.multiple,
@@ -185,11 +217,6 @@ function autocomplete(opener: HTMLElement, options: AutocompleteOptions): Autoco
       },
     },
   });
-  return {
-    open: () => void instance.open(),
-    close: () => void instance.close(),
-    destroy: () => instance.destroy(),
-  };
 }
 
 export function createFormWidgets(): FormWidgets {
