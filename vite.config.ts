@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib, crc32, deflateSync, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // Build settings are read from the environment once, at build time, and fixed into dist/.
 /** A whole number of pixels, 0 or more; anything else stops the build rather than ship a wrong bound. */
@@ -96,12 +97,140 @@ function toolkitPalette(): Plugin {
   };
 }
 
+// ---------------------------------------------------------------------------------------------------
+// Installable web app: manifest, icons and a service worker that precaches the app shell
+
+const THEME_COLOUR = '#056aa0';
+const ICON_SIZES = [192, 512];
+
+/** The app's mark (a ring with a tail, white on the theme colour, edge to edge) as a PNG of `size` pixels. */
+function iconPng(size: number): Buffer {
+  const [r, g, b] = [0x05, 0x6a, 0xa0];
+  const inside = (x: number, y: number): boolean => {
+    const ring = Math.abs(Math.hypot(x - 0.47, y - 0.47) - 0.2) < 0.045;
+    // The tail: a segment from (0.57, 0.57) to (0.72, 0.72) with round ends.
+    const t = Math.max(0, Math.min(1, ((x - 0.57) + (y - 0.57)) / 0.3));
+    const tail = Math.hypot(x - (0.57 + 0.15 * t), y - (0.57 + 0.15 * t)) < 0.045;
+    return ring || tail;
+  };
+  const rows = Buffer.alloc(size * (1 + size * 3));
+  const samples = 4;
+  for (let py = 0; py < size; py++) {
+    const row = py * (1 + size * 3);
+    for (let px = 0; px < size; px++) {
+      let white = 0;
+      for (let sy = 0; sy < samples; sy++) {
+        for (let sx = 0; sx < samples; sx++) if (inside((px + (sx + 0.5) / samples) / size, (py + (sy + 0.5) / samples) / size)) white++;
+      }
+      const share = white / (samples * samples);
+      const at = row + 1 + px * 3;
+      rows[at] = Math.round(r + (255 - r) * share);
+      rows[at + 1] = Math.round(g + (255 - g) * share);
+      rows[at + 2] = Math.round(b + (255 - b) * share);
+    }
+  }
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const tail = Buffer.alloc(4);
+    tail.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, tail]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function appIcons(): Plugin {
+  return {
+    name: 'crm-app-icons',
+    apply: 'build',
+    generateBundle() {
+      for (const size of ICON_SIZES) this.emitFile({ type: 'asset', fileName: `icons/icon-${size}.png`, source: iconPng(size) });
+    },
+  };
+}
+
+/**
+ * Registers the service worker once the page has loaded, in a browser only: the phone apps carry their
+ * files inside and take a new build from the store. A worker that fails to register leaves the app as it is.
+ */
+const REGISTER_SCRIPT = `(function () {
+  var native = window.Capacitor && typeof window.Capacitor.isNativePlatform === 'function' && window.Capacitor.isNativePlatform();
+  if (native || !('serviceWorker' in navigator)) return;
+  window.addEventListener('load', function () {
+    navigator.serviceWorker.register('./sw.js', { scope: './' }).catch(function (error) {
+      console.warn('offline start not available: the service worker was not registered (' + (error && error.message) + ')');
+    });
+  });
+})();
+`;
+
+function registerServiceWorker(): Plugin {
+  return {
+    name: 'crm-register-sw',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'register-sw.js', source: REGISTER_SCRIPT });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, context) =>
+        context.filename.endsWith('index.html') && !context.filename.includes('bench')
+          ? [{ tag: 'script', attrs: { src: './register-sw.js', defer: true }, injectTo: 'head' }]
+          : html,
+    },
+  };
+}
+
+const installable = VitePWA({
+  // Registered by register-sw.js above, not by the plugin's own script.
+  injectRegister: false,
+  registerType: 'prompt',
+  manifest: {
+    name: 'Qelvan CRM',
+    short_name: 'Qelvan CRM',
+    description: 'Field sales and field visits',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: THEME_COLOUR,
+    background_color: '#ffffff',
+    icons: ICON_SIZES.map((size) => ({ src: `icons/icon-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'any' })),
+  },
+  workbox: {
+    // The shell: page, scripts, style sheets, icon font, images. Compressed copies and the old font format are not.
+    globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+    globIgnores: ['register-sw.js', 'bench/**'],
+    // Opening the app without a network gets the precached page; the server's own addresses never do.
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/^\/(api|API|login|udfmodule|version|privacypolicy)\//],
+    // No runtime caching: requests to the application server always go to the network.
+    runtimeCaching: [],
+    // A new build waits until every window of the old one is closed: it is taken at the next start.
+    skipWaiting: false,
+    clientsClaim: false,
+    cleanupOutdatedCaches: true,
+    maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+  },
+});
+
 export default defineConfig({
   base: './',
   define: {
     __CRM_SETTINGS__: JSON.stringify(settings),
   },
-  plugins: [toolkitPalette(), precompress()],
+  // The bench page of bench/page/ is built with this configuration too, without the web-app parts.
+  plugins: [toolkitPalette(), ...(process.env.CRM_BENCH_PAGE ? [] : [appIcons(), registerServiceWorker(), installable]), precompress()],
   css: {
     postcss: { plugins: [toolkitStyles] },
   },

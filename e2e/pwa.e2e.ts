@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Response } from 'playwright-core';
+import { baseUrl, launch, openApp, phone } from './browser';
+
+describe('installable web app in Chromium', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('has a manifest with its icons', async () => {
+    const context = await phone(browser);
+    const page = await openApp(context);
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = (await (await page.request.get(new URL(href ?? '', `${baseUrl()}/`).toString())).json()) as {
+      name: string;
+      display: string;
+      start_url: string;
+      icons: Array<{ src: string; sizes: string; type: string }>;
+    };
+    expect(manifest).toMatchObject({ name: 'Qelvan CRM', display: 'standalone' });
+    expect(manifest.icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const icon of manifest.icons) {
+      const answer = await page.request.get(`${baseUrl()}/${icon.src}`);
+      expect([answer.status(), answer.headers()['content-type']]).toEqual([200, 'image/png']);
+    }
+    await context.close();
+  });
+
+  it('a second start is served by the service worker with the network off, up to the offline blocker', async () => {
+    const context = await phone(browser);
+    const first = await openApp(context);
+    await first.locator('#login_page.modal-in').waitFor();
+    // The worker installs in the background of the first start and holds the shell.
+    await first.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await first.close();
+
+    await context.setOffline(true);
+    const answers: Response[] = [];
+    const second = await context.newPage();
+    second.on('response', (response) => answers.push(response));
+    second.on('pageerror', (error) => console.error('page error:', error.message));
+    await second.goto('/');
+    await second.locator('.dialog-preloader.modal-in', { hasText: 'no internet!' }).waitFor({ timeout: 15_000 });
+    await second.locator('#login_page.modal-in').waitFor();
+    const shell = answers.filter((answer) => /\/(index\.html)?$|\.(js|css)$/.test(new URL(answer.url()).pathname));
+    expect(shell.length).toBeGreaterThan(1);
+    expect(shell.filter((answer) => !answer.fromServiceWorker()).map((answer) => answer.url())).toEqual([]);
+
+    // Back online, the blocker goes and the login form is there.
+    await context.setOffline(false);
+    await second.waitForFunction(() => !document.querySelector('.dialog-preloader.modal-in'), null, { timeout: 15_000 });
+    await expect(second.locator('#login_form input[name="username"]').isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+
+  it('requests to the application server are never answered by the service worker', async () => {
+    const context = await phone(browser);
+    const first = await openApp(context);
+    await first.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await first.reload();
+    await first.locator('#login_page.modal-in').waitFor();
+    expect(await first.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    const version = first.waitForResponse((response) => response.url().includes('/version/'));
+    await first.reload();
+    const answer = await version;
+    expect(answer.fromServiceWorker()).toBe(false);
+    await context.close();
+  });
+});
