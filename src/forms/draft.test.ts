@@ -307,10 +307,24 @@ describe('drafts belong to the user who typed them', () => {
     expect(phone.draftPhotos.drafts.size).toBe(0);
   });
 
-  it('a session ended by the server keeps the draft for the same user, and nobody signed out keeps any', async () => {
+  it('a session ended by the server keeps the draft for the same user; meanwhile nothing is kept or read', async () => {
     await draftOfDemo();
     phone.store.set('UserName', '');
     expect(openForm()).toBeNull();
+    expect(ui.confirms).toEqual([]);
+    phone.store.set('UserName', 'demo');
+    openForm();
+    expect(ui.confirms).toHaveLength(1);
+    ui.confirms[0].ok();
+    await vi.advanceTimersByTimeAsync(0);
+    expect($<HTMLInputElement>('Remarks1').value).toBe('private note');
+    expect(photoParts(theForm())).toHaveLength(1);
+  });
+
+  it('a draft that cannot be read is dropped and not offered', () => {
+    phone.store.set(`${DRAFT_PREFIX}morvex|demo|add|udf_activity|1|1|`, '{not json');
+    openForm();
+    expect(ui.confirms).toEqual([]);
     expect(draftKeys()).toEqual([]);
   });
 

@@ -110,9 +110,11 @@ function dropStored(key: string): void {
 /** Drafts of anybody but the signed-in user go, unread; so do pictures whose draft is gone. */
 export function dropOthersDrafts(): void {
   const mine = ownerPrefix();
+  // Nobody signed in (a session the server ended): nothing is read, and the user's draft waits for them.
+  if (mine === null) return;
   const store = platform.store;
-  for (const key of store.keys()) if (key.startsWith(DRAFT_PREFIX) && (mine === null || !key.startsWith(mine))) store.remove(key);
-  void platform.draftPhotos.prune((draft) => mine !== null && draft.startsWith(mine) && store.get(draft) !== '');
+  for (const key of store.keys()) if (key.startsWith(DRAFT_PREFIX) && !key.startsWith(mine)) store.remove(key);
+  void platform.draftPhotos.prune((draft) => draft.startsWith(mine) && store.get(draft) !== '');
 }
 
 /** The signed-in user's drafts, oldest first. */
@@ -341,7 +343,7 @@ export class FormDraft {
     this.baseline = this.currentSignature();
     const kept = readStored(this.key);
     if (!kept || kept.entries.length + kept.photos.length === 0) {
-      if (kept) dropStored(this.key);
+      if (platform.store.get(this.key) !== '') dropStored(this.key);
       this.ready = true;
       onAnswered();
       return;
