@@ -192,6 +192,31 @@ describe('a form’s draft, in Chromium', () => {
     await context.close();
   });
 
+  it('of a session the server ended stays for its user, and goes when another user logs in', async () => {
+    const context = await phone(browser);
+    const page = await openApp(context);
+    await login(page, 'demo');
+    await openActivityAdd(page);
+    await waitForNoBusy(page);
+    await current(page, '#Remarks25').fill('Typed before the session ended');
+    await expect.poll(async () => (await keptDrafts(page)).values.length, { timeout: 5_000 }).toBe(1);
+
+    // The server no longer knows the key: the next request answers 401 and the login screen opens.
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.Authkey', 'no-such-session'));
+    await page.reload();
+    await page.locator('#login_page.modal-in').waitFor({ timeout: 15_000 });
+    await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.UserName') === '', null, { timeout: 15_000 });
+    expect((await keptDrafts(page)).values.join()).toContain('Typed before the session ended');
+
+    await login(page, 'manager');
+    await expect.poll(async () => keptDrafts(page), { timeout: 5_000 }).toEqual({ values: [], pictures: 0 });
+    await openActivityAdd(page);
+    await waitForNoBusy(page);
+    await page.waitForTimeout(1_000);
+    expect(await restoreOffer(page).count()).toBe(0);
+    await context.close();
+  });
+
   it('of an edit is offered over the stored record once it is in, and goes with Cancel', async () => {
     const context = await phone(browser);
     const page = await openApp(context);

@@ -1,7 +1,7 @@
 import '../testing/happydom-shim';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCamera, installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
-import { DRAFT_PREFIX, dropAllDrafts } from '../platform/drafts';
+import { DRAFT_PREFIX, dropAllDrafts, dropOthersDrafts } from '../platform/drafts';
 import { setUi } from '../shell/ui';
 import { FakeUi } from '../shell/testing/ui-fake';
 import { description, field, mountFormScreen, theForm } from './fixtures/descriptors';
@@ -326,6 +326,15 @@ describe('drafts belong to the user who typed them', () => {
     openForm();
     expect(ui.confirms).toEqual([]);
     expect(draftKeys()).toEqual([]);
+  });
+
+  it('the login of another user drops them before any form opens', async () => {
+    await draftOfDemo();
+    phone.store.set('UserName', 'manager');
+    dropOthersDrafts();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(draftKeys()).toEqual([]);
+    expect(phone.draftPhotos.drafts.size).toBe(0);
   });
 
   it('logout drops every draft, values and pictures', async () => {

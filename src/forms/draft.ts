@@ -14,7 +14,7 @@
  */
 import { asRecord, readText } from '../net/answer';
 import { platform } from '../platform';
-import { DRAFT_PREFIX, type DraftPhoto } from '../platform/drafts';
+import { draftOwnerPrefix, dropOthersDrafts, type DraftPhoto } from '../platform/drafts';
 import { ui } from '../shell/ui';
 import { dateformate, raiseLabel } from './behaviours';
 import { UdfFormFill } from './fill';
@@ -64,13 +64,6 @@ function part(text: string): string {
   return encodeURIComponent(text);
 }
 
-/** The key prefix of the signed-in user's drafts; null when nobody is signed in. */
-function ownerPrefix(): string | null {
-  const user = platform.store.get('UserName');
-  if (user === '') return null;
-  return `${DRAFT_PREFIX}${part(platform.store.get('compsname'))}|${part(user)}|`;
-}
-
 /**
  * Which opening a draft belongs to: the add form of a module (under one parent record, when it has one),
  * or the edit or copy of one record.
@@ -105,16 +98,6 @@ function readStored(key: string): StoredDraft | null {
 function dropStored(key: string): void {
   platform.store.remove(key);
   void platform.draftPhotos.remove(key);
-}
-
-/** Drafts of anybody but the signed-in user go, unread; so do pictures whose draft is gone. */
-export function dropOthersDrafts(): void {
-  const mine = ownerPrefix();
-  // Nobody signed in (a session the server ended): nothing is read, and the user's draft waits for them.
-  if (mine === null) return;
-  const store = platform.store;
-  for (const key of store.keys()) if (key.startsWith(DRAFT_PREFIX) && !key.startsWith(mine)) store.remove(key);
-  void platform.draftPhotos.prune((draft) => draft.startsWith(mine) && store.get(draft) !== '');
 }
 
 /** The signed-in user's drafts, oldest first. */
@@ -328,7 +311,7 @@ export class FormDraft {
   /** The draft of this opening; null when nobody is signed in (nothing is kept then). */
   static open(form: HTMLFormElement, description: Record<string, unknown>, copyFlag: string): FormDraft | null {
     dropOthersDrafts();
-    const prefix = ownerPrefix();
+    const prefix = draftOwnerPrefix();
     if (prefix === null) return null;
     return new FormDraft(form, description, prefix, prefix + openingKey(description, copyFlag));
   }
@@ -417,7 +400,7 @@ export class FormDraft {
     this.timer = undefined;
     if (this.closed || !this.ready || !this.armed) return;
     // Another user signed in meanwhile: nothing of this form is kept under their name.
-    if (ownerPrefix() !== this.prefix) return;
+    if (draftOwnerPrefix() !== this.prefix) return;
     try {
       this.write();
     } catch (error) {

@@ -2,6 +2,7 @@ import { PrivacyURL } from '../config';
 import { isSuccess, readMessage, readText } from '../net/answer';
 import { requestPairs } from '../net/request';
 import { platform } from '../platform/index';
+import { dropOthersDrafts } from '../platform/drafts';
 import { firstBinding, setIcon } from '../shell/dom';
 import { showDisplayName } from '../shell/menu';
 import { currentPage, reloadCurrentPage } from '../shell/pages';
@@ -83,6 +84,8 @@ function openSession(answer: unknown, doc: Document): void {
   store.set('companyname', readText(answer, 'companyname'));
   store.set('name', readText(answer, 'usname'));
   store.set('role', readText(answer, 'rolename'));
+  // What another user of this phone left unsaved goes before this user can open a form.
+  dropOthersDrafts();
   session.setRoleName(readText(answer, 'rolename'));
   showDisplayName(readText(answer, 'usname'), doc);
   startLocationCheck();
