@@ -210,7 +210,7 @@ const installable = VitePWA({
   workbox: {
     // The shell: page, scripts, style sheets, icon font, images. Compressed copies and the old font format are not.
     globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
-    globIgnores: ['register-sw.js', 'bench/**'],
+    globIgnores: ['bench/**'],
     // Opening the app without a network gets the precached page; the server's own addresses never do.
     navigateFallback: 'index.html',
     navigateFallbackDenylist: [/^\/(api|API|login|udfmodule|version|privacypolicy)\//],

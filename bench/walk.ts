@@ -95,15 +95,31 @@ function printWaterfall(title: string, rows: Row[]): string[] {
   return lines;
 }
 
-const noBusy = "!document.querySelector('.dialog.modal-in')";
+// Predicates are functions, not strings: the app's content policy allows no string evaluation.
+const waitOptions = { timeout: 120_000, polling: 50 };
 
 async function loginUsable(page: Page): Promise<void> {
   await page.waitForFunction(
-    `!!document.querySelector('#login_page.modal-in #login_form input[name="username"]') && ${noBusy} && !document.querySelector('.login-screen.modal-in.modal-out, .login-screen.modal-in-animate')`,
+    () =>
+      !!document.querySelector('#login_page.modal-in #login_form input[name="username"]') &&
+      !document.querySelector('.dialog.modal-in') &&
+      !document.querySelector('.login-screen.modal-in.modal-out, .login-screen.modal-in-animate'),
     null,
-    { timeout: 120_000, polling: 50 },
+    waitOptions,
   );
   await page.locator('#login_form input[name="username"]').waitFor({ state: 'visible', timeout: 120_000 });
+}
+
+/** Waits, untimed, until the page's service worker is active; says what it found. */
+async function serviceWorkerReady(page: Page): Promise<string> {
+  await page.waitForLoadState('load');
+  return page.evaluate(async () => {
+    if (!('serviceWorker' in navigator)) return 'not supported';
+    for (let i = 0; i < 40 && !(await navigator.serviceWorker.getRegistration()); i++) await new Promise((done) => setTimeout(done, 50));
+    if (!(await navigator.serviceWorker.getRegistration())) return 'none registered';
+    const ready = await Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise((done) => setTimeout(() => done(false), 120_000))]);
+    return ready ? 'active' : 'registered, not active after 120 s';
+  });
 }
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
@@ -135,6 +151,9 @@ export async function walkFigures(browser: Browser, baseUrl: string, password: s
     const cold = await waterfall.stop();
     if (i === 0) coldRows = cold;
 
+    // The second start comes later in real use: the service worker (if the build has one) has taken the shell.
+    const worker = await serviceWorkerReady(page);
+    if (i === 0) lines.push(`service worker before the second start: ${worker}`);
     waterfall.start();
     samples.second.push(await timed(async () => {
       await page.goto('/', { waitUntil: 'commit' });
@@ -147,7 +166,11 @@ export async function walkFigures(browser: Browser, baseUrl: string, password: s
     await page.locator('#password_field').fill(password);
     samples.login.push(await timed(async () => {
       await page.locator('#loginbtn').click();
-      await page.waitForFunction(`!document.querySelector('#login_page.modal-in') && ${noBusy} && document.querySelectorAll('#panel_left .DynamicMenu').length > 2`, null, { timeout: 120_000, polling: 50 });
+      await page.waitForFunction(
+        () => !document.querySelector('#login_page.modal-in') && !document.querySelector('.dialog.modal-in') && document.querySelectorAll('#panel_left .DynamicMenu').length > 2,
+        null,
+        waitOptions,
+      );
     }));
 
     await page.locator('.page-current .panel-open').first().click();
@@ -155,18 +178,18 @@ export async function walkFigures(browser: Browser, baseUrl: string, password: s
     samples.list.push(await timed(async () => {
       await page.locator('#panel_left .DynamicMenu').getByText('Activity', { exact: true }).click();
       await page.waitForFunction(
-        `!!document.querySelector('.view-main .page-current #udfdata_list > li') && ${noBusy}`,
+        () => !!document.querySelector('.view-main .page-current #udfdata_list > li') && !document.querySelector('.dialog.modal-in'),
         null,
-        { timeout: 120_000, polling: 50 },
+        waitOptions,
       );
     }));
 
     samples.form.push(await timed(async () => {
       await page.locator('.view-main .page-current #udfdata_add a').click();
       await page.waitForFunction(
-        `!!document.querySelector('.view-main .page-current #udfmodule_form_save') && ${noBusy}`,
+        () => !!document.querySelector('.view-main .page-current #udfmodule_form_save') && !document.querySelector('.dialog.modal-in'),
         null,
-        { timeout: 120_000, polling: 50 },
+        waitOptions,
       );
     }));
     await context.close();
