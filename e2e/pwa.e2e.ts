@@ -1,6 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Response } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page, Response } from 'playwright-core';
 import { baseUrl, launch, openApp, phone } from './browser';
+
+/** Builds the client again into the folder the server serves, with some settings changed. */
+function rebuild(changed: Record<string, string>): void {
+  execFileSync(process.execPath, [resolve(import.meta.dirname, '../node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], {
+    cwd: resolve(import.meta.dirname, '..'),
+    stdio: 'inherit',
+    env: { ...process.env, ...inject('buildEnv'), ...changed, CRM_OUT_DIR: inject('staticDir') },
+  });
+}
+
+/** The app's main script, which names the build. */
+const mainScript = (page: Page): Promise<string | null> => page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src') ?? null);
 
 describe('installable web app in Chromium', () => {
   let browser: Browser;
@@ -73,5 +87,35 @@ describe('installable web app in Chromium', () => {
     const answer = await version;
     expect(answer.fromServiceWorker()).toBe(false);
     await context.close();
+  });
+
+  it('a new build is found while the old shell runs on, and is taken at the next start', async () => {
+    const context = await phone(browser);
+    const page = await openApp(context);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await page.locator('#login_page.modal-in').waitFor();
+    const old = await mainScript(page);
+    try {
+      // A build that differs in a setting the journeys never reach.
+      rebuild({ CRM_PRIVACY_URL: `${baseUrl()}/privacypolicy/app/?build=2` });
+      await page.reload();
+      await page.locator('#login_page.modal-in').waitFor();
+      expect(await mainScript(page)).toBe(old);
+      await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting, null, { timeout: 30_000 });
+      await page.close();
+
+      const next = await context.newPage();
+      await next.goto('/');
+      await next.locator('#login_page.modal-in').waitFor();
+      const taken = await mainScript(next);
+      expect(taken).not.toBe(old);
+      expect(taken).toMatch(/^\.\/assets\/index-/);
+    } finally {
+      rebuild({});
+      await context.close();
+    }
   });
 });

@@ -25,6 +25,9 @@ declare module 'vitest' {
     baseUrl: string;
     demoPassword: string;
     chromium: string;
+    /** The built client the server serves, and the settings it was built with (a journey may rebuild it). */
+    staticDir: string;
+    buildEnv: Record<string, string>;
   }
 }
 
@@ -36,17 +39,17 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const root = resolve(import.meta.dirname, '..');
   const work = mkdtempSync(join(tmpdir(), 'crm-e2e-'));
   const outDir = join(work, 'dist');
+  const buildEnv = {
+    CRM_BASE_URL: baseUrl,
+    CRM_OUT_DIR: outDir,
+    // The reference server's stand-ins for the outside map and IP-geolocation services.
+    CRM_MAPS_URL: `${baseUrl}/demo-services/maps.js`,
+    CRM_IPGEO_URL: `${baseUrl}/demo-services/ipgeo.js`,
+  };
   execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], {
     cwd: root,
     stdio: 'inherit',
-    env: {
-      ...process.env,
-      CRM_BASE_URL: baseUrl,
-      CRM_OUT_DIR: outDir,
-      // The reference server's stand-ins for the outside map and IP-geolocation services.
-      CRM_MAPS_URL: `${baseUrl}/demo-services/maps.js`,
-      CRM_IPGEO_URL: `${baseUrl}/demo-services/ipgeo.js`,
-    },
+    env: { ...process.env, ...buildEnv },
   });
   const { buildServer } = await import('../server/app');
   const app = await buildServer({ dataDir: join(work, 'data'), demoPassword, staticDir: outDir, logger: false, demoServices: true });
@@ -54,6 +57,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('baseUrl', baseUrl);
   project.provide('demoPassword', demoPassword);
   project.provide('chromium', chromium);
+  project.provide('staticDir', outDir);
+  project.provide('buildEnv', buildEnv);
   return async () => {
     await app.close();
     rmSync(work, { recursive: true, force: true });
