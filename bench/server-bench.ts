@@ -66,6 +66,13 @@ const dayText = (days: number) => {
   return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
 };
 
+/** Bytes that begin as a JPEG does (the server takes only photos), the rest random. */
+function jpegLike(size: number): Buffer {
+  const bytes = randomBytes(size);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  return bytes;
+}
+
 function multipart(entries: Array<[string, string]>, photo: { name: string; filename: string; bytes: Buffer }): { body: Buffer; type: string } {
   const boundary = `----bench${randomBytes(8).toString('hex')}`;
   const parts: Buffer[] = entries.map(([name, value]) =>
@@ -113,7 +120,7 @@ export async function runServerBench(): Promise<string[]> {
     const floorPage = (i: number) => new URL(`${base}/bench/floor?${listingQuery(i)}`);
     floorListing = (await send(agent, page(0), 'GET')).body.toString();
 
-    const photo = { name: 'txtSitePhoto21', filename: 'photo.jpg', bytes: randomBytes(30 * 1024) };
+    const photo = { name: 'txtSitePhoto21', filename: 'photo.jpg', bytes: jpegLike(30 * 1024) };
     const form = multipart(
       [
         ['txtActivityDate11', dayText(0)],
