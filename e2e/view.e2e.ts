@@ -200,9 +200,16 @@ describe('record view in Chromium', () => {
     await page.screenshot({ path: '/tmp/view-photo.png' });
 
     // Tapping it opens that address outside the app (in a browser: a new window, which downloads it).
+    const opened: string[] = [];
+    context.on('request', (request) => {
+      if (request.url() === href) opened.push(href);
+    });
     const asked = context.waitForEvent('request', (request) => request.url() === href);
     await link.click();
     await asked;
+    // One tap, one opening: the toolkit must not open the link a second time.
+    await page.waitForTimeout(1500);
+    expect(opened).toHaveLength(1);
     await context.close();
   });
 });

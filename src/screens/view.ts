@@ -257,9 +257,9 @@ function fileLink(entry: ViewEntry, answer: { mtcode: string; code: string }): C
     'a',
     {
       href: address,
+      // `external` keeps the toolkit's router off the link; without a target the toolkit opens nothing
+      // itself, so the one opening is this handler's.
       class: 'external view-download',
-      target: '_blank',
-      rel: 'noopener',
       onclick: (event: Event) => {
         event.preventDefault();
         platform.bridge.openInBrowser(address).catch(() => console.log('record view: the file could not be opened'));
