@@ -224,6 +224,9 @@ const installable = VitePWA({
   },
 });
 
+/** The web halves of the phone-service plugins, which the plugins load on first use. */
+const PHONE_SERVICES = /[\\/]node_modules[\\/](@capacitor[\\/][^\\/]+|capacitor-mock-location-checker)[\\/]dist[\\/]esm[\\/]web\.js$/;
+
 export default defineConfig({
   base: './',
   define: {
@@ -240,5 +243,12 @@ export default defineConfig({
     target: 'es2020',
     // One bundle of about 580 kB (160 kB gzipped) (toolkit, sanitizer, client), read from the phone itself in the app.
     chunkSizeWarningLimit: 700,
+    rollupOptions: {
+      output: {
+        // Needed at start and at login: one chunk that the page preloads with the main script, instead of
+        // one round trip for each plugin after the main script has run.
+        manualChunks: (id: string) => (PHONE_SERVICES.test(id) ? 'phone-services' : undefined),
+      },
+    },
   },
 });
