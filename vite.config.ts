@@ -241,7 +241,7 @@ export default defineConfig({
     outDir: process.env.CRM_OUT_DIR || 'dist',
     emptyOutDir: true,
     target: 'es2020',
-    // One bundle of about 580 kB (160 kB gzipped) (toolkit, sanitizer, client), read from the phone itself in the app.
+    // The main script is about 430 kB (120 kB gzipped): toolkit, sanitizer and the client up to the login screen.
     chunkSizeWarningLimit: 700,
     rollupOptions: {
       output: {
