@@ -6,7 +6,7 @@
 import { handleDatePicker } from './forms/behaviours';
 import { setValidationDefaults } from './forms/validate';
 import { registerRecordScreens } from './screens';
-import { installFormWidgets } from './shell/form-widgets';
+import { installFormWidgets } from './forms/toolkit-widgets';
 import { setPageInitHooks } from './shell/page-init';
 import { installRecordComponents } from './shell/toolkit-records';
 

@@ -10,7 +10,7 @@ import { registerRecordScreens } from '../../src/screens';
 import { buildFormPage } from '../../src/screens/form';
 import { buildListPage, initListPage } from '../../src/screens/list';
 import { buildShellDocument } from '../../src/shell/document';
-import { installFormWidgets } from '../../src/shell/form-widgets';
+import { installFormWidgets } from '../../src/forms/toolkit-widgets';
 import { setPageInitHooks } from '../../src/shell/page-init';
 import { setNavigator, setStartPage } from '../../src/shell/pages';
 import { createMainView } from '../../src/shell/router-f7';

@@ -1,7 +1,7 @@
 /**
- * What the form engine needs from the mobile toolkit, as an interface, so that forms/ never imports the
- * toolkit. The shell installs the real implementation at start-up (shell/form-widgets.ts); DOM tests
- * install the fake of widgets-fake.ts.
+ * What the form engine needs from the mobile toolkit, as an interface, so that the engine never imports the
+ * toolkit: its one adapter, forms/toolkit-widgets.ts, installs the real implementation when the record
+ * screens load; DOM tests install the fake of testing/widgets-fake.ts.
  *
  * The native controls stay the model: a calendar writes into its <input>, a smart select reads and writes
  * the options of its <select>, and the autocomplete only reports choices; the caller writes the hidden inputs.

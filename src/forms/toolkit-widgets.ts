@@ -13,11 +13,11 @@ import type {
   FormWidgets,
   SmartSelectHandle,
   SmartSelectOptions,
-} from '../forms/widgets';
-import { dateformate, parseDisplayDate } from '../forms/behaviours';
-import { setFormWidgets } from '../forms/widgets';
-import { cleanMarkup } from './fragment';
-import { app } from './toolkit';
+} from './widgets';
+import { dateformate, parseDisplayDate } from './behaviours';
+import { setFormWidgets } from './widgets';
+import { cleanMarkup } from '../shell/fragment';
+import { app } from '../shell/toolkit';
 
 /** Options of every widget, with their defaults, in one place. */
 const params = {
