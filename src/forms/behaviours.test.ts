@@ -79,6 +79,29 @@ describe('hideElementsByCode', () => {
     expect(shown('twice', list)).toEqual([true, true]);
   });
 
+  it.each([
+    ['a quote', 'x"y'], ['a backslash', 'x\\y'], ['brackets and a space', 'x] [y'], ['a line break', 'x\ny'], ['a tab', 'x\ty'],
+  ])('finds the row of an id with %s, and no other row', (_name, id) => {
+    const row = document.createElement('li');
+    row.setAttribute('form-data-id', id);
+    list.append(row);
+    hideElementsByCode([id], [], list);
+    expect(row.style.display).toBe('none');
+    expect([...list.querySelectorAll<HTMLElement>('li')].filter((other) => other.style.display === 'none')).toEqual([row]);
+    hideElementsByCode([], [id], list);
+    expect(row.style.display).toBe('');
+  });
+
+  it('handles a long list of ids the same as a short one', () => {
+    const ids = Array.from({ length: 12 }, (_, i) => `n${i}`);
+    for (const id of ids) list.insertAdjacentHTML('beforeend', `<li form-data-id="${id}"></li>`);
+    hideElementsByCode([...ids, 'a', 'twice'], ['n3', 'twice'], list);
+    expect(ids.map((id) => shown(id, list)[0])).toEqual(ids.map((id) => id === 'n3'));
+    expect(shown('a', list)).toEqual([false]);
+    expect(shown('twice', list)).toEqual([true, true]);
+    expect(shown('a', document.getElementById('elsewhere')!)).toEqual([true]);
+  });
+
   it('ignores lists that are not arrays, empty ids and a missing container', () => {
     hideElementsByCode('a', { 0: 'b' }, list);
     hideElementsByCode([''], [], list);

@@ -104,10 +104,22 @@ export function hideElementsByCode(hide: unknown, show: unknown, container: Pare
   const hideIds = idSet(hide);
   const showIds = idSet(show);
   if (hideIds.size === 0 && showIds.size === 0) return;
+  const named = [...hideIds, ...showIds];
+  if (named.length <= FEW_IDS && named.every((id) => PLAIN_ID.test(id))) {
+    // A query per named id: a change with a few dependents touches those rows, not every row of a long form.
+    for (const id of hideIds) for (const row of container.querySelectorAll<HTMLElement>(`[${ROW_ATTR}="${id}"]`)) row.style.display = 'none';
+    for (const id of showIds) for (const row of container.querySelectorAll<HTMLElement>(`[${ROW_ATTR}="${id}"]`)) row.style.display = '';
+    return;
+  }
   const rows = [...container.querySelectorAll<HTMLElement>(`[${ROW_ATTR}]`)];
   for (const row of rows) if (hideIds.has(row.getAttribute(ROW_ATTR) ?? '')) row.style.display = 'none';
   for (const row of rows) if (showIds.has(row.getAttribute(ROW_ATTR) ?? '')) row.style.display = '';
 }
+
+/** Above this many ids one pass over all rows is cheaper than a query per id. */
+const FEW_IDS = 8;
+/** Ids that stand in a selector as they are; any other id is matched by comparing texts. */
+const PLAIN_ID = /^[A-Za-z0-9_-]+$/;
 
 /** Field ids of a list as texts; not an array gives none, and an empty id names no row. */
 function idSet(list: unknown): Set<string> {
