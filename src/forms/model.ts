@@ -291,6 +291,14 @@ export function rowLabelText(row: Element): string {
 const serverMarkup = new WeakSet<Node>();
 
 /**
+ * The same elements, to be gone through from the top: while there are few, asking each whether it holds a
+ * node is cheaper than stepping through the node's ancestors from script. A root that is collected leaves.
+ */
+const serverRoots = new Set<WeakRef<Element>>();
+const collected = new FinalizationRegistry<WeakRef<Element>>((ref) => serverRoots.delete(ref));
+const FEW_ROOTS = 32;
+
+/**
  * A display fragment from the server as nodes. Text without "<" or "&" cannot hold markup or entities,
  * so it becomes a text node directly; everything else goes through the sanitizer, and its elements are
  * remembered as the server's, so that no control or hook inside them is taken for one of the form's.
@@ -298,13 +306,23 @@ const serverMarkup = new WeakSet<Node>();
 export function displayFragment(html: string): Node {
   if (!/[<&]/.test(html)) return document.createTextNode(html);
   const nodes = fragment(html);
-  for (const element of Array.from(nodes.children)) serverMarkup.add(element);
+  for (const element of Array.from(nodes.children)) {
+    serverMarkup.add(element);
+    const ref = new WeakRef(element);
+    serverRoots.add(ref);
+    collected.register(element, ref);
+  }
   return nodes;
 }
 
 /** Whether `node` is, or stands inside, markup that a display fragment brought in. */
 export function isServerMarkup(node: Node | null | undefined): boolean {
-  for (let current = node ?? null; current; current = current.parentNode) if (serverMarkup.has(current)) return true;
+  if (!node) return false;
+  if (serverRoots.size <= FEW_ROOTS) {
+    for (const ref of serverRoots) if (ref.deref()?.contains(node)) return true;
+    return false;
+  }
+  for (let current: Node | null = node; current; current = current.parentNode) if (serverMarkup.has(current)) return true;
   return false;
 }
 
