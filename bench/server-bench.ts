@@ -113,10 +113,13 @@ export async function runServerBench(): Promise<string[]> {
     );
     const session = new URLSearchParams({ key: login.key, companyname: login.companysname, username: login.username, txtlat: '19.0760', txtlongt: '72.8777' });
     // The floor gets the very same requests; only its answer is fixed.
-    const listingQuery = (i: number) =>
-      `action=viewlisting&${session}&requestfrom=App&id=1&search=&start=${dayText(29)}&end=${dayText(0)}` +
+    const listingQuery = (i: number, search = '') =>
+      `action=viewlisting&${session}&requestfrom=App&id=1&search=${encodeURIComponent(search)}&start=${dayText(29)}&end=${dayText(0)}` +
       `&codes=&rownum=${(i % 50) * 10}&datalength=10&_=${i}`;
     const page = (i: number) => new URL(`${base}/udfmodule/app/udfmodule.aspx?${listingQuery(i)}`);
+    // What field users type: a common city, a company, a two-letter start, and a text nothing holds.
+    const searches = ['pune', 'Precision', 'ap', 'zzqq'];
+    const searchPage = (i: number) => new URL(`${base}/udfmodule/app/udfmodule.aspx?${listingQuery(i % 5, searches[i % searches.length])}`);
     const floorPage = (i: number) => new URL(`${base}/bench/floor?${listingQuery(i)}`);
     floorListing = (await send(agent, page(0), 'GET')).body.toString();
 
@@ -151,12 +154,16 @@ export async function runServerBench(): Promise<string[]> {
     await load(300, (i) => send(agent, floorPage(i), 'GET'));
     const listing = await load(4000, (i) => send(agent, page(i), 'GET'));
     const listingFloor = await load(4000, (i) => send(agent, floorPage(i), 'GET'));
+    await load(300, (i) => send(agent, searchPage(i), 'GET'));
+    const searched = await load(4000, (i) => send(agent, searchPage(i), 'GET'));
+    const unsearched = await load(4000, (i) => send(agent, page(i), 'GET'));
     await load(50, () => send(agent, saveUrl, 'POST', form.body, form.type));
     const save = await load(800, () => send(agent, saveUrl, 'POST', form.body, form.type));
     const saveFloor = await load(800, () => send(agent, floorSaveUrl, 'POST', form.body, form.type));
     return [
       `${RECORDS.toLocaleString('en')} activities, ${CONCURRENCY} keep-alive connections; listing answer ${(floorListing.length / 1024).toFixed(1)} kB`,
       line('viewlisting, pages of 10', listing, listingFloor),
+      `${line(`viewlisting with a search (${searches.join(', ')})`, searched, unsearched).replace('vs floor', 'vs unsearched')}`,
       line(`savedata with one ${photo.bytes.length / 1024} kB photo`, save, saveFloor),
     ];
   } finally {
