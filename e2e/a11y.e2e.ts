@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { axeFindings, describeFindings, expectAccessible } from './axe';
-import { launch, login, openApp, phone } from './browser';
+import { current, launch, login, openApp, openPopup, phone } from './browser';
 
 // The default theme, and the darkest and the lightest swatch of the seventeen (by relative luminance).
 const THEMES = ['darkblue', 'indigo', 'amber'] as const;
@@ -10,8 +10,6 @@ const ALL_THEMES = [
   'bluegray', 'lightgreen', 'teal', 'cyan', 'indigo', 'purple', 'deeporange', 'darkblue',
 ];
 
-const current = (page: Page, selector: string): Locator => page.locator(`.view-main .page-current ${selector}`);
-const openPopup = (page: Page): Locator => page.locator('.popup.modal-in');
 const noPopup = (page: Page) => page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
 const settled = (page: Page) => page.waitForTimeout(450);
 

@@ -1,16 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
-import { baseUrl, launch, login, openApp, phone } from './browser';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { baseUrl, current, launch, login, openApp, openModule, phone, serverGet } from './browser';
 
-const current = (page: Page, selector: string): Locator => page.locator(`.view-main .page-current ${selector}`);
 const pageName = (page: Page): Promise<string | null> => page.locator('.view-main .page-current').getAttribute('data-name');
-
-async function openModule(page: Page, name: string): Promise<void> {
-  await current(page, '.panel-open').first().click();
-  await page.locator('#panel_left.panel-in').waitFor();
-  await page.locator('#panel_left .DynamicMenu').getByText(name, { exact: true }).click();
-  await current(page, '#udfdatalist_name').getByText(name, { exact: true }).waitFor();
-}
 
 async function openAddForm(page: Page): Promise<void> {
   await current(page, '#udfdata_add').click();
@@ -21,18 +13,6 @@ async function openAddForm(page: Page): Promise<void> {
 async function browserBack(page: Page): Promise<void> {
   await page.goBack({ waitUntil: 'commit' });
   await page.waitForTimeout(400);
-}
-
-/** Asks the reference server directly, with the session the app stored. */
-async function serverGet(page: Page, path: string, params: Record<string, string>): Promise<Record<string, unknown>> {
-  const stored = await page.evaluate(() => ({
-    key: localStorage.getItem('CapacitorStorage.Authkey') ?? '',
-    companyname: localStorage.getItem('CapacitorStorage.compsname') ?? '',
-    username: localStorage.getItem('CapacitorStorage.UserName') ?? '',
-  }));
-  const query = new URLSearchParams({ ...stored, ...params });
-  const response = await page.request.get(`${baseUrl()}${path}&${query.toString()}`);
-  return (await response.json()) as Record<string, unknown>;
 }
 
 describe('the browser back button in Chromium', () => {

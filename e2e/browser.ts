@@ -1,4 +1,4 @@
-import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, devices, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { chromiumArgs } from './chromium';
 
@@ -33,4 +33,39 @@ export async function login(page: Page, user = 'demo'): Promise<void> {
   await page.locator('#loginbtn').click();
   await page.locator('.login-screen.modal-in').waitFor({ state: 'detached', timeout: 15_000 }).catch(() => undefined);
   await page.waitForFunction(() => !document.querySelector('#login_page.modal-in'), null, { timeout: 15_000 });
+}
+
+/** An element of the page on screen in the main view. */
+export const current = (page: Page, selector: string): Locator => page.locator(`.view-main .page-current ${selector}`);
+/** The record cards of the list on screen. */
+export const cards = (page: Page): Locator => current(page, '#udfdata_list > li.parentlist');
+/** The pop-up open now (an option list or a lookup chooser). */
+export const openPopup = (page: Page): Locator => page.locator('.popup.modal-in');
+
+/** Opens a module's record list through the side menu. */
+export async function openModule(page: Page, name: string): Promise<void> {
+  await current(page, '.panel-open').first().click();
+  await page.locator('#panel_left.panel-in').waitFor();
+  await page.locator('#panel_left .DynamicMenu').getByText(name, { exact: true }).click();
+  await current(page, '#udfdatalist_name').getByText(name, { exact: true }).waitFor();
+}
+
+/** Types into a server lookup's chooser and picks the entry with this text. */
+export async function chooseLookup(page: Page, openerId: string, typed: string, text: string): Promise<void> {
+  await current(page, `#${openerId}`).click();
+  await openPopup(page).locator('input[type="search"]').fill(typed);
+  await openPopup(page).locator('label').getByText(text, { exact: true }).click();
+  await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
+}
+
+/** Asks the reference server directly, with the session the app stored. */
+export async function serverGet(page: Page, path: string, params: Record<string, string>): Promise<Record<string, unknown>> {
+  const stored = await page.evaluate(() => ({
+    key: localStorage.getItem('CapacitorStorage.Authkey') ?? '',
+    companyname: localStorage.getItem('CapacitorStorage.compsname') ?? '',
+    username: localStorage.getItem('CapacitorStorage.UserName') ?? '',
+  }));
+  const query = new URLSearchParams({ ...stored, ...params });
+  const response = await page.request.get(`${baseUrl()}${path}&${query.toString()}`);
+  return (await response.json()) as Record<string, unknown>;
 }

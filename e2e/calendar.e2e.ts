@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launch, login, openApp, phone } from './browser';
+import { current, launch, login, openApp, openModule, phone } from './browser';
 
-const current = (page: Page, selector: string): Locator => page.locator(`.view-main .page-current ${selector}`);
 const openCalendar = (page: Page): Locator => page.locator('.calendar.modal-in, .calendar-modal.modal-in').first();
 
 const shown = (day: Date): string => `${String(day.getDate()).padStart(2, '0')}/${String(day.getMonth() + 1).padStart(2, '0')}/${day.getFullYear()}`;
@@ -27,13 +26,6 @@ const selectedCell = (page: Page): Promise<string | null> =>
 async function closeCalendar(page: Page): Promise<void> {
   await openCalendar(page).locator('.calendar-month-current .calendar-day-selected').first().click();
   await calendarGone(page);
-}
-
-async function openModule(page: Page, name: string): Promise<void> {
-  await current(page, '.panel-open').first().click();
-  await page.locator('#panel_left.panel-in').waitFor();
-  await page.locator('#panel_left .DynamicMenu').getByText(name, { exact: true }).click();
-  await current(page, '#udfdatalist_name').getByText(name, { exact: true }).waitFor();
 }
 
 describe('calendars created on first use, in Chromium', () => {

@@ -1,11 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { baseUrl, launch, login, openApp, phone } from './browser';
+import { baseUrl, cards, chooseLookup, current, launch, login, openApp, openPopup, phone, serverGet } from './browser';
 
-const current = (page: Page, selector: string): Locator => page.locator(`.view-main .page-current ${selector}`);
-const cards = (page: Page): Locator => current(page, '#udfdata_list > li.parentlist');
-const openPopup = (page: Page): Locator => page.locator('.popup.modal-in');
 const toastText = (page: Page): Promise<string> => page.locator('.toast').last().innerText();
 
 async function openModule(page: Page, name: string): Promise<void> {
@@ -14,25 +11,6 @@ async function openModule(page: Page, name: string): Promise<void> {
   await page.locator('#panel_left .DynamicMenu').getByText(name, { exact: true }).click();
   await current(page, '#udfdatalist_name').getByText(name, { exact: true }).waitFor();
   await cards(page).first().waitFor();
-}
-
-async function chooseLookup(page: Page, openerId: string, typed: string, text: string): Promise<void> {
-  await current(page, `#${openerId}`).click();
-  await openPopup(page).locator('input[type="search"]').fill(typed);
-  await openPopup(page).locator('label').getByText(text, { exact: true }).click();
-  await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
-}
-
-/** Asks the reference server directly, with the session the app stored. */
-async function serverGet(page: Page, path: string, params: Record<string, string>): Promise<Record<string, unknown>> {
-  const stored = await page.evaluate(() => ({
-    key: localStorage.getItem('CapacitorStorage.Authkey') ?? '',
-    companyname: localStorage.getItem('CapacitorStorage.compsname') ?? '',
-    username: localStorage.getItem('CapacitorStorage.UserName') ?? '',
-  }));
-  const query = new URLSearchParams({ ...stored, ...params });
-  const response = await page.request.get(`${baseUrl()}${path}&${query.toString()}`);
-  return (await response.json()) as Record<string, unknown>;
 }
 
 const VIEW = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';

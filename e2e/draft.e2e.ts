@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launch, login, openApp, phone } from './browser';
+import { current, launch, login, openApp, phone } from './browser';
 
-const current = (page: Page, selector: string): Locator => page.locator(`.view-main .page-current ${selector}`);
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/draft-${name}.png` });
 
 /** The drafts the phone keeps: values in the local store (Preferences on the web), pictures in IndexedDB. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { baseUrl, launch, login, openApp, phone } from './browser';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { baseUrl, current, launch, login, openApp, openModule, phone } from './browser';
 
 // A 1×1 PNG, stored with the record before it is edited.
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
@@ -8,7 +8,6 @@ const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQ
 const VIEW = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
 const LOOKUP = '/api/default.aspx?action=GetSelect2json';
 
-const current = (page: Page, selector: string): Locator => page.locator(`.view-main .page-current ${selector}`);
 
 interface Session {
   key: string;
@@ -62,13 +61,6 @@ async function storedValues(session: Session, code: string): Promise<Map<string,
   const answer = await serverGet(session, VIEW, { id: code, mtcode: '1', modulecode: '1' });
   const entries = (answer.data as unknown[][]).flat() as unknown[][];
   return new Map(entries.map((entry) => [String(entry[1]), [entry[5], entry[6]]]));
-}
-
-async function openModule(page: Page, name: string): Promise<void> {
-  await current(page, '.panel-open').first().click();
-  await page.locator('#panel_left.panel-in').waitFor();
-  await page.locator('#panel_left .DynamicMenu').getByText(name, { exact: true }).click();
-  await current(page, '#udfdatalist_name').getByText(name, { exact: true }).waitFor();
 }
 
 describe('editing a stored record in Chromium', () => {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { devices, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { baseUrl, launch, login } from './browser';
+import { baseUrl, current, launch, login } from './browser';
 
 // Pune, a seeded city and a place of the reference server's stand-in geocoder.
 const PUNE = { latitude: 18.5204, longitude: 73.8567 };
@@ -8,7 +8,6 @@ const PUNE_ADDRESS = 'Jangli Maharaj Road, Shivajinagar, Pune, Maharashtra 41100
 // Open sea, far from every place that the stand-in geocoder knows.
 const ARABIAN_SEA = { latitude: 15.0, longitude: 65.0 };
 
-const current = (page: Page, selector: string): Locator => page.locator(`.view-main .page-current ${selector}`);
 const dialog = (page: Page): Locator => page.locator('.dialog.modal-in:not(.dialog-preloader)');
 
 describe('position fill of a new record in Chromium', () => {

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launch, login, openApp, phone } from './browser';
+import type { Browser, Page } from 'playwright-core';
+import { current, launch, login, openApp, phone } from './browser';
 
-const current = (page: Page, selector: string): Locator => page.locator(`.view-main .page-current ${selector}`);
 
 /** A camera-like JPEG of the given size, drawn and encoded by the browser itself. */
 async function cameraJpeg(page: Page, width: number, height: number): Promise<Buffer> {

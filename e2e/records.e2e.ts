@@ -1,22 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { baseUrl, launch, login, openApp, phone } from './browser';
+import { baseUrl, cards, chooseLookup, current, launch, login, openApp, openModule, openPopup, phone, serverGet } from './browser';
 
 // A 1×1 PNG: what the phone's camera hands over in these journeys.
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
-const current = (page: Page, selector: string): Locator => page.locator(`.view-main .page-current ${selector}`);
-const cards = (page: Page): Locator => current(page, '#udfdata_list > li.parentlist');
-const openPopup = (page: Page): Locator => page.locator('.popup.modal-in');
 const dialog = (page: Page): Locator => page.locator('.dialog.modal-in:not(.dialog-preloader)');
-
-async function openModule(page: Page, name: string): Promise<void> {
-  await current(page, '.panel-open').first().click();
-  await page.locator('#panel_left.panel-in').waitFor();
-  await page.locator('#panel_left .DynamicMenu').getByText(name, { exact: true }).click();
-  await current(page, '#udfdatalist_name').getByText(name, { exact: true }).waitFor();
-}
 
 async function openAddForm(page: Page): Promise<void> {
   await current(page, '#udfdata_add').click();
@@ -27,14 +17,6 @@ async function openAddForm(page: Page): Promise<void> {
 async function chooseOption(page: Page, selectId: string, text: string): Promise<void> {
   await current(page, `.smart-select:has(#${selectId})`).click();
   await openPopup(page).locator('label.item-radio').getByText(text, { exact: true }).click();
-  await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
-}
-
-/** A search-as-you-type lookup: tap the opener, type, choose the item. */
-async function chooseLookup(page: Page, openerId: string, typed: string, text: string): Promise<void> {
-  await current(page, `#${openerId}`).click();
-  await openPopup(page).locator('input[type="search"]').fill(typed);
-  await openPopup(page).locator('label').getByText(text, { exact: true }).click();
   await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
 }
 
@@ -66,18 +48,6 @@ async function save(page: Page): Promise<unknown> {
 }
 
 const toastText = (page: Page): Promise<string> => page.locator('.toast').last().innerText();
-
-/** Asks the reference server directly, with the session the app stored. */
-async function serverGet(page: Page, path: string, params: Record<string, string>): Promise<Record<string, unknown>> {
-  const stored = await page.evaluate(() => ({
-    key: localStorage.getItem('CapacitorStorage.Authkey') ?? '',
-    companyname: localStorage.getItem('CapacitorStorage.compsname') ?? '',
-    username: localStorage.getItem('CapacitorStorage.UserName') ?? '',
-  }));
-  const query = new URLSearchParams({ ...stored, ...params });
-  const response = await page.request.get(`${baseUrl()}${path}&${query.toString()}`);
-  return (await response.json()) as Record<string, unknown>;
-}
 
 describe('record list and form screen in Chromium', () => {
   let browser: Browser;

@@ -1,32 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { launch, login, openApp, phone } from './browser';
+import { cards, chooseLookup, current, launch, login, openApp, openModule, openPopup, phone } from './browser';
 
 // A 1×1 PNG: what the phone's camera hands over in these journeys.
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
-const current = (page: Page, selector: string): Locator => page.locator(`.view-main .page-current ${selector}`);
-const cards = (page: Page): Locator => current(page, '#udfdata_list > li.parentlist');
-const openPopup = (page: Page): Locator => page.locator('.popup.modal-in');
-
-async function openModule(page: Page, name: string): Promise<void> {
-  await current(page, '.panel-open').first().click();
-  await page.locator('#panel_left.panel-in').waitFor();
-  await page.locator('#panel_left .DynamicMenu').getByText(name, { exact: true }).click();
-  await current(page, '#udfdatalist_name').getByText(name, { exact: true }).waitFor();
-}
 
 async function chooseOption(page: Page, selectId: string, text: string): Promise<void> {
   await current(page, `.smart-select:has(#${selectId})`).click();
   await openPopup(page).locator('label.item-radio').getByText(text, { exact: true }).click();
-  await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
-}
-
-async function chooseLookup(page: Page, openerId: string, typed: string, text: string): Promise<void> {
-  await current(page, `#${openerId}`).click();
-  await openPopup(page).locator('input[type="search"]').fill(typed);
-  await openPopup(page).locator('label').getByText(text, { exact: true }).click();
   await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
 }
 

@@ -4,7 +4,7 @@
  * deleted and checked out. Its answer also carries each child table's form description.
  */
 import { BaseURL } from '../config';
-import { displayFragment, slotText } from '../forms/model';
+import { displayFragment, readRecordEntry, slotText, type RecordEntry } from '../forms/model';
 import { asRecord, isSuccess, readBool, readText } from '../net/answer';
 import { requestGet } from '../net/request';
 import { platform } from '../platform';
@@ -69,21 +69,7 @@ function shownText(value: unknown): string {
 }
 
 /** One record value entry with its caption, as the view shows it. */
-export interface ViewEntry {
-  /** [1] field code */
-  code: string;
-  /** [2] element control: "span" for a label row, "file" for a photo */
-  control: string;
-  /** [3] kind: "select2", "checkbox", … */
-  kind: string;
-  /** [4] multiple choice */
-  multiple: boolean;
-  /** [5] stored code */
-  stored: string;
-  /** [6] display value as sent */
-  display: unknown;
-  /** [8] field id */
-  id: string;
+export interface ViewEntry extends Omit<RecordEntry, 'dependents'> {
   /** [9] dependents pairs [trigger, field id] */
   dependents: Array<[string, string]>;
   caption: string;
@@ -97,15 +83,8 @@ function readDependents(value: unknown): Array<[string, string]> {
 }
 
 function readViewEntry(entry: unknown[], caption: unknown): ViewEntry {
-  const multiple = entry[4];
   return {
-    code: slotText(entry[1]),
-    control: slotText(entry[2]),
-    kind: slotText(entry[3]),
-    multiple: multiple === true || multiple === 1 || multiple === '1' || multiple === 'true',
-    stored: slotText(entry[5]),
-    display: entry[6],
-    id: slotText(entry[8]),
+    ...readRecordEntry(entry),
     dependents: readDependents(entry[9]),
     caption: Array.isArray(caption) ? shownText(caption[1]) : '',
   };
