@@ -16,18 +16,9 @@ const sent: Sent[] = [];
 
 // A server whose markup the sanitizer did not clean: what the form builds must still be told from it.
 const unsanitized = vi.hoisted(() => ({ on: false }));
-vi.mock('../shell/fragment', async (original) => {
-  const real = await original<typeof import('../shell/fragment')>();
-  return {
-    ...real,
-    fragment(html: string): DocumentFragment {
-      if (!unsanitized.on) return real.fragment(html);
-      const template = document.createElement('template');
-      template.innerHTML = html;
-      return template.content;
-    },
-  };
-});
+vi.mock('../shell/fragment', async (original) =>
+  (await import('../shell/testing/unsanitized-fragment')).unsanitizedWhen(await original(), unsanitized),
+);
 
 vi.mock('../net/request', () => ({
   requestGet: vi.fn(() => Promise.resolve()),
