@@ -10,6 +10,8 @@ import { FakeUi } from '../shell/testing/ui-fake';
 import { setUi } from '../shell/ui';
 import { ChecklocationPermission, guardMessages, startLocationGuard } from './guard';
 import { loadMaps, resetMaps } from './maps';
+// Loaded up front, as the record screens have it loaded by the time a form opens.
+import './position-fill';
 import { FakeMaps, geocodeResult } from './testing/maps-fake';
 import { mountLocationForm, value } from './testing/form';
 

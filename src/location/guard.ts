@@ -3,7 +3,6 @@ import type { MockAnswer } from '../platform/mock-location';
 import { LocationServicesOff, type PermissionEntry } from '../platform/permissions';
 import { ui } from '../shell/ui';
 import { storePosition } from './position';
-import { handleLocation } from './position-fill';
 import { callService, reasonOf } from './service-call';
 
 export const guardMessages = {
@@ -90,12 +89,22 @@ export function successCallbackMock(answer: MockAnswer | unknown): void {
       return;
     }
     storePosition(fields.lat, fields.long);
-    handleLocation(true, true);
+    fillFromTrustedPosition();
     return;
   }
   const flag = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>).isMock : undefined;
-  if (isNotMock(flag)) handleLocation(true, true);
+  if (isNotMock(flag)) fillFromTrustedPosition();
   else ui.alert(guardMessages.mock);
+}
+
+/**
+ * The position fill works on the form engine's elements, which come with the record screens: it is fetched
+ * with them (or found already loaded), so the first screen carries none of the form code.
+ */
+function fillFromTrustedPosition(): void {
+  import('./position-fill')
+    .then(({ handleLocation }) => handleLocation(true, true))
+    .catch((error: unknown) => console.error('the position fill could not be loaded', error));
 }
 
 /** Runs the location guard that a new record starts with (permissions, location on, mock check, position fill). */

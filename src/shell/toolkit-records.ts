@@ -5,6 +5,7 @@ import InfiniteScroll from 'framework7/components/infinite-scroll';
 import Picker from 'framework7/components/picker';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import Searchbar from 'framework7/components/searchbar';
+import Sheet from 'framework7/components/sheet';
 import SmartSelect from 'framework7/components/smart-select';
 import Tabs from 'framework7/components/tabs';
 import { app } from './toolkit';
@@ -14,5 +15,5 @@ import { app } from './toolkit';
  * after the start, and are added to the app the start created, before any of those screens is built.
  */
 export async function installRecordComponents(): Promise<void> {
-  await app().loadModules([Calendar, Picker, SmartSelect, Autocomplete, PullToRefresh, InfiniteScroll, Searchbar, Tabs, Fab]);
+  await app().loadModules([Sheet, Calendar, Picker, SmartSelect, Autocomplete, PullToRefresh, InfiniteScroll, Searchbar, Tabs, Fab]);
 }

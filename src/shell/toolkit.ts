@@ -3,43 +3,35 @@ import Dialog from 'framework7/components/dialog';
 import Popup from 'framework7/components/popup';
 import Popover from 'framework7/components/popover';
 import Actions from 'framework7/components/actions';
-import Sheet from 'framework7/components/sheet';
 import Toast from 'framework7/components/toast';
 import Preloader from 'framework7/components/preloader';
 import Panel from 'framework7/components/panel';
 import LoginScreen from 'framework7/components/login-screen';
-import Card from 'framework7/components/card';
 import Accordion from 'framework7/components/accordion';
 import Input from 'framework7/components/input';
 import Checkbox from 'framework7/components/checkbox';
 import Radio from 'framework7/components/radio';
 import Toggle from 'framework7/components/toggle';
-import Form from 'framework7/components/form';
-import Grid from 'framework7/components/grid';
-import Swipeout from 'framework7/components/swipeout';
 import '../styles/toolkit';
 
 // Lists are part of the toolkit's core; every other component the start and the shell use is installed
-// here, once. The components only the record screens use come with them (toolkit-records.ts).
+// here, once. The components only the record screens use come with them (toolkit-records.ts). Cards,
+// grids and forms are styles only here: the toolkit's scripts for them (expandable cards, resizable
+// grids, stored and remotely sent forms) and for swipe-out rows serve nothing the app has.
 Framework7.use([
   Dialog,
   Popup,
   Popover,
   Actions,
-  Sheet,
   Toast,
   Preloader,
   Panel,
   LoginScreen,
-  Card,
   Accordion,
   Input,
   Checkbox,
   Radio,
   Toggle,
-  Form,
-  Grid,
-  Swipeout,
 ]);
 
 let instance: Framework7 | undefined;
