@@ -29,7 +29,7 @@ function loadRecordScreens(): Promise<void> {
   return recordScreens;
 }
 
-/** Soon after the first screen is up, while the user reads it or types, so that no module waits for it. */
+/** Soon after the first screen is up, while the user reads it or types, so that no screen waits for its module. */
 function whenIdle(run: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
   else setTimeout(run, 200);
@@ -47,8 +47,11 @@ async function start(): Promise<void> {
   // The router takes its routes from the pages registered when the view is created.
   for (const name of [LIST_PAGE, VIEW_PAGE, FORM_PAGE]) registerLazyPage(name, loadRecordScreens);
   setNavigator(createMainView(f7, view));
-  startShell({ session: sessionBinding });
-  whenIdle(() => void loadRecordScreens().catch((error: unknown) => console.error('the record screens could not be loaded', error)));
+  // The record screens are fetched once the first screen is up, so that they take none of its bandwidth.
+  startShell({
+    session: sessionBinding,
+    started: () => whenIdle(() => void loadRecordScreens().catch((error: unknown) => console.error('the record screens could not be loaded', error))),
+  });
 }
 
 void start();

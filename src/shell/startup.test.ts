@@ -37,7 +37,7 @@ function start(store: Record<string, string> = {}): TestShell & { loaded: () => 
     emptyLoginFields: () => void calls.push('emptyLoginFields'),
     restore: () => void calls.push('restore'),
   };
-  startShell({ session: binding, whenLoaded: (run) => (phase3 = run) });
+  startShell({ session: binding, whenLoaded: (run) => (phase3 = run), started: () => void calls.push(`started (busy ${shell.ui.busy})`) });
   return { ...shell, loaded: () => phase3?.() };
 }
 
@@ -62,9 +62,12 @@ describe('start-up phases', () => {
     shell.loaded();
     await vi.advanceTimersByTimeAsync(9);
     expect(shell.ui.busy).toBe(true);
+    expect(binding.calls).not.toContain('started (busy false)');
     await vi.advanceTimersByTimeAsync(1);
     expect(shell.ui.busy).toBe(false);
     expect(shell.ui.loginOpen).toBe(true);
+    // The first screen is up: what comes later may be fetched now, not before.
+    expect(binding.calls.filter((call) => call.startsWith('started'))).toEqual(['started (busy false)']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(net.requests).toEqual([]);
     expect(fetched).toHaveLength(1);
@@ -78,7 +81,7 @@ describe('start-up phases', () => {
     await vi.advanceTimersByTimeAsync(9);
     expect(binding.calls).not.toContain('restore');
     await vi.advanceTimersByTimeAsync(1);
-    expect(binding.calls).toContain('restore');
+    expect(binding.calls.slice(-2)).toEqual(['restore', 'started (busy true)']);
     expect(shell.ui.busy).toBe(true);
     expect(document.querySelector('.username_menu')?.textContent).toBe('Asha');
   });

@@ -27,6 +27,8 @@ export interface StartupEnv {
   doc?: Document;
   /** Runs `phase3` once the document has finished loading (at once if it already has). */
   whenLoaded?: (phase3: () => void) => void;
+  /** Called once the first screen is up: the login form usable, or the restore of a stored session begun. */
+  started?: () => void;
 }
 
 function whenDocumentLoaded(doc: Document): (run: () => void) => void {
@@ -62,7 +64,7 @@ export function startShell(env: StartupEnv): void {
   installPageInitHook(doc);
   ui.showBusy();
   platform.bridge.onReady(() => void platformReady(doc));
-  (env.whenLoaded ?? whenDocumentLoaded(doc))(() => documentLoaded(session, binding, doc));
+  (env.whenLoaded ?? whenDocumentLoaded(doc))(() => documentLoaded(session, binding, doc, env.started));
   if (BaseURL) void fetchVersionInfo();
 }
 
@@ -91,14 +93,20 @@ async function platformReady(doc: Document): Promise<void> {
 }
 
 /** Phase 3: a complete stored session is restored; anything less waits for a login. */
-function documentLoaded(session: { key: string; company: string; user: string }, binding: SessionBinding, doc: Document): void {
+function documentLoaded(
+  session: { key: string; company: string; user: string },
+  binding: SessionBinding,
+  doc: Document,
+  started: (() => void) | undefined,
+): void {
   setTimeout(() => {
     if (session.key === '' || session.company === '' || session.user === '') {
       ui.openLogin();
       ui.hideBusy();
-      return;
+    } else {
+      binding.restore(doc);
     }
-    binding.restore(doc);
+    started?.();
   }, 10);
 }
 

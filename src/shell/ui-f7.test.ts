@@ -1,6 +1,6 @@
 import type Framework7 from 'framework7/lite';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createF7Ui } from './ui-f7';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createF7Ui, loadCleaner } from './ui-f7';
 import type { OverlayKind, Ui } from './ui';
 
 /**
@@ -301,7 +301,64 @@ describe('dialogs', () => {
   });
 });
 
+describe('server text before the sanitizer has come', () => {
+  /** A fresh copy of the services, whose sanitizer is not loaded yet; `fragment` says how its fetch ends. */
+  async function freshUi(fragment: 'loads' | 'fails') {
+    vi.resetModules();
+    if (fragment === 'fails') {
+      vi.doMock('./fragment', () => {
+        throw new Error('offline');
+      });
+    }
+    const fresh = await import('./ui-f7');
+    return fresh.createF7Ui(fake.f7);
+  }
+  afterEach(() => {
+    vi.doUnmock('./fragment');
+    vi.resetModules();
+  });
+  const flush = async () => {
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    await vi.dynamicImportSettled();
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+  };
+
+  it('plain text shows at once; markup waits for the sanitizer, and what was asked later waits behind it', async () => {
+    const early = await freshUi('loads');
+    early.alert('Invalid password');
+    expect(fake.dialogs.map((d) => d.text)).toEqual(['Invalid password']);
+    early.alert('<b>Locked</b><img src="x" onerror="window.hit=1">');
+    early.confirm('Try again?', () => {});
+    expect(fake.dialogs).toHaveLength(1);
+    await flush();
+    expect(fake.dialogs.map((d) => [d.kind, d.text])).toEqual([
+      ['alert', 'Invalid password'],
+      ['alert', '<b>Locked</b>'],
+      ['confirm', 'Try again?'],
+    ]);
+  });
+
+  it('a toast or busy caption with markup is shown as text meanwhile', async () => {
+    const early = await freshUi('loads');
+    early.showNotification('<img src="x" onerror="window.hit=1">Saved & sent');
+    early.showBusy('<b>Wait</b>');
+    expect(fake.toasts[0].params.text).toBe('&lt;img src="x" onerror="window.hit=1"&gt;Saved &amp; sent');
+    expect(String(fake.preloaders[0].title)).toBe('&lt;b&gt;Wait&lt;/b&gt;');
+  });
+
+  it('when the sanitizer cannot be fetched, the message is shown as text, not lost', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const early = await freshUi('fails');
+    early.alert('<b>Locked</b>');
+    await flush();
+    expect(fake.dialogs.map((d) => d.text)).toEqual(['&lt;b&gt;Locked&lt;/b&gt;']);
+    expect(errors).toHaveBeenCalled();
+  });
+});
+
 describe('server text is cleaned before it is shown', () => {
+  beforeAll(() => loadCleaner().then(() => undefined));
+
   // The script goes last: happy-dom's node iterator skips whatever follows a node removed under it,
   // which a browser does not, so anything after it would stay unchecked in this environment.
   const hostile =

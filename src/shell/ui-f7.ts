@@ -1,7 +1,6 @@
 import type Framework7 from 'framework7/lite';
 import type { Dialog, LoginScreen, Panel, Toast } from 'framework7/types';
 import { platform } from '../platform/index';
-import { cleanMarkup } from './fragment';
 import type { OverlayKind, Ui } from './ui';
 
 /** Where each kind of overlay is found when open; calendar and picker pop-overs count as pickers. */
@@ -13,6 +12,38 @@ const overlaySelectors: Record<OverlayKind, string> = {
 };
 
 const OFFLINE_CAPTION = 'no internet!';
+
+type Cleaner = (text: string) => string;
+
+/** The sanitizer of server markup comes with the record screens: the first screen needs it for no text of its own. */
+let cleaner: Cleaner | undefined;
+let loadingCleaner: Promise<Cleaner> | undefined;
+
+/** Fetches the sanitizer once; a failed fetch is tried again on the next call. */
+export function loadCleaner(): Promise<Cleaner> {
+  loadingCleaner ??= import('./fragment').then(
+    ({ cleanMarkup }) => (cleaner = cleanMarkup),
+    (error: unknown) => {
+      loadingCleaner = undefined;
+      throw error;
+    },
+  );
+  return loadingCleaner;
+}
+
+/** Text with neither of these reads the same as markup and as text: it needs no sanitizer. */
+const MARKUP = /[<&]/;
+
+function escaped(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** Cleaned at once when the sanitizer is at hand; before that, markup is shown as the text it is. */
+function cleanNow(text: string): string {
+  const value = String(text);
+  if (cleaner) return cleaner(value);
+  return MARKUP.test(value) ? escaped(value) : value;
+}
 
 interface ModalElement extends HTMLElement {
   f7Modal?: { close(animate?: boolean): unknown };
@@ -30,6 +61,28 @@ export function createF7Ui(f7: Framework7): Ui {
   const loginScreen = (): LoginScreen.LoginScreen => (login ??= f7.loginScreen.create({ el: '#login_page' }));
   const sidePanel = (): Panel.Panel => (panel ??= f7.panel.get('#panel_left') ?? f7.panel.create({ el: '#panel_left', swipe: true }));
 
+  // Dialogs show in the order asked for: one whose text waits for the sanitizer holds back those after it.
+  let waiting: Promise<void> | null = null;
+  const showCleaned = (text: string, show: (html: string) => void): void => {
+    const value = String(text);
+    if (!waiting && (cleaner || !MARKUP.test(value))) {
+      show(cleaner ? cleaner(value) : value);
+      return;
+    }
+    const turn: Promise<void> = (waiting ?? Promise.resolve())
+      .then(loadCleaner)
+      .catch((error: unknown): Cleaner => {
+        console.error('the sanitizer could not be loaded: a message with markup is shown as text', error);
+        return escaped;
+      })
+      .then((clean) => show(clean(value)))
+      .catch((error: unknown) => console.error('a message could not be shown', error))
+      .finally(() => {
+        if (waiting === turn) waiting = null;
+      });
+    waiting = turn;
+  };
+
   let offline = false;
   // Created now rather than at the first tap: the swipe from the left edge works only on a created panel.
   if (document.getElementById('panel_left')) sidePanel();
@@ -44,7 +97,7 @@ export function createF7Ui(f7: Framework7): Ui {
         old.destroy();
       }
       const created: Toast.Toast = f7.toast.create({
-        text: cleanMarkup(text),
+        text: cleanNow(text),
         position: 'top',
         closeButton: true,
         closeButtonText: '',
@@ -66,7 +119,7 @@ export function createF7Ui(f7: Framework7): Ui {
       if (busy && busyCaption === caption) return;
       if (busy) busy.close(false);
       busyCaption = caption;
-      busy = f7.dialog.preloader(caption ? cleanMarkup(caption) : '');
+      busy = f7.dialog.preloader(caption ? cleanNow(caption) : '');
     },
     hideBusy(force) {
       if (offline && !force) return;
@@ -89,16 +142,18 @@ export function createF7Ui(f7: Framework7): Ui {
       return busy !== null;
     },
     alert(text, onOk) {
-      f7.dialog.alert(cleanMarkup(text), '', () => onOk?.());
+      showCleaned(text, (html) => f7.dialog.alert(html, '', () => onOk?.()));
     },
     confirm(text, onOk, onCancel) {
-      f7.dialog.confirm(cleanMarkup(text), '', () => onOk(), () => onCancel?.());
+      showCleaned(text, (html) => f7.dialog.confirm(html, '', () => onOk(), () => onCancel?.()));
     },
     prompt(text, onOk, onCancel) {
-      const dialog = f7.dialog.prompt(cleanMarkup(text), '', (value: string) => onOk(value ?? ''), () => onCancel?.());
-      // The prompt's field is named by the prompt's own text.
-      const question = (dialog?.el?.querySelector('.dialog-text')?.textContent ?? '').trim();
-      if (question) dialog?.el?.querySelector('.dialog-input')?.setAttribute('aria-label', question);
+      showCleaned(text, (html) => {
+        const dialog = f7.dialog.prompt(html, '', (value: string) => onOk(value ?? ''), () => onCancel?.());
+        // The prompt's field is named by the prompt's own text.
+        const question = (dialog?.el?.querySelector('.dialog-text')?.textContent ?? '').trim();
+        if (question) dialog?.el?.querySelector('.dialog-input')?.setAttribute('aria-label', question);
+      });
     },
     systemAlert(text) {
       return platform.bridge.systemAlert(text);
