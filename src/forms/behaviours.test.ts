@@ -102,6 +102,42 @@ describe('hideElementsByCode', () => {
     expect(shown('a', document.getElementById('elsewhere')!)).toEqual([true]);
   });
 
+  it.each([
+    [
+      'a row added since',
+      () => {
+        const row = document.createElement('li');
+        row.setAttribute('form-data-id', 'late');
+        list.querySelector('[form-data-id="c"]')!.append(row);
+      },
+      { late: [false], a: [false] },
+    ],
+    ['a row whose id was rewritten', () => list.querySelector('[form-data-id="b"]')!.setAttribute('form-data-id', 'late'), { late: [false], b: [], a: [false] }],
+    [
+      'rows put in again as markup',
+      () => list.querySelector('[form-data-id="c"]')!.replaceChildren(document.createRange().createContextualFragment('<b><i form-data-id="late"></i></b>')),
+      { late: [false], c: [true] },
+    ],
+  ])('after earlier changes, still finds the rows of the container as they stand: %s', (_case, edit, expected) => {
+    hideElementsByCode(['a'], [], list);
+    hideElementsByCode([], ['a'], list);
+    edit();
+    hideElementsByCode(['late', 'a'], [], list);
+    hideElementsByCode([], ['c', 'b'], list);
+    for (const [id, states] of Object.entries(expected)) expect(shown(id, list)).toEqual(states);
+  });
+
+  it('after earlier changes, leaves a row that has left the container alone', () => {
+    hideElementsByCode(['a'], [], list);
+    const row = list.querySelector<HTMLElement>('[form-data-id="a"]')!;
+    document.getElementById('elsewhere')!.append(row);
+    hideElementsByCode([], ['a'], list);
+    expect(row.style.display).toBe('none');
+    list.querySelector('[form-data-id="c"]')!.textContent = 'text only';
+    hideElementsByCode(['c'], [], list);
+    expect(shown('c', list)).toEqual([false]);
+  });
+
   it('ignores lists that are not arrays, empty ids and a missing container', () => {
     hideElementsByCode('a', { 0: 'b' }, list);
     hideElementsByCode([''], [], list);

@@ -104,22 +104,67 @@ export function hideElementsByCode(hide: unknown, show: unknown, container: Pare
   const hideIds = idSet(hide);
   const showIds = idSet(show);
   if (hideIds.size === 0 && showIds.size === 0) return;
-  const named = [...hideIds, ...showIds];
-  if (named.length <= FEW_IDS && named.every((id) => PLAIN_ID.test(id))) {
-    // A query per named id: a change with a few dependents touches those rows, not every row of a long form.
-    for (const id of hideIds) for (const row of container.querySelectorAll<HTMLElement>(`[${ROW_ATTR}="${id}"]`)) row.style.display = 'none';
-    for (const id of showIds) for (const row of container.querySelectorAll<HTMLElement>(`[${ROW_ATTR}="${id}"]`)) row.style.display = '';
-    return;
-  }
-  const rows = [...container.querySelectorAll<HTMLElement>(`[${ROW_ATTR}]`)];
-  for (const row of rows) if (hideIds.has(row.getAttribute(ROW_ATTR) ?? '')) row.style.display = 'none';
-  for (const row of rows) if (showIds.has(row.getAttribute(ROW_ATTR) ?? '')) row.style.display = '';
+  const index = rowIndexOf(container);
+  // Hidden first, shown second: a row named on both ends up shown. Each row is written once, and only
+  // when it changes, so a change restyles no row it leaves as it was.
+  for (const id of hideIds) if (!showIds.has(id)) for (const row of index.rowsOf(id)) setDisplay(row, 'none');
+  for (const id of showIds) for (const row of index.rowsOf(id)) setDisplay(row, '');
 }
 
-/** Above this many ids one pass over all rows is cheaper than a query per id. */
-const FEW_IDS = 8;
-/** Ids that stand in a selector as they are; any other id is matched by comparing texts. */
-const PLAIN_ID = /^[A-Za-z0-9_-]+$/;
+function setDisplay(row: HTMLElement, display: string): void {
+  if (row.style.display !== display) row.style.display = display;
+}
+
+/**
+ * The rows of one container by field id, so that a change finds its dependents without going through
+ * every element of a long form. Read in one pass when first asked; forgotten as soon as an element comes
+ * into or leaves the container or a row's id changes, and read again when next asked.
+ */
+class RowIndex {
+  private rows: Map<string, HTMLElement[]> | null = null;
+  private readonly watch = new MutationObserver((records) => this.note(records));
+
+  constructor(private readonly container: ParentNode) {}
+
+  rowsOf(id: string): readonly HTMLElement[] {
+    this.note(this.watch.takeRecords());
+    if (!this.rows) {
+      const rows = new Map<string, HTMLElement[]>();
+      for (const row of this.container.querySelectorAll<HTMLElement>(`[${ROW_ATTR}]`)) {
+        const key = row.getAttribute(ROW_ATTR) ?? '';
+        const same = rows.get(key);
+        if (same) same.push(row);
+        else rows.set(key, [row]);
+      }
+      this.rows = rows;
+      this.watch.observe(this.container as Node, { childList: true, subtree: true, attributes: true, attributeFilter: [ROW_ATTR] });
+    }
+    return this.rows.get(id) ?? [];
+  }
+
+  private note(records: readonly MutationRecord[]): void {
+    if (!this.rows || !records.some(movesRows)) return;
+    this.rows = null;
+    // Nothing is watched until the rows are read again.
+    this.watch.disconnect();
+  }
+}
+
+/** A change that may add, remove or rename a row: a row id written, or an element come or gone (text changes are not). */
+function movesRows(record: MutationRecord): boolean {
+  if (record.type === 'attributes') return true;
+  for (const node of record.addedNodes) if (node.nodeType === Node.ELEMENT_NODE) return true;
+  for (const node of record.removedNodes) if (node.nodeType === Node.ELEMENT_NODE) return true;
+  return false;
+}
+
+const rowIndexes = new WeakMap<ParentNode, RowIndex>();
+
+function rowIndexOf(container: ParentNode): RowIndex {
+  let index = rowIndexes.get(container);
+  if (!index) rowIndexes.set(container, (index = new RowIndex(container)));
+  return index;
+}
 
 /** Field ids of a list as texts; not an array gives none, and an empty id names no row. */
 function idSet(list: unknown): Set<string> {

@@ -13,6 +13,7 @@ import Checkbox from 'framework7/components/checkbox';
 import Radio from 'framework7/components/radio';
 import Toggle from 'framework7/components/toggle';
 import '../styles/toolkit';
+import { installInputState } from './input-state';
 
 // Lists are part of the toolkit's core; every other component the start and the shell use is installed
 // here, once. The components only the record screens use come with them (toolkit-records.ts). Cards,
@@ -54,6 +55,7 @@ export function createApp(root: HTMLElement): Framework7 {
   // Generated forms are checked by the form engine's validator alone. The toolkit would otherwise check
   // every control carrying `validate` on blur and change and put its own, different messages beside it.
   instance.input.validate = () => true;
+  installInputState(instance);
   return instance;
 }
 
