@@ -104,7 +104,14 @@ describe('installable web app in Chromium', () => {
       await page.reload();
       await page.locator('#login_page.modal-in').waitFor();
       expect(await mainScript(page)).toBe(old);
-      await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting, null, { timeout: 30_000 });
+      // The new worker has installed the new shell beside the old one and waits for the old page to go.
+      // (A predicate that returns a promise counts as true at once: the wait is done inside the page.)
+      const waiting = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        for (let tries = 0; tries < 300 && !registration?.waiting; tries++) await new Promise((done) => setTimeout(done, 100));
+        return !!registration?.waiting;
+      });
+      expect(waiting).toBe(true);
       await page.close();
 
       const next = await context.newPage();

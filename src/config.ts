@@ -8,15 +8,18 @@ declare const __CRM_SETTINGS__: {
   CRM_PHOTO_MAX_EDGE?: number;
 };
 
+// Read once: the build writes the whole table wherever the name stands.
+const settings = __CRM_SETTINGS__;
+
 /** The customer's application server: scheme and host, no trailing "/". */
-export const BaseURL: string = __CRM_SETTINGS__.CRM_BASE_URL;
+export const BaseURL: string = settings.CRM_BASE_URL;
 /** The maker's configuration server (map key). */
-export const ConfigURL: string = __CRM_SETTINGS__.CRM_CONFIG_URL;
-export const PrivacyURL: string = __CRM_SETTINGS__.CRM_PRIVACY_URL;
-export const MapsURL: string = __CRM_SETTINGS__.CRM_MAPS_URL;
-export const IpGeoURL: string = __CRM_SETTINGS__.CRM_IPGEO_URL;
+export const ConfigURL: string = settings.CRM_CONFIG_URL;
+export const PrivacyURL: string = settings.CRM_PRIVACY_URL;
+export const MapsURL: string = settings.CRM_MAPS_URL;
+export const IpGeoURL: string = settings.CRM_IPGEO_URL;
 /** Longest edge of a held photo in pixels; 0 keeps photos as taken (unit tests' settings leave it out). */
-export const PhotoMaxEdge: number = __CRM_SETTINGS__.CRM_PHOTO_MAX_EDGE ?? 1600;
+export const PhotoMaxEdge: number = settings.CRM_PHOTO_MAX_EDGE ?? 1600;
 
 /** Build version: platform letter, a point, the release number. */
 export const version = 'a.1.4.7';
