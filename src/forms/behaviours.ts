@@ -104,11 +104,11 @@ export function hideElementsByCode(hide: unknown, show: unknown, container: Pare
   const hideIds = idSet(hide);
   const showIds = idSet(show);
   if (hideIds.size === 0 && showIds.size === 0) return;
-  const index = rowIndexOf(container);
+  const rowsOf = rowFinder(container);
   // Hidden first, shown second: a row named on both ends up shown. Each row is written once, and only
   // when it changes, so a change restyles no row it leaves as it was.
-  for (const id of hideIds) if (!showIds.has(id)) for (const row of index.rowsOf(id)) setDisplay(row, 'none');
-  for (const id of showIds) for (const row of index.rowsOf(id)) setDisplay(row, '');
+  for (const id of hideIds) if (!showIds.has(id)) for (const row of rowsOf(id)) setDisplay(row, 'none');
+  for (const id of showIds) for (const row of rowsOf(id)) setDisplay(row, '');
 }
 
 function setDisplay(row: HTMLElement, display: string): void {
@@ -129,14 +129,7 @@ class RowIndex {
   rowsOf(id: string): readonly HTMLElement[] {
     this.note(this.watch.takeRecords());
     if (!this.rows) {
-      const rows = new Map<string, HTMLElement[]>();
-      for (const row of this.container.querySelectorAll<HTMLElement>(`[${ROW_ATTR}]`)) {
-        const key = row.getAttribute(ROW_ATTR) ?? '';
-        const same = rows.get(key);
-        if (same) same.push(row);
-        else rows.set(key, [row]);
-      }
-      this.rows = rows;
+      this.rows = readRows(this.container);
       this.watch.observe(this.container as Node, { childList: true, subtree: true, attributes: true, attributeFilter: [ROW_ATTR] });
     }
     return this.rows.get(id) ?? [];
@@ -158,12 +151,30 @@ function movesRows(record: MutationRecord): boolean {
   return false;
 }
 
+/** The rows of `container` by field id, in one pass. */
+function readRows(container: ParentNode): Map<string, HTMLElement[]> {
+  const rows = new Map<string, HTMLElement[]>();
+  for (const row of container.querySelectorAll<HTMLElement>(`[${ROW_ATTR}]`)) {
+    const id = row.getAttribute(ROW_ATTR) ?? '';
+    const same = rows.get(id);
+    if (same) same.push(row);
+    else rows.set(id, [row]);
+  }
+  return rows;
+}
+
 const rowIndexes = new WeakMap<ParentNode, RowIndex>();
 
-function rowIndexOf(container: ParentNode): RowIndex {
-  let index = rowIndexes.get(container);
-  if (!index) rowIndexes.set(container, (index = new RowIndex(container)));
-  return index;
+/**
+ * The rows of `container` by id. The first time a container is asked (a new form's initial hiding), its
+ * rows are read once and not kept; from the second time on (the user's changes) they are kept.
+ */
+function rowFinder(container: ParentNode): (id: string) => readonly HTMLElement[] {
+  const index = rowIndexes.get(container);
+  if (index) return (id) => index.rowsOf(id);
+  rowIndexes.set(container, new RowIndex(container));
+  const rows = readRows(container);
+  return (id) => rows.get(id) ?? [];
 }
 
 /** Field ids of a list as texts; not an array gives none, and an empty id names no row. */

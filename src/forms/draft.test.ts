@@ -7,6 +7,12 @@ import { FakeUi } from '../shell/testing/ui-fake';
 import { description, field, mountFormScreen, theForm } from './fixtures/descriptors';
 import { installFakeWidgets } from './testing/widgets-fake';
 
+// A server whose markup the sanitizer did not clean: what the draft keeps must still be told from it.
+const unsanitized = vi.hoisted(() => ({ on: false }));
+vi.mock('../shell/fragment', async (original) =>
+  (await import('../shell/testing/unsanitized-fragment')).unsanitizedWhen(await original(), unsanitized),
+);
+
 vi.mock('../net/request', () => ({
   requestGet: vi.fn(() => Promise.resolve()),
   requestMultipart: vi.fn(() => Promise.resolve()),
@@ -37,6 +43,7 @@ beforeEach(() => {
 const listeners: Array<() => void> = [];
 
 afterEach(() => {
+  unsanitized.on = false;
   listeners.splice(0).forEach((stop) => stop());
   Object.assign(draftSettings, settings);
   vi.useRealTimers();
@@ -250,6 +257,22 @@ describe('when a draft is written', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(draftKeys().length > 0).toBe(armed);
     stop();
+  });
+
+  it('with the values of the form\'s own fields, not of elements with their ids planted in server texts before them', async () => {
+    unsanitized.on = true;
+    const planted = '<input id="Remarks2" value="planted"><textarea id="Notes3">planted</textarea>';
+    const desc = description([[field({ id: '1', code: 'Name1', label: planted }), field({ id: '2', code: 'Remarks2' })], [field({ id: '3', code: 'Notes3', type: 'textarea', control: 'textarea' })]]);
+    const stop = listen(openForm(desc));
+    const own = (id: string) => rowOf(id).querySelector<HTMLInputElement>(`#${id === '2' ? 'Remarks2' : 'Notes3'}`)!;
+    for (const [id, text] of [['2', 'mine'], ['3', 'also mine']]) {
+      own(id).value = text;
+      user(own(id));
+    }
+    await vi.advanceTimersByTimeAsync(500);
+    stop();
+    const kept = JSON.parse(phone.store.get(draftKeys()[0])).entries.map((entry: unknown[]) => [entry[1], entry[6]]);
+    expect(kept).toEqual([['Name1', ''], ['Remarks2', 'mine'], ['Notes3', 'also mine']]);
   });
 
   it('not when the form is back to what it opened with: the kept one goes', async () => {

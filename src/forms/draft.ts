@@ -192,14 +192,28 @@ function fieldControl(form: HTMLFormElement, code: string): HTMLElement | null {
   return null;
 }
 
+/**
+ * The form's own elements with these ids (the first of each), in one pass over the form: a long form is
+ * gone through once per draft, not once per field.
+ */
+function fieldControls(form: HTMLFormElement, codes: ReadonlySet<string>): Map<string, HTMLElement> {
+  const found = new Map<string, HTMLElement>();
+  for (const element of form.querySelectorAll<HTMLElement>('[id]')) {
+    if (codes.has(element.id) && !found.has(element.id) && !isServerMarkup(element)) found.set(element.id, element);
+  }
+  return found;
+}
+
 /** What every field of the form holds now, in form order. */
 export function captureEntries(form: HTMLFormElement, description: Record<string, unknown>): Entry[] {
   const entries: Entry[] = [];
   const seen = new Set<string>();
-  for (const { code, id } of fieldsOf(description)) {
+  const fields = fieldsOf(description);
+  const controls = fieldControls(form, new Set(fields.map((field) => field.code)));
+  for (const { code, id } of fields) {
     if (seen.has(code)) continue;
     seen.add(code);
-    const control = fieldControl(form, code);
+    const control = controls.get(code) ?? null;
     if (!control || !fieldRowOf(control)) continue;
     const captured = entryOf(control, code, id);
     if (captured) entries.push(captured);
