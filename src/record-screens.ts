@@ -9,8 +9,10 @@ import { registerRecordScreens } from './screens';
 import { installFormWidgets } from './forms/toolkit-widgets';
 import { setPageInitHooks } from './shell/page-init';
 import { installRecordComponents } from './shell/toolkit-records';
+import { preloadFormServices } from './platform/preload';
 
 export async function installRecordScreens(): Promise<void> {
+  preloadFormServices();
   await installRecordComponents();
   installFormWidgets();
   setPageInitHooks({ datePicker: (pageEl) => handleDatePicker(pageEl), validationDefaults: setValidationDefaults });

@@ -29,8 +29,10 @@ export interface CameraSettings {
 // own file input is used (with `capture`, so a phone browser still offers its camera).
 
 import { Capacitor } from '@capacitor/core';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { PhotoMaxEdge } from '../config';
+
+/** The camera plugin, used in forms only: it comes after the first screen (preload.ts), or on first use. */
+export const cameraPlugin = () => import('@capacitor/camera');
 
 /** The picture was taken but its file could not be read back: nothing to tell the user. */
 export class PictureFileError extends Error {
@@ -101,6 +103,7 @@ export function createCameraService(settings: CameraSettings = { maxEdge: PhotoM
   const native = Capacitor.isNativePlatform();
   return {
     async takePicture({ quality }) {
+      const { Camera, CameraResultType, CameraSource } = await cameraPlugin();
       const photo = await Camera.getPhoto({
         quality,
         resultType: CameraResultType.Uri,

@@ -1,3 +1,5 @@
+import { cameraPlugin } from './camera';
+
 /**
  * The browser implementations of the phone services that the start and the login call. Each is fetched
  * when its service is first called, and the start calls them one after another: asked for all at once
@@ -15,4 +17,9 @@ const startServices = [
 export function preloadServices(): void {
   // A failed fetch here only means the service fetches its part itself when called.
   for (const load of startServices) load().catch(() => undefined);
+}
+
+/** The camera plugin, which only forms use: fetched with the record screens, not at the start. */
+export function preloadFormServices(): void {
+  cameraPlugin().catch(() => undefined);
 }
