@@ -9,6 +9,7 @@ import Sheet from 'framework7/components/sheet';
 import SmartSelect from 'framework7/components/smart-select';
 import Tabs from 'framework7/components/tabs';
 import { app } from './toolkit';
+import '../styles/toolkit-records';
 
 /**
  * The toolkit components that only the record screens and their forms use. They come with those screens,

@@ -1,25 +1,16 @@
-// Style sheets of the toolkit's core and of each component the client uses, then the client's own.
+// Style sheets of the toolkit's core and of each component the first screens use, then the client's own.
+// Those of the components only the record screens use come with them (toolkit-records.ts).
 import 'framework7/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/popup/css';
 import 'framework7/components/popover/css';
 import 'framework7/components/actions/css';
-import 'framework7/components/sheet/css';
-import 'framework7/components/calendar/css';
-import 'framework7/components/picker/css';
-import 'framework7/components/smart-select/css';
-import 'framework7/components/autocomplete/css';
 import 'framework7/components/toast/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/panel/css';
 import 'framework7/components/login-screen/css';
-import 'framework7/components/pull-to-refresh/css';
-import 'framework7/components/infinite-scroll/css';
-import 'framework7/components/searchbar/css';
 import 'framework7/components/card/css';
 import 'framework7/components/accordion/css';
-import 'framework7/components/tabs/css';
-import 'framework7/components/fab/css';
 import 'framework7/components/input/css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/radio/css';

@@ -1,0 +1,13 @@
+// Style sheets of the toolkit components only the record screens use, then the client's own for those
+// screens. They come in the record screens' chunk, after the first screens' style sheets.
+import 'framework7/components/sheet/css';
+import 'framework7/components/calendar/css';
+import 'framework7/components/picker/css';
+import 'framework7/components/smart-select/css';
+import 'framework7/components/autocomplete/css';
+import 'framework7/components/pull-to-refresh/css';
+import 'framework7/components/infinite-scroll/css';
+import 'framework7/components/searchbar/css';
+import 'framework7/components/tabs/css';
+import 'framework7/components/fab/css';
+import './records.css';
