@@ -1,8 +1,11 @@
+import Accordion from 'framework7/components/accordion';
 import Autocomplete from 'framework7/components/autocomplete';
 import Calendar from 'framework7/components/calendar';
 import Fab from 'framework7/components/fab';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
 import Picker from 'framework7/components/picker';
+import Popover from 'framework7/components/popover';
+import Popup from 'framework7/components/popup';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import Searchbar from 'framework7/components/searchbar';
 import Sheet from 'framework7/components/sheet';
@@ -16,5 +19,5 @@ import '../styles/toolkit-records';
  * after the start, and are added to the app the start created, before any of those screens is built.
  */
 export async function installRecordComponents(): Promise<void> {
-  await app().loadModules([Sheet, Calendar, Picker, SmartSelect, Autocomplete, PullToRefresh, InfiniteScroll, Searchbar, Tabs, Fab]);
+  await app().loadModules([Popup, Popover, Accordion, Sheet, Calendar, Picker, SmartSelect, Autocomplete, PullToRefresh, InfiniteScroll, Searchbar, Tabs, Fab]);
 }

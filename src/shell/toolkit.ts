@@ -1,13 +1,9 @@
 import Framework7 from 'framework7/lite';
 import Dialog from 'framework7/components/dialog';
-import Popup from 'framework7/components/popup';
-import Popover from 'framework7/components/popover';
-import Actions from 'framework7/components/actions';
 import Toast from 'framework7/components/toast';
 import Preloader from 'framework7/components/preloader';
 import Panel from 'framework7/components/panel';
 import LoginScreen from 'framework7/components/login-screen';
-import Accordion from 'framework7/components/accordion';
 import Input from 'framework7/components/input';
 import Checkbox from 'framework7/components/checkbox';
 import Radio from 'framework7/components/radio';
@@ -18,17 +14,13 @@ import { installInputState } from './input-state';
 // Lists are part of the toolkit's core; every other component the start and the shell use is installed
 // here, once. The components only the record screens use come with them (toolkit-records.ts). Cards,
 // grids and forms are styles only here: the toolkit's scripts for them (expandable cards, resizable
-// grids, stored and remotely sent forms) and for swipe-out rows serve nothing the app has.
+// grids, stored and remotely sent forms) and for swipe-out rows and action sheets serve nothing the app has.
 Framework7.use([
   Dialog,
-  Popup,
-  Popover,
-  Actions,
   Toast,
   Preloader,
   Panel,
   LoginScreen,
-  Accordion,
   Input,
   Checkbox,
   Radio,
