@@ -193,6 +193,22 @@ describe('the chosen text reads as the option reads', () => {
   });
 });
 
+describe('the chosen text after a text or markup was shown', () => {
+  it('is the chosen options\' text alone, each time', () => {
+    form(listRow('L1', 'List'));
+    UpdateSmartSelect('L1', handleDropDown([['A', '', 'Alpha'], ['B', '', 'Beta']], [], false));
+    const after = select('L1').closest('.smart-select')!.querySelector('.item-after')!;
+    after.replaceChildren('shown before', Object.assign(document.createElement('b'), { textContent: ' bold' }));
+    choose('L1', 'A');
+    expect([after.textContent, after.childNodes.length]).toEqual(['Alpha', 1]);
+    choose('L1', 'B');
+    expect([after.textContent, after.childNodes.length]).toEqual(['Beta', 1]);
+    after.replaceChildren();
+    choose('L1', 'A');
+    expect([after.textContent, after.childNodes.length]).toEqual(['Alpha', 1]);
+  });
+});
+
 describe('the product cascade', () => {
   const principal = (id = 'P') => listRow(id, 'Principal', 'data="udfmaster_principal" data-tohide=""');
   const group = (id = 'G') => listRow(id, 'Group', 'data="udfmaster_product_group" data-tohide="gdep"');

@@ -91,7 +91,13 @@ export function showChosenText(control: Element, text: string): void {
 
 /** Shows the chosen options' texts of a list as they stand in its pop-up: plain text, never markup. */
 export function showChosenOptions(select: HTMLSelectElement): void {
-  chosenDisplay(select)?.replaceChildren(document.createTextNode(chosenTexts(select)));
+  const display = chosenDisplay(select);
+  if (!display) return;
+  const text = chosenTexts(select);
+  // A display holding its text alone gets the new text in place: no node comes or goes, nothing is laid out anew.
+  const only = display.firstChild;
+  if (only instanceof Text && only === display.lastChild) only.data = text;
+  else display.replaceChildren(document.createTextNode(text));
 }
 
 /** The chosen options in list order (read from the options: `selectedOptions` can lag in some engines). */
