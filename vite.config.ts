@@ -83,6 +83,10 @@ const UNUSED_FAMILIES: Array<[classes: string, why: string]> = [
   ['block-title-medium|block-title-large|block-header|block-footer', 'block titles in the larger sizes, block headers and footers'],
   ['media-item|chevron-center|simple-list|no-outline|badge', 'media items outside media lists, centred chevrons, simple lists, lists without outline, badges'],
   ['button-raised|button-tonal|button-small|button-preloader|button-loading', 'raised, tonal, small and loading buttons (dialogs\' round ones stay)'],
+  ['swipeout[\\w-]*', 'swipe-out rows: no list row of the app has swipe actions, and the toolkit\'s swipe-out script is not installed'],
+  ['toggle|toggle-icon', 'toggle switches: no screen or form of the app has one'],
+  ['panel-right|panel-reveal|panel-push|panel-floating|panel-resizable|panel-resize-handler|panel-in-breakpoint|panel-in-collapsed|with-panel-right-[\\w-]*|with-panel-left-(?:reveal|push|floating)', 'side panels other than the one the app has, on the left, covering, never resizable nor kept open by a breakpoint'],
+  ['(?:x?small|medium|x?large)-grid-[\\w-]+|grid-resizable|grid-resize-handler', 'grids for other screen widths, and resizable grids: the app\'s grids are two fixed columns'],
   ['(?:text|bg|border|ripple)-color-primary', 'primary colour classes: the app colours through the theme variables'],
 ];
 const UNUSED_CLASS = new RegExp(`\\.(?:${UNUSED_FAMILIES.map(([classes]) => classes).join('|')})(?![\\w-])`);
