@@ -1,5 +1,6 @@
 // Style sheets of the toolkit components only the record screens use, then the client's own for those
 // screens. They come in the record screens' chunk, after the first screens' style sheets.
+import 'framework7/components/popup/css';
 import 'framework7/components/sheet/css';
 import 'framework7/components/calendar/css';
 import 'framework7/components/picker/css';

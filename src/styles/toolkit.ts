@@ -1,10 +1,9 @@
 // Style sheets of the toolkit's core and of each component the first screens use, then the client's own.
-// Those of the components only the record screens use come with them (toolkit-records.ts).
+// Those of the components only the record screens use come with them (toolkit-records.ts); the action
+// sheets' are left out, as the app opens none and does not install them.
 import 'framework7/css';
 import 'framework7/components/dialog/css';
-import 'framework7/components/popup/css';
 import 'framework7/components/popover/css';
-import 'framework7/components/actions/css';
 import 'framework7/components/toast/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/panel/css';
