@@ -1,22 +1,18 @@
 // The real client in a bench page: the toolkit, its widgets and the app's stylesheet, wired as main.ts wires
 // them, with the phone services faked and the server answered from memory. bench/run.ts drives it through
 // `window.bench`; every figure is timed inside the page, up to the style and layout the user waits for.
-import { handleDatePicker } from '../../src/forms/behaviours';
 import { GenerateForm } from '../../src/forms/generate';
-import { setValidationDefaults } from '../../src/forms/validate';
 import { createCameraService } from '../../src/platform/camera';
 import { installFakePlatform } from '../../src/platform/testing/fakes';
-import { registerRecordScreens } from '../../src/screens';
 import { buildFormPage } from '../../src/screens/form';
 import { buildListPage, initListPage } from '../../src/screens/list';
 import { buildShellDocument } from '../../src/shell/document';
-import { installFormWidgets } from '../../src/forms/toolkit-widgets';
-import { setPageInitHooks } from '../../src/shell/page-init';
 import { setNavigator, setStartPage } from '../../src/shell/pages';
 import { createMainView } from '../../src/shell/router-f7';
 import { createApp } from '../../src/shell/toolkit';
 import { setUi } from '../../src/shell/ui';
 import { createF7Ui } from '../../src/shell/ui-f7';
+import { installRecordScreens } from '../../src/record-screens';
 import { bigDescription, changeField, listingAnswer } from './forms';
 
 /** Server requests are answered from memory; the camera's own object URLs still load. */
@@ -33,7 +29,7 @@ function answerFromMemory(): void {
 
 let view: HTMLElement;
 
-function start(): void {
+async function start(): Promise<void> {
   installFakePlatform({ Authkey: 'k', UserName: 'bench', compsname: 'morvex', lat: '19.07', longt: '72.87' });
   answerFromMemory();
   const root = document.getElementById('app') as HTMLElement;
@@ -42,10 +38,9 @@ function start(): void {
   const f7 = createApp(root);
   setUi(createF7Ui(f7));
   setStartPage(shell.startPage);
-  registerRecordScreens();
+  // The record screens as the app installs them: their toolkit components, widgets, hooks and style sheets.
+  await installRecordScreens();
   setNavigator(createMainView(f7, view));
-  installFormWidgets();
-  setPageInitHooks({ datePicker: (pageEl) => handleDatePicker(pageEl), validationDefaults: setValidationDefaults });
   document.getElementById('login_page')?.classList.remove('modal-in');
 }
 
@@ -194,5 +189,6 @@ function grown(count: number): Promise<void> {
   });
 }
 
-start();
-(window as unknown as { bench: typeof bench }).bench = bench;
+void start().then(() => {
+  (window as unknown as { bench: typeof bench }).bench = bench;
+});
