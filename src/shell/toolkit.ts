@@ -7,14 +7,14 @@ import LoginScreen from 'framework7/components/login-screen';
 import Input from 'framework7/components/input';
 import Checkbox from 'framework7/components/checkbox';
 import Radio from 'framework7/components/radio';
-import Toggle from 'framework7/components/toggle';
 import '../styles/toolkit';
 import { installInputState } from './input-state';
 
 // Lists are part of the toolkit's core; every other component the start and the shell use is installed
 // here, once. The components only the record screens use come with them (toolkit-records.ts). Cards,
 // grids and forms are styles only here: the toolkit's scripts for them (expandable cards, resizable
-// grids, stored and remotely sent forms) and for swipe-out rows and action sheets serve nothing the app has.
+// grids, stored and remotely sent forms) and for swipe-out rows, action sheets and toggle switches
+// serve nothing the app has.
 Framework7.use([
   Dialog,
   Toast,
@@ -24,7 +24,6 @@ Framework7.use([
   Input,
   Checkbox,
   Radio,
-  Toggle,
 ]);
 
 let instance: Framework7 | undefined;

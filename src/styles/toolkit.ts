@@ -11,7 +11,6 @@ import 'framework7/components/login-screen/css';
 import 'framework7/components/input/css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/radio/css';
-import 'framework7/components/toggle/css';
 import 'framework7/components/form/css';
 import 'framework7/components/swipeout/css';
 import './themes.css';
