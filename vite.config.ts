@@ -184,6 +184,22 @@ interface StyleRule {
 }
 
 /**
+ * The toolkit's core without its service-worker helper: the app's worker is registered by register-sw.js,
+ * and the helper acts only when given a worker path, which the app never gives.
+ */
+function toolkitCore(): Plugin {
+  return {
+    name: 'crm-toolkit-core',
+    transform(code, id) {
+      if (!/framework7[\\/]framework7-lite\.esm\.js$/.test(id)) return null;
+      const trimmed = code.replace(/\bServiceWorkerModule, /, '');
+      if (trimmed === code) this.warn('the toolkit core\'s module list was not found: its service-worker helper stays in the build');
+      return { code: trimmed, map: null };
+    },
+  };
+}
+
+/**
  * The toolkit builds a full Material colour palette for each colour of its default list at start-up (0.4 s of
  * a phone's CPU); the app uses its primary colour alone, so the default list is cut down to that one.
  */
@@ -377,7 +393,7 @@ export default defineConfig({
     __CRM_SETTINGS__: JSON.stringify(settings),
   },
   // The bench page of bench/page/ is built with this configuration too, without the web-app parts.
-  plugins: [toolkitPalette(), ...(process.env.CRM_BENCH_PAGE ? [] : [appIcons(), registerServiceWorker(), installable]), precompress()],
+  plugins: [toolkitCore(), toolkitPalette(), ...(process.env.CRM_BENCH_PAGE ? [] : [appIcons(), registerServiceWorker(), installable]), precompress()],
   css: {
     postcss: { plugins: [toolkitStyles] },
   },

@@ -2,10 +2,11 @@ import { loadIpGeo } from './location/maps';
 import { initPlatform } from './platform/init';
 import { preloadServices } from './platform/preload';
 import { FORM_PAGE, LIST_PAGE, VIEW_PAGE } from './screens/open';
+// The guideline is a page of text reached from the menu: it comes with the record screens.
+const GUIDELINE_PAGE = 'guideline';
 import { buildLoginScreen } from './session/forms';
 import { sessionBinding } from './session/start';
 import { buildShellDocument } from './shell/document';
-import './shell/guideline';
 import { registerLazyPage, setNavigator, setStartPage } from './shell/pages';
 import { createMainView } from './shell/router-f7';
 import { startShell } from './shell/startup';
@@ -45,7 +46,7 @@ async function start(): Promise<void> {
   setUi(createF7Ui(f7));
   setStartPage(startPage);
   // The router takes its routes from the pages registered when the view is created.
-  for (const name of [LIST_PAGE, VIEW_PAGE, FORM_PAGE]) registerLazyPage(name, loadRecordScreens);
+  for (const name of [LIST_PAGE, VIEW_PAGE, FORM_PAGE, GUIDELINE_PAGE]) registerLazyPage(name, loadRecordScreens);
   setNavigator(createMainView(f7, view));
   // The record screens are fetched once the first screen is up, so that they take none of its bandwidth.
   startShell({
