@@ -47,11 +47,15 @@ async function start(): Promise<void> {
   setStartPage(startPage);
   // The router takes its routes from the pages registered when the view is created.
   for (const name of [LIST_PAGE, VIEW_PAGE, FORM_PAGE, GUIDELINE_PAGE]) registerLazyPage(name, loadRecordScreens);
-  setNavigator(createMainView(f7, view));
-  // The record screens are fetched once the first screen is up, so that they take none of its bandwidth.
   startShell({
     session: sessionBinding,
-    started: () => whenIdle(() => void loadRecordScreens().catch((error: unknown) => console.error('the record screens could not be loaded', error))),
+    started: () => {
+      // The main view stands behind the login screen and is first navigated by a restore's answer or a
+      // login: it is made once the first screen is up, and so are the record screens fetched, so that
+      // neither holds the login form back.
+      setNavigator(createMainView(f7, view));
+      whenIdle(() => void loadRecordScreens().catch((error: unknown) => console.error('the record screens could not be loaded', error)));
+    },
   });
 }
 
