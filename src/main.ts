@@ -38,7 +38,6 @@ function whenIdle(run: () => void): void {
 
 async function start(): Promise<void> {
   await initPlatform();
-  loadIpGeo();
   const root = document.getElementById('app');
   if (!root) throw new Error('the document has no #app element');
   const { view, startPage } = buildShellDocument(root, buildLoginScreen());
@@ -54,6 +53,9 @@ async function start(): Promise<void> {
       // login: it is made once the first screen is up, and so are the record screens fetched, so that
       // neither holds the login form back.
       setNavigator(createMainView(f7, view));
+      // An outside script added before the page's load event holds that event, and the start's phase 3
+      // with it, until the outside server answers: on a field link a whole round trip or a time-out.
+      loadIpGeo();
       whenIdle(() => void loadRecordScreens().catch((error: unknown) => console.error('the record screens could not be loaded', error)));
     },
   });

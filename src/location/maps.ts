@@ -141,7 +141,7 @@ export function reverseGeocode(lat: number, lng: number, onAnswer: (answer: Geoc
   return true;
 }
 
-/** The IP-geolocation script, the fall-back for the city name; loaded once before the shell is built. */
+/** The IP-geolocation script, the fall-back for the city name; loaded once, when the first screen is up. */
 export function loadIpGeo(): void {
   if (!IpGeoURL) return;
   void loadScript(IpGeoURL).then((loaded) => {
