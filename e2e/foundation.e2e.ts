@@ -69,6 +69,23 @@ describe('session and shell in Chromium', () => {
     await context.close();
   });
 
+  it('the colour roles the build derived are the ones the toolkit derives from the primary colour', async () => {
+    // The toolkit's own style text for the app's colours, made here in Node by its own code, against the
+    // style element the page got from the build's table.
+    const { colorThemeCSSStyles } = (await import('../node_modules/framework7/shared/utils.js')) as {
+      colorThemeCSSStyles: (colors: Record<string, string>, scheme: string) => string;
+    };
+    const expected = colorThemeCSSStyles({ primary: '#056aa0' }, 'default');
+    const context = await phone(browser);
+    const page = await openApp(context);
+    const shown = await page.evaluate(() =>
+      Array.from(document.head.querySelectorAll('style'), (style) => style.textContent ?? '').find((text) => text.includes('--f7-md-primary:')),
+    );
+    expect(expected).toContain('--f7-md-primary:');
+    expect(shown).toBe(expected);
+    await context.close();
+  });
+
   it('a session the server no longer knows returns to the login screen and is cleared', async () => {
     const context = await phone(browser);
     const page = await openApp(context);
