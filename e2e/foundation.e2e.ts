@@ -72,7 +72,7 @@ describe('session and shell in Chromium', () => {
   it('the colour roles the build derived are the ones the toolkit derives from the primary colour', async () => {
     // The toolkit's own style text for the app's colours, made here in Node by its own code, against the
     // style element the page got from the build's table.
-    const { colorThemeCSSStyles } = (await import('../node_modules/framework7/shared/utils.js')) as {
+    const { colorThemeCSSStyles } = (await import('../node_modules/framework7/shared/utils.js')) as unknown as {
       colorThemeCSSStyles: (colors: Record<string, string>, scheme: string) => string;
     };
     const expected = colorThemeCSSStyles({ primary: '#056aa0' }, 'default');
