@@ -40,8 +40,10 @@ async function start(): Promise<void> {
   await initPlatform();
   const root = document.getElementById('app');
   if (!root) throw new Error('the document has no #app element');
-  const { view, startPage } = buildShellDocument(root, buildLoginScreen());
+  // The toolkit measures its root as it starts: an empty root costs no layout of the whole document, which
+  // the login screen's first showing does once.
   const f7 = createApp(root);
+  const { view, startPage } = buildShellDocument(root, buildLoginScreen());
   setUi(createF7Ui(f7));
   setStartPage(startPage);
   // The router takes its routes from the pages registered when the view is created.
