@@ -1,6 +1,6 @@
 import type Framework7 from 'framework7/lite';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createF7Ui, loadCleaner } from './ui-f7';
+import { CLOSING_LIMIT_MS, createF7Ui, loadCleaner } from './ui-f7';
 import type { OverlayKind, Ui } from './ui';
 
 /**
@@ -236,6 +236,34 @@ describe('busy indicator', () => {
     ui.hideBusy();
     expect(ui.isBusyShown()).toBe(false);
     expect(fake.preloaders.every((p) => p.closed)).toBe(true);
+  });
+
+  it.each([
+    ['whose closing is never reported as ended is finished after the limit', true, 1],
+    ['that closed in time is left alone', false, 0],
+  ])('an indicator %s', (_case, stillClosing, finished) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const el = document.createElement('div');
+    el.className = 'dialog dialog-preloader modal-in';
+    document.body.append(el);
+    const onClosed = vi.fn(() => el.classList.remove('modal-out'));
+    const dialog = {
+      el,
+      onClosed,
+      close() {
+        el.classList.replace('modal-in', 'modal-out');
+        if (!stillClosing) el.classList.remove('modal-out');
+      },
+    };
+    (fake.f7.dialog as unknown as { preloader: () => typeof dialog }).preloader = () => dialog;
+    ui.showBusy();
+    ui.hideBusy();
+    vi.advanceTimersByTime(CLOSING_LIMIT_MS - 1);
+    expect(onClosed).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(onClosed).toHaveBeenCalledTimes(finished);
+    expect(el.classList.contains('modal-out')).toBe(false);
+    expect(warn).toHaveBeenCalledTimes(finished);
   });
 
   it('can be shown again after hiding', () => {

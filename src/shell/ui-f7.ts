@@ -45,6 +45,27 @@ function cleanNow(text: string): string {
   return MARKUP.test(value) ? escaped(value) : value;
 }
 
+/**
+ * A closing dialog leaves the screen when its 400 ms transition ends. Now and then that end is never
+ * reported and the dialog, invisible, stays over the screen and takes every tap: one still closing after
+ * this long is finished as the end of its transition would have finished it.
+ */
+export const CLOSING_LIMIT_MS = 1000;
+
+interface ClosingDialog {
+  el?: HTMLElement;
+  onClosed?: () => void;
+}
+
+function finishClosing(dialog: ClosingDialog): void {
+  setTimeout(() => {
+    const el = dialog.el;
+    if (!el || !el.isConnected || !el.classList.contains('modal-out')) return;
+    console.warn('busy indicator: its closing was never reported as ended; finished now');
+    dialog.onClosed?.();
+  }, CLOSING_LIMIT_MS);
+}
+
 interface ModalElement extends HTMLElement {
   f7Modal?: { close(animate?: boolean): unknown };
 }
@@ -129,6 +150,7 @@ export function createF7Ui(f7: Framework7): Ui {
       busy = null;
       busyCaption = undefined;
       shown.close();
+      finishClosing(shown as unknown as ClosingDialog);
     },
     setOffline(now) {
       if (now) {
