@@ -183,38 +183,47 @@ interface StyleRule {
   remove(): void;
 }
 
-/**
- * The toolkit's core without its service-worker helper: the app's worker is registered by register-sw.js,
- * and the helper acts only when given a worker path, which the app never gives.
- */
-function toolkitCore(): Plugin {
-  return {
-    name: 'crm-toolkit-core',
-    transform(code, id) {
-      if (!/framework7[\\/]framework7-lite\.esm\.js$/.test(id)) return null;
-      const trimmed = code.replace(/\bServiceWorkerModule, /, '');
-      if (trimmed === code) this.warn('the toolkit core\'s module list was not found: its service-worker helper stays in the build');
-      return { code: trimmed, map: null };
-    },
-  };
+/** An edit of one of the toolkit's own sources; a text not found is a warning, never a silent change. */
+interface ToolkitEdit {
+  file: RegExp;
+  find: RegExp;
+  replace: string;
+  notFound: string;
 }
 
-/**
- * The toolkit builds a full Material colour palette for each colour of its default list at start-up (0.4 s of
- * a phone's CPU); the app uses its primary colour alone, so the default list is cut down to that one.
- */
-function toolkitPalette(): Plugin {
+const TOOLKIT_EDITS: ToolkitEdit[] = [
+  // The core without its service-worker helper: the app's worker is registered by register-sw.js, and the
+  // helper acts only when given a worker path, which the app never gives.
+  {
+    file: /framework7[\\/]framework7-lite\.esm\.js$/,
+    find: /\bServiceWorkerModule, /,
+    replace: '',
+    notFound: "the toolkit core's module list was not found: its service-worker helper stays in the build",
+  },
+  // The toolkit builds a full Material colour palette for each colour of its default list at start-up (0.4 s
+  // of a phone's CPU); the app uses its primary colour alone, so the default list is cut down to that one.
+  {
+    file: /framework7[\\/]components[\\/]app[\\/]app-class\.js$/,
+    find: /colors: \{\s*primary: '#007aff',[^}]*\}/,
+    replace: "colors: {\n        primary: '#007aff'\n      }",
+    notFound: 'the toolkit default colour list was not found: its full palette stays in the build',
+  },
+];
+
+/** The toolkit's sources as the app builds them: the edits above, and the colour roles derived below. */
+function toolkitSources(): Plugin {
   return {
-    name: 'crm-toolkit-palette',
+    name: 'crm-toolkit-sources',
     async load(id) {
       if (!MATERIAL_COLOURS.test(id)) return null;
       return precomputedColours(id);
     },
     transform(code, id) {
-      if (!/framework7[\\/]components[\\/]app[\\/]app-class\.js$/.test(id)) return null;
-      const trimmed = code.replace(/colors: \{\s*primary: '#007aff',[^}]*\}/, "colors: {\n        primary: '#007aff'\n      }");
-      if (trimmed === code) this.warn('the toolkit default colour list was not found: its full palette stays in the build');
-      return { code: trimmed, map: null };
+      const edit = TOOLKIT_EDITS.find(({ file }) => file.test(id));
+      if (!edit) return null;
+      const edited = code.replace(edit.find, edit.replace);
+      if (edited === code) this.warn(edit.notFound);
+      return { code: edited, map: null };
     },
   };
 }
@@ -393,7 +402,7 @@ export default defineConfig({
     __CRM_SETTINGS__: JSON.stringify(settings),
   },
   // The bench page of bench/page/ is built with this configuration too, without the web-app parts.
-  plugins: [toolkitCore(), toolkitPalette(), ...(process.env.CRM_BENCH_PAGE ? [] : [appIcons(), registerServiceWorker(), installable]), precompress()],
+  plugins: [toolkitSources(), ...(process.env.CRM_BENCH_PAGE ? [] : [appIcons(), registerServiceWorker(), installable]), precompress()],
   css: {
     postcss: { plugins: [toolkitStyles] },
   },

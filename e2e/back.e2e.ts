@@ -1,13 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { baseUrl, current, launch, login, openApp, openModule, phone, serverGet } from './browser';
+import { baseUrl, current, launch, login, openApp, openAddForm, openModule, phone, serverGet } from './browser';
 
 const pageName = (page: Page): Promise<string | null> => page.locator('.view-main .page-current').getAttribute('data-name');
-
-async function openAddForm(page: Page): Promise<void> {
-  await current(page, '#udfdata_add').click();
-  await current(page, '#udfmodule_form_save').waitFor();
-}
 
 /** The browser's own back button (the Android back gesture in a browser does the same). */
 async function browserBack(page: Page): Promise<void> {

@@ -50,6 +50,18 @@ export async function openModule(page: Page, name: string): Promise<void> {
   await current(page, '#udfdatalist_name').getByText(name, { exact: true }).waitFor();
 }
 
+/** Opens the add form of the module whose list is on screen. */
+export async function openAddForm(page: Page): Promise<void> {
+  await current(page, '#udfdata_add').click();
+  await current(page, '#udfmodule_form_save').waitFor();
+}
+
+/** Opens a module's list through the side menu, then its add form. */
+export async function openNewRecord(page: Page, name: string): Promise<void> {
+  await openModule(page, name);
+  await openAddForm(page);
+}
+
 /** Types into a server lookup's chooser and picks the entry with this text. */
 export async function chooseLookup(page: Page, openerId: string, typed: string, text: string): Promise<void> {
   await current(page, `#${openerId}`).click();

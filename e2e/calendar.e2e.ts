@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { current, launch, login, openApp, openModule, phone } from './browser';
+import { current, launch, login, openApp, openNewRecord, phone } from './browser';
 
 const openCalendar = (page: Page): Locator => page.locator('.calendar.modal-in, .calendar-modal.modal-in').first();
 
@@ -44,9 +44,7 @@ describe('calendars created on first use, in Chromium', () => {
   });
 
   it("the first tap on a new form's date field opens its calendar on the field's date; a chosen day is written and shown next time", async () => {
-    await openModule(page, 'Activity');
-    await current(page, '#udfdata_add').click();
-    await current(page, '#udfmodule_form_save').waitFor();
+    await openNewRecord(page, 'Activity');
     const field = current(page, '#ActivityDate11');
     // Read-only before any calendar exists, so that a tap never brings up the keyboard.
     expect(await field.evaluate((input: HTMLInputElement) => input.readOnly)).toBe(true);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { current, launch, login, openApp, phone } from './browser';
+import { current, launch, login, openApp, openNewRecord, phone } from './browser';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/draft-${name}.png` });
 
@@ -25,14 +25,7 @@ async function keptDrafts(page: Page): Promise<{ values: string[]; pictures: num
   });
 }
 
-async function openActivityAdd(page: Page): Promise<void> {
-  await current(page, '.panel-open').first().click();
-  await page.locator('#panel_left.panel-in').waitFor();
-  await page.locator('#panel_left .DynamicMenu').getByText('Activity', { exact: true }).click();
-  await current(page, '#udfdatalist_name').getByText('Activity', { exact: true }).waitFor();
-  await current(page, '#udfdata_add').click();
-  await current(page, '#udfmodule_form_save').waitFor();
-}
+const openActivityAdd = (page: Page): Promise<void> => openNewRecord(page, 'Activity');
 
 const restoreOffer = (page: Page): Locator => page.locator('.dialog.modal-in', { hasText: 'Restore unsaved changes?' });
 

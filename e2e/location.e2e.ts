@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { devices, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { baseUrl, current, launch, login } from './browser';
+import { baseUrl, current, launch, login, openNewRecord } from './browser';
 
 // Pune, a seeded city and a place of the reference server's stand-in geocoder.
 const PUNE = { latitude: 18.5204, longitude: 73.8567 };
@@ -44,13 +44,7 @@ describe('position fill of a new record in Chromium', () => {
     return page;
   }
 
-  async function openNewActivity(page: Page): Promise<void> {
-    await current(page, '.panel-open').first().click();
-    await page.locator('#panel_left.panel-in').waitFor();
-    await page.locator('#panel_left .DynamicMenu').getByText('Activity', { exact: true }).click();
-    await current(page, '#udfdata_add').click();
-    await current(page, '#udfmodule_form_save').waitFor();
-  }
+  const openNewActivity = (page: Page): Promise<void> => openNewRecord(page, 'Activity');
 
   it('fills Address, Location and City from where the user stands', async () => {
     const page = await start(PUNE);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { current, launch, login, openApp, phone } from './browser';
+import { current, launch, login, openApp, openNewRecord, phone } from './browser';
 
 
 /** A camera-like JPEG of the given size, drawn and encoded by the browser itself. */
@@ -94,12 +94,7 @@ describe('photos sized for the field, in Chromium', () => {
     const context = await phone(browser);
     const page = await openApp(context);
     await login(page, 'demo');
-    await current(page, '.panel-open').first().click();
-    await page.locator('#panel_left.panel-in').waitFor();
-    await page.locator('#panel_left .DynamicMenu').getByText('Activity', { exact: true }).click();
-    await current(page, '#udfdatalist_name').getByText('Activity', { exact: true }).waitFor();
-    await current(page, '#udfdata_add').click();
-    await current(page, '#udfmodule_form_save').waitFor();
+    await openNewRecord(page, 'Activity');
 
     // The fields a save needs, so that the record is sent.
     await current(page, '.smart-select:has(#ActivityType13)').click();

@@ -1,17 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { baseUrl, cards, chooseLookup, current, launch, login, openApp, openModule, openPopup, phone, serverGet } from './browser';
+import { baseUrl, cards, chooseLookup, current, launch, login, openAddForm, openApp, openModule, openPopup, phone, serverGet } from './browser';
 
 // A 1×1 PNG: what the phone's camera hands over in these journeys.
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
 const dialog = (page: Page): Locator => page.locator('.dialog.modal-in:not(.dialog-preloader)');
-
-async function openAddForm(page: Page): Promise<void> {
-  await current(page, '#udfdata_add').click();
-  await current(page, '#udfmodule_form_save').waitFor();
-}
 
 /** A pop-up option list: tap its row, choose the option. */
 async function chooseOption(page: Page, selectId: string, text: string): Promise<void> {
