@@ -1,0 +1,74 @@
+import { relative } from 'node:path';
+import type { Plugin } from 'vite';
+
+/**
+ * An edit of one of the toolkit's own sources. An edit whose text is no longer found (a new toolkit
+ * version), or whose file is never built, stops the build: the build never ships without an edit it
+ * counts on.
+ */
+export interface ToolkitEdit {
+  /** What the edit does, as the build's error names it. */
+  name: string;
+  file: RegExp;
+  find: RegExp;
+  replace: string;
+  /** What a build without the edit would ship. */
+  notFound: string;
+}
+
+export const TOOLKIT_EDITS: ToolkitEdit[] = [
+  // The core without its service-worker helper: the app's worker is registered by register-sw.js, and the
+  // helper acts only when given a worker path, which the app never gives.
+  {
+    name: 'core without the service-worker helper',
+    file: /framework7[\\/]framework7-lite\.esm\.js$/,
+    find: /\bServiceWorkerModule, /,
+    replace: '',
+    notFound: "the toolkit core's module list was not found: its service-worker helper would stay in the build",
+  },
+  // The toolkit builds a full Material colour palette for each colour of its default list at start-up (0.4 s
+  // of a phone's CPU); the app uses its primary colour alone, so the default list is cut down to that one.
+  {
+    name: 'default colour list cut to the primary colour',
+    file: /framework7[\\/]components[\\/]app[\\/]app-class\.js$/,
+    find: /colors: \{\s*primary: '#007aff',[^}]*\}/,
+    replace: "colors: {\n        primary: '#007aff'\n      }",
+    notFound: 'the toolkit default colour list was not found: its full palette would stay in the build',
+  },
+];
+
+/** Where an edit was not applied, for the build's error: the file as found under the project. */
+const shown = (id: string): string => relative(process.cwd(), id.replace(/\?.*$/, '')) || id;
+
+/** Applies `edits` to the toolkit's sources as they are built. */
+export function toolkitEdits(edits: ToolkitEdit[] = TOOLKIT_EDITS): Plugin {
+  let building = false;
+  const applied = new Set<ToolkitEdit>();
+  return {
+    name: 'crm-toolkit-edits',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
+    buildStart() {
+      applied.clear();
+    },
+    transform(code, id) {
+      const mine = edits.filter(({ file }) => file.test(id));
+      if (mine.length === 0) return null;
+      let edited = code;
+      for (const edit of mine) {
+        const next = edited.replace(edit.find, edit.replace);
+        if (next === edited) this.error(`toolkit edit "${edit.name}" no longer applies to ${shown(id)}: ${edit.notFound}`);
+        applied.add(edit);
+        edited = next;
+      }
+      return { code: edited, map: null };
+    },
+    buildEnd(error) {
+      // A file that is not built at all, for instance renamed by a new toolkit version.
+      if (!building || error) return;
+      const missing = edits.filter((edit) => !applied.has(edit));
+      if (missing.length > 0) this.error(missing.map((edit) => `toolkit edit "${edit.name}": no built file matches ${edit.file}: ${edit.notFound}`).join('\n'));
+    },
+  };
+}
