@@ -1,8 +1,13 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { current, launch, login, openApp, openNewRecord, phone } from './browser';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/draft-${name}.png` });
+/** Screenshots of the steps, into the folder CRM_E2E_SCREENSHOTS names, when it is set; none otherwise. */
+const shot = async (page: Page, name: string): Promise<void> => {
+  const folder = process.env.CRM_E2E_SCREENSHOTS;
+  if (folder) await page.screenshot({ path: join(folder, `draft-${name}.png`) });
+};
 
 /** The drafts the phone keeps: values in the local store (Preferences on the web), pictures in IndexedDB. */
 async function keptDrafts(page: Page): Promise<{ values: string[]; pictures: number }> {

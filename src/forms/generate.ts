@@ -17,12 +17,6 @@ import { buildRelationRows, type RelationRows } from './generate/relation';
 import { buildButtonsRow, type BuildContext, type BuildLists } from './generate/rows';
 import { scheduleTitle } from './generate/title';
 
-export { builders } from './generate/builders';
-export { buildFieldRows, planFields, type PlannedField } from './generate/fields';
-export { buildServiceEngineerRow } from './generate/engineer';
-export { buildRelationRows, type RelationRows } from './generate/relation';
-export { buildButtonsRow, type BuildLists } from './generate/rows';
-
 // ---------------------------------------------------------------------------------------------------
 // Entry point
 

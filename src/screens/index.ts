@@ -9,11 +9,6 @@ import { bindListActions, buildListPage, initListPage } from './list';
 import { FORM_PAGE, LIST_PAGE, VIEW_PAGE } from './open';
 import { bindViewActions, buildViewPage, initViewPage } from './view';
 
-export { openFormScreen, openListScreen, openViewScreen, callReturnCallback, type FormScreenParams, type ListScreenParams, type ViewScreenParams, type ParentData } from './open';
-export { udfmodule_infinite_data, deleteRecord } from './list';
-export { udfdata_view } from './view';
-export { udfform_infinite_data, openFollowUpForm } from './form';
-
 /** Registers `udfdatalist`, `udfdataview` and `udfform` (replacing any stand-ins) and binds their hooks once. */
 export function registerRecordScreens(doc: Document = document): void {
   registerPage(LIST_PAGE, { build: () => buildListPage(), init: initListPage });

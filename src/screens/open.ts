@@ -35,10 +35,6 @@ export interface ListScreenParams {
   c_f?: ReturnData;
 }
 
-export interface ReturnPageData {
-  c_f?: ReturnData;
-}
-
 export function openListScreen(params: ListScreenParams): void {
   const codes = params.codes === undefined ? undefined : typeof params.codes === 'string' ? params.codes : params.codes.join(',');
   const query = texts({ module: params.module, modulename: params.modulename, startdate: params.startdate, enddate: params.enddate, codes });

@@ -29,8 +29,6 @@ export const themes: ReadonlyArray<readonly [name: string, colour: string]> = [
 export const startColour = '#056aa0';
 const markBorder = '3px dotted white';
 
-let currentTheme = '';
-
 export function storedTheme(): string {
   return platform.store.get('colorcard') || 'darkblue';
 }
@@ -89,13 +87,8 @@ function markCard(theme: string, doc: Document): void {
 
 /** Start-up: the stored theme colours the screens, while the user block takes the fixed start colour. */
 export function applyStartTheme(doc: Document = document): void {
-  currentTheme = storedTheme();
-  setDocumentTheme(currentTheme, storedLayout(), doc);
+  setDocumentTheme(storedTheme(), storedLayout(), doc);
   paintUserBlock(startColour, doc);
-}
-
-export function currentThemeName(): string {
-  return currentTheme;
 }
 
 /** Tapping a colour card: store, recolour, mark. */
@@ -107,7 +100,6 @@ export function chooseTheme(theme: string, doc: Document = document): void {
   paintUserBlock(colour, doc);
   setDocumentTheme(theme, storedLayout(), doc);
   markCard(theme, doc);
-  currentTheme = theme;
 }
 
 /** One delegated handler serves every colour card. */
@@ -156,7 +148,6 @@ function initThemePage(pageEl: HTMLElement): void {
   setDocumentTheme(theme, storedLayout(), doc);
   paintUserBlock(swatch(theme) ?? startColour, doc);
   markCard(theme, doc);
-  currentTheme = theme;
 }
 
 registerPage('settingview', { build: buildThemePage, init: initThemePage });
