@@ -1,7 +1,15 @@
 import './vitest.polyfill';
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
-// Browser journeys: Chromium against the reference server, which globalSetup builds and starts once.
+/**
+ * Journey files run side by side, each worker against its own server (e2e/setup.ts). Each worker drives a
+ * Chromium and its server answers it, so there are at most 4, and fewer on a machine with fewer than 8
+ * cores; CRM_E2E_WORKERS sets the number (1 runs the files one after another).
+ */
+const workers = Number(process.env.CRM_E2E_WORKERS) || Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+
+// Browser journeys: Chromium against the reference server, which globalSetup builds and starts for each worker.
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
@@ -9,6 +17,6 @@ export default defineConfig({
     globalSetup: ['e2e/setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 180_000,
-    fileParallelism: false,
+    maxWorkers: workers,
   },
 });

@@ -34,6 +34,26 @@ async function openEntry(page: Page, caption: string): Promise<void> {
   await settled(page);
 }
 
+/** Puts one theme on the document as the app does (its class), leaving the layout and the toolkit's classes. */
+async function useTheme(page: Page, theme: string): Promise<void> {
+  await page.evaluate((name) => {
+    const root = document.documentElement;
+    for (const token of Array.from(root.classList)) if (token.startsWith('theme-')) root.classList.remove(token);
+    root.classList.add(`theme-${name}`);
+  }, theme);
+}
+
+/** The screen shown now passes axe in each of the three themes; the document is left in the first. */
+async function expectAccessibleInThemes(page: Page, screen: string): Promise<void> {
+  const problems: string[] = [];
+  for (const theme of THEMES) {
+    await useTheme(page, theme);
+    await expectAccessible(page, `${theme}: ${screen}`).catch((error: Error) => problems.push(error.message));
+  }
+  await useTheme(page, THEMES[0]);
+  if (problems.length > 0) throw new Error(problems.join('\n'));
+}
+
 async function closePopup(page: Page): Promise<void> {
   await openPopup(page).locator('.link.back, .popup-close').first().click();
   await noPopup(page);
@@ -48,38 +68,48 @@ describe('accessibility of every screen in Chromium (axe: no critical or serious
     await browser?.close();
   });
 
-  it.each(THEMES)('theme %s: login, menu, list, record view, form with its pop-ups, themes, guideline', async (theme) => {
-    const page = await startIn(browser, theme);
+  it('login, menu, list, record view, form with its pop-ups, themes, guideline, each screen in the three themes', async () => {
+    // The login toast closes after two seconds, sooner than three checks end: each theme has a login of its own.
+    for (const theme of THEMES.slice(1)) {
+      const page = await startIn(browser, theme);
+      await login(page, 'demo');
+      await settled(page);
+      await expectAccessible(page, `${theme}: home with the login toast`);
+      await page.context().close();
+    }
+
+    const [first] = THEMES;
+    const page = await startIn(browser, first);
     await settled(page);
-    await expectAccessible(page, `${theme}: login`);
+    await expectAccessibleInThemes(page, 'login');
     await page.locator('#forget_me').click();
     await page.locator('#forget_form').waitFor();
-    await expectAccessible(page, `${theme}: password recovery`);
+    await expectAccessibleInThemes(page, 'password recovery');
     await page.locator('#forget_back').click();
     await page.locator('#login_form').waitFor();
 
     await login(page, 'demo');
     await settled(page);
-    await expectAccessible(page, `${theme}: home with the login toast`);
+    await expectAccessible(page, `${first}: home with the login toast`);
     await openPanel(page);
-    await expectAccessible(page, `${theme}: side menu`);
+    await expectAccessibleInThemes(page, 'side menu');
     await page.locator('#panel_left .DynamicMenu').getByText('Activity', { exact: true }).click();
     await current(page, '#udfdata_list > li.parentlist').first().waitFor();
     await settled(page);
-    await expectAccessible(page, `${theme}: record list`);
+    await expectAccessibleInThemes(page, 'record list');
 
     await current(page, '#udfdata_list > li.parentlist .viewdata').first().click();
     await current(page, '#udfdataview_back').waitFor();
     await current(page, '.popover-open').waitFor();
     await settled(page);
-    await expectAccessible(page, `${theme}: record view`);
+    await expectAccessibleInThemes(page, 'record view');
     await current(page, '.popover-open').click();
     await page.locator('.popover.modal-in').waitFor();
-    await expectAccessible(page, `${theme}: add-child menu`);
+    await expectAccessibleInThemes(page, 'add-child menu');
     await page.locator('.popover.modal-in .childadddata').first().click();
     await current(page, '#udfmodule_form_save').waitFor();
     await settled(page);
-    await expectAccessible(page, `${theme}: child form`);
+    await expectAccessibleInThemes(page, 'child form');
     await current(page, '#udfmodule_form_cancel').click();
     await current(page, '#udfdataview_back').waitFor();
     await current(page, '#udfdataview_back').click();
@@ -89,34 +119,34 @@ describe('accessibility of every screen in Chromium (axe: no critical or serious
     await current(page, '#udfdata_add').click();
     await current(page, '#udfmodule_form_save').waitFor();
     await settled(page);
-    await expectAccessible(page, `${theme}: form`);
+    await expectAccessibleInThemes(page, 'form');
     await current(page, '.smart-select:has(#ActivityType13)').click();
     await openPopup(page).locator('label.item-radio').first().waitFor();
     await settled(page);
-    await expectAccessible(page, `${theme}: option list pop-up`);
+    await expectAccessibleInThemes(page, 'option list pop-up');
     await closePopup(page);
     await current(page, '.smart-select:has(#VisitPurpose27)').click();
     await openPopup(page).locator('label.item-checkbox').first().waitFor();
     await settled(page);
-    await expectAccessible(page, `${theme}: several-choice pop-up`);
+    await expectAccessibleInThemes(page, 'several-choice pop-up');
     await closePopup(page);
     await current(page, '#FcMwppH16').click();
     await openPopup(page).locator('input[type="search"]').fill('ap');
     await openPopup(page).locator('label').first().waitFor();
     await settled(page);
-    await expectAccessible(page, `${theme}: lookup pop-up with results`);
+    await expectAccessibleInThemes(page, 'lookup pop-up with results');
     await closePopup(page);
     await current(page, '#ActivityDate11').click();
     await page.locator('.calendar.modal-in, .calendar-modal.modal-in').first().waitFor();
     await settled(page);
-    await expectAccessible(page, `${theme}: calendar`);
+    await expectAccessibleInThemes(page, 'calendar');
     // Choosing the day already shown closes the calendar.
     await page.locator('.calendar.modal-in .calendar-month-current .calendar-day-selected').click();
     await page.waitForFunction(() => !document.querySelector('.calendar.modal-in, .calendar-modal.modal-in'));
     await current(page, '.openmodal').click();
     await page.locator('.dialog.modal-in').waitFor();
     await settled(page);
-    await expectAccessible(page, `${theme}: quick-add prompt`);
+    await expectAccessibleInThemes(page, 'quick-add prompt');
     await page.locator('.dialog.modal-in .dialog-button').last().click();
     await page.waitForFunction(() => !document.querySelector('.dialog.modal-in'));
     // An empty save: the messages under the rows, in the error colour.
@@ -124,19 +154,29 @@ describe('accessibility of every screen in Chromium (axe: no critical or serious
     await current(page, '#udfmodule_form_save').click();
     await current(page, '.help-inline').first().waitFor();
     await settled(page);
-    await expectAccessible(page, `${theme}: form with its messages`);
+    await expectAccessibleInThemes(page, 'form with its messages');
 
+    // The theme page paints the user block in the colour chosen on it; its text must still read, there and
+    // in the side menu. Each theme is chosen on the page as a user does.
     await openEntry(page, 'Themes');
-    await expectAccessible(page, `${theme}: theme page`);
-    // The theme page paints the user block in the theme's colour; its text must still read.
-    await openPanel(page);
-    await expectAccessible(page, `${theme}: side menu in the theme's colour`);
+    for (const [index, theme] of THEMES.entries()) {
+      if (index > 0) {
+        await page.locator('#panel_left .DynamicMenu').getByText('Themes', { exact: true }).click();
+        await page.waitForFunction(() => !document.querySelector('#panel_left.panel-in'));
+        await settled(page);
+      }
+      await current(page, `.colorcard[data-color="${theme}"]`).click();
+      expect(await page.evaluate((name) => document.documentElement.classList.contains(`theme-${name}`), theme)).toBe(true);
+      await expectAccessible(page, `${theme}: theme page`);
+      await openPanel(page);
+      await expectAccessible(page, `${theme}: side menu in the theme's colour`);
+    }
     await page.locator('#panel_left .DynamicMenu').getByText('Guideline', { exact: true }).click();
     await current(page, '.guideline').waitFor();
     await settled(page);
-    await expectAccessible(page, `${theme}: guideline`);
+    await expectAccessibleInThemes(page, 'guideline');
     await page.context().close();
-  });
+  }, 180_000);
 
   it('the theme cards are reached and chosen from the keyboard, and the page may be zoomed', async () => {
     const page = await startIn(browser, 'darkblue');

@@ -1,9 +1,27 @@
 import { chromium, devices, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { chromiumArgs } from './chromium';
+import { buildClient, type JourneyServer } from './setup';
 
-export const baseUrl = (): string => inject('baseUrl');
+/** This worker's server (e2e/setup.ts starts one for each worker, so that journey files run side by side). */
+function server(): JourneyServer {
+  const servers = inject('servers');
+  const worker = Number(process.env.VITEST_POOL_ID ?? '1');
+  const mine = servers[worker - 1];
+  if (!mine) throw new Error(`no journey server for worker ${worker} (${servers.length} started)`);
+  return mine;
+}
+
+export const baseUrl = (): string => server().baseUrl;
 export const password = (): string => inject('demoPassword');
+/** The folder of the built client this worker's server serves, and the settings it was built with. */
+export const staticDir = (): string => server().staticDir;
+export const buildEnv = (): Record<string, string> => server().buildEnv;
+
+/** Builds the client again into the folder this worker's server serves, with some settings changed. */
+export async function rebuildClient(changed: Record<string, string>): Promise<void> {
+  await buildClient({ ...buildEnv(), ...changed, CRM_OUT_DIR: staticDir() });
+}
 
 export async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: inject('chromium'), args: chromiumArgs(), headless: true });

@@ -37,7 +37,10 @@ describe('the client under its Content-Security-Policy', () => {
     await page.locator('.parentlist').first().waitFor();
     await page.locator('.page-current .fab a').first().click();
     await page.locator('#udf_form_hidden').waitFor({ state: 'attached' });
-    await page.waitForTimeout(1500);
+    // The new form's last own loading is the position fill: the map service's script, the address, the city.
+    await expect.poll(() => page.locator('.page-current #City19 .item-after').innerText(), { timeout: 15_000 }).not.toBe('');
+    // A violation is reported in a task of its own: one round of the page's tasks on, every one has come.
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
 
     expect(violations).toEqual([]);
     expect(errors).toEqual([]);

@@ -39,6 +39,16 @@ async function answerOffer(page: Page, answer: 'OK' | 'Cancel'): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.dialog, .dialog-backdrop.backdrop-in'), null, { timeout: 5_000 });
 }
 
+/**
+ * No offer to restore comes: the form keeps what the user types only once no offer is pending (an offer
+ * holds the keeping until it is answered), so a draft of new typing kept proves there is none.
+ */
+async function expectNoOffer(page: Page, typed = 'Typed after the opening'): Promise<void> {
+  await current(page, '#Remarks25').fill(typed);
+  await expect.poll(async () => (await keptDrafts(page)).values.join(), { timeout: 5_000 }).toContain(typed);
+  expect(await restoreOffer(page).count()).toBe(0);
+}
+
 async function waitForNoBusy(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.dialog-preloader.modal-in'), null, { timeout: 15_000 });
 }
@@ -152,10 +162,9 @@ describe('a form’s draft, in Chromium', () => {
     await current(page, '#udfdata_add').click();
     await current(page, '#udfmodule_form_save').waitFor();
     await waitForNoBusy(page);
-    await page.waitForTimeout(1_000);
-    expect(await restoreOffer(page).count()).toBe(0);
     expect(await current(page, '#Remarks25').inputValue()).toBe('');
     await shot(page, '6-new-form-empty');
+    await expectNoOffer(page);
     await context.close();
   });
 
@@ -177,11 +186,9 @@ describe('a form’s draft, in Chromium', () => {
     await login(page, 'manager');
     await openActivityAdd(page);
     await waitForNoBusy(page);
-    await page.waitForTimeout(1_000);
-    expect(await restoreOffer(page).count()).toBe(0);
     expect(await current(page, '#Remarks25').inputValue()).toBe('');
 
-    await current(page, '#Remarks25').fill('Manager typed this');
+    await expectNoOffer(page, 'Manager typed this');
     await expect.poll(async () => (await keptDrafts(page)).values.length, { timeout: 5_000 }).toBe(1);
     await current(page, '#udfmodule_form_cancel').click();
     await current(page, '#udfdatalist_name').waitFor();
@@ -209,8 +216,7 @@ describe('a form’s draft, in Chromium', () => {
     await expect.poll(async () => keptDrafts(page), { timeout: 5_000 }).toEqual({ values: [], pictures: 0 });
     await openActivityAdd(page);
     await waitForNoBusy(page);
-    await page.waitForTimeout(1_000);
-    expect(await restoreOffer(page).count()).toBe(0);
+    await expectNoOffer(page);
     await context.close();
   });
 

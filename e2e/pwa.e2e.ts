@@ -1,17 +1,6 @@
-import { execFileSync } from 'node:child_process';
-import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Response } from 'playwright-core';
-import { baseUrl, launch, openApp, phone } from './browser';
-
-/** Builds the client again into the folder the server serves, with some settings changed. */
-function rebuild(changed: Record<string, string>): void {
-  execFileSync(process.execPath, [resolve(import.meta.dirname, '../node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], {
-    cwd: resolve(import.meta.dirname, '..'),
-    stdio: 'inherit',
-    env: { ...process.env, ...inject('buildEnv'), ...changed, CRM_OUT_DIR: inject('staticDir') },
-  });
-}
+import { baseUrl, launch, openApp, phone, rebuildClient } from './browser';
 
 /** The app's main script, which names the build. */
 const mainScript = (page: Page): Promise<string | null> => page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src') ?? null);
@@ -100,7 +89,7 @@ describe('installable web app in Chromium', () => {
     const old = await mainScript(page);
     try {
       // A build that differs in a setting the journeys never reach.
-      rebuild({ CRM_PRIVACY_URL: `${baseUrl()}/privacypolicy/app/?build=2` });
+      await rebuildClient({ CRM_PRIVACY_URL: `${baseUrl()}/privacypolicy/app/?build=2` });
       await page.reload();
       await page.locator('#login_page.modal-in').waitFor();
       expect(await mainScript(page)).toBe(old);
@@ -121,7 +110,7 @@ describe('installable web app in Chromium', () => {
       expect(taken).not.toBe(old);
       expect(taken).toMatch(/^\.\/assets\/index-/);
     } finally {
-      rebuild({});
+      await rebuildClient({});
       await context.close();
     }
   });

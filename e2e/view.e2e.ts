@@ -7,6 +7,12 @@ import { cards, chooseLookup, current, launch, login, openApp, openModule, openP
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
 
+/** Two frames on, with no transition or animation of the screen still running: what is shown stands. */
+async function settledScreen(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
+}
+
 async function chooseOption(page: Page, selectId: string, text: string): Promise<void> {
   await current(page, `.smart-select:has(#${selectId})`).click();
   await openPopup(page).locator('label.item-radio').getByText(text, { exact: true }).click();
@@ -123,7 +129,7 @@ describe('record view in Chromium', () => {
     await openModule(page, 'Service');
     const overlaps = async (fab: string, actions: string): Promise<string[]> => {
       await current(page, '.page-content').evaluate((content) => content.scrollTo(0, content.scrollHeight));
-      await page.waitForTimeout(500);
+      await settledScreen(page);
       const button = await current(page, fab).boundingBox();
       const hits: string[] = [];
       for (const action of await current(page, actions).all()) {
@@ -135,18 +141,36 @@ describe('record view in Chromium', () => {
       return hits;
     };
     // Every page of the list, so the last card is the last one of the range.
+    // A scroll to the end asks for the next page unless the list is complete; the answer says how many came.
+    const listings: Array<Promise<unknown>> = [];
+    page.on('request', (request) => {
+      if (request.url().includes('action=viewlisting')) listings.push(request.response().then((response) => response?.json()));
+    });
     for (let pages = 0; pages < 10; pages++) {
       const count = await cards(page).count();
-      await current(page, '.page-content').evaluate((content) => content.scrollTo(0, content.scrollHeight));
-      await page.waitForTimeout(700);
-      if ((await cards(page).count()) === count) break;
+      const asked = listings.length;
+      await current(page, '.page-content').evaluate(
+        (content) =>
+          new Promise<void>((done) => {
+            const before = content.scrollTop;
+            // The list's own scroll handler runs first; two frames on, what it asks for is under way.
+            content.addEventListener('scroll', () => requestAnimationFrame(() => requestAnimationFrame(() => done())), { once: true });
+            content.scrollTo(0, content.scrollHeight);
+            if (content.scrollTop === before) done();
+          }),
+      );
+      if (listings.length === asked) break;
+      const answer = (await listings[listings.length - 1]) as { row?: unknown[] } | undefined;
+      const rows = Array.isArray(answer?.row) ? answer.row.length : 0;
+      if (rows === 0) break;
+      await expect.poll(() => cards(page).count()).toBe(count + rows);
     }
     expect(await overlaps('#udfdata_add', '#udfdata_list > li.parentlist .card-footer a')).toEqual([]);
     await openView(page, cards(page).last());
     const rows = current(page, '.tab-active .child-list > ul > li.parentlist');
     if ((await rows.count()) > 0) {
       await rows.last().locator('.item-link').click();
-      await page.waitForTimeout(500);
+      await settledScreen(page);
     }
     expect(await overlaps('#udfdataview_addchilds', '.child-actions a')).toEqual([]);
     await context.close();
@@ -188,10 +212,21 @@ describe('record view in Chromium', () => {
       if (request.url() === href) opened.push(href);
     });
     const asked = context.waitForEvent('request', (request) => request.url() === href);
+    await page.evaluate(() => {
+      const win = window as unknown as { opens: number; open: typeof window.open };
+      const open = win.open.bind(window);
+      win.opens = 0;
+      win.open = (...args) => {
+        win.opens++;
+        return open(...args);
+      };
+    });
     await link.click();
     await asked;
-    // One tap, one opening: the toolkit must not open the link a second time.
-    await page.waitForTimeout(1500);
+    // One tap, one opening: the toolkit must not open the link a second time. What the tap sets off runs in
+    // its handlers and the tasks they leave: two frames and a task on, every opening has been asked for.
+    const opens = await page.evaluate(() => new Promise<number>((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => done((window as unknown as { opens: number }).opens), 0)))));
+    expect(opens).toBeLessThanOrEqual(1);
     expect(opened).toHaveLength(1);
     await context.close();
   });
