@@ -15,7 +15,6 @@ function building(edits?: ToolkitEdit[], command: 'build' | 'serve' = 'build') {
   };
   const call = (hook: string, ...args: unknown[]): unknown => (plugin[hook] as (...a: unknown[]) => unknown).call(context, ...args);
   call('configResolved', { command });
-  call('buildStart');
   return {
     transform: (code: string, id: string) => call('transform', code, id) as { code: string } | null,
     end: () => call('buildEnd'),

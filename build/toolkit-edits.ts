@@ -43,14 +43,12 @@ const shown = (id: string): string => relative(process.cwd(), id.replace(/\?.*$/
 /** Applies `edits` to the toolkit's sources as they are built. */
 export function toolkitEdits(edits: ToolkitEdit[] = TOOLKIT_EDITS): Plugin {
   let building = false;
+  // Kept over the rebuilds of `vite build --watch`, which transform only the files that changed.
   const applied = new Set<ToolkitEdit>();
   return {
     name: 'crm-toolkit-edits',
     configResolved(config) {
       building = config.command === 'build';
-    },
-    buildStart() {
-      applied.clear();
     },
     transform(code, id) {
       const mine = edits.filter(({ file }) => file.test(id));
