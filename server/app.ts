@@ -19,6 +19,7 @@ import { setTimeZone } from './dates';
 import { udfActions, openUdfActions } from './routes/udfmodule';
 import { seedDemo } from './seed/demo';
 import { LoginThrottle, Sessions } from './sessions';
+import { UploadPlaces, type UploadLimits } from './uploads';
 
 export interface ServerOptions {
   /** Folder of the SQLite file `crm.sqlite`; created and seeded with the demo company when empty. */
@@ -38,10 +39,16 @@ export interface ServerOptions {
   sessionTtlMs?: number;
   /** A session unused for this long ends; 120 minutes by default. */
   sessionIdleMs?: number;
-  /** Most saves whose bodies are read at the same time; 16 by default. */
+  /** Most saves whose photos are read at the same time; 16 by default. */
   maxUploads?: number;
+  /** Most of those that one user's saves hold at the same time; 2 by default. */
+  maxUploadsPerUser?: number;
   /** Longest time for the body of a save to arrive; 2 minutes by default. */
   uploadTimeoutMs?: number;
+  /** Least average rate of a save's body over any window of `uploadRateWindowMs`; 2000 bytes per second by default. */
+  minUploadBytesPerSecond?: number;
+  /** 20 seconds by default. */
+  uploadRateWindowMs?: number;
   /** Longest time for a whole request to arrive; 150 seconds by default. */
   requestTimeoutMs?: number;
   /** Longest time for the request headers to arrive; 15 seconds by default. */
@@ -124,6 +131,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (created) await seedDemo(db, options.demoPassword);
   const catalogue = new Catalogue(db);
   const masters = new Masters(db);
+  const upload: UploadLimits = {
+    fileBytes: options.maxFileBytes ?? 8 * 1024 * 1024,
+    files: options.maxFiles ?? 10,
+    concurrent: options.maxUploads ?? 16,
+    perUser: options.maxUploadsPerUser ?? 2,
+    timeoutMs: options.uploadTimeoutMs ?? 120_000,
+    minBytesPerSecond: options.minUploadBytesPerSecond ?? 2000,
+    rateWindowMs: options.uploadRateWindowMs ?? 20_000,
+  };
   const ctx: Context = {
     db,
     catalogue,
@@ -134,13 +150,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     records: new Records(db),
     mapKey: options.mapKey || (options.demoServices ? DEMO_MAP_KEY : ''),
     versionInfo: options.versionInfo ?? defaultVersionInfo(),
-    upload: {
-      fileBytes: options.maxFileBytes ?? 8 * 1024 * 1024,
-      files: options.maxFiles ?? 10,
-      concurrent: options.maxUploads ?? 16,
-      timeoutMs: options.uploadTimeoutMs ?? 120_000,
-      active: 0,
-    },
+    upload,
+    places: new UploadPlaces(upload),
   };
 
   // Request URLs carry the session key and, at login, the password: the built-in request log is off and

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { request, type IncomingMessage } from 'node:http';
+import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,127 +20,14 @@ import {
   logIn,
   saveRecord,
   startTestServer,
-  type FilePart,
   type TestServer,
   type TestSession,
 } from './testing/server';
-
-type Entries = Array<[string, string | FilePart]>;
-
-const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
-const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
-const WEBP = Uint8Array.from([...Buffer.from('RIFF'), 4, 0, 0, 0, ...Buffer.from('WEBPVP8 '), 0, 0]);
-const HEIC = Uint8Array.from([0, 0, 0, 24, ...Buffer.from('ftypheic'), 0, 0, 0, 0, ...Buffer.from('mif1heic')]);
-
-/** A valid Activity form with some values replaced or added, context parts before the photos as the phone sends them. */
-const activity = (extra: Entries = [], id = '', photos: Entries = []): Entries => [
-  ...Object.entries({
-    txtActivityDate11: dayText(0),
-    txtActivityTime12: '10:00',
-    txtActivityType13: 'MEET',
-    txtFcMwppH16: 'C001',
-    txtRemarks25: 'hardening',
-    ...Object.fromEntries(extra),
-  }),
-  ['id', id],
-  ['tablename', 'udf_activity'],
-  ['modulecode', '1'],
-  ['mtcode', '1'],
-  ...photos,
-];
+import { HEIC, JPEG, PNG, WEBP, activity, countRecords, multipart, saveQuery, streamSave, type Entries } from './testing/uploads';
 
 const LOGIN = '/login/default.aspx?action=login';
 const PERMISSION = '/api/default.aspx?action=GetPermission';
 const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
-const countRecords = (dataDir: string): number => {
-  const db = new Database(databaseFile(dataDir), { readonly: true });
-  try {
-    return (db.prepare('SELECT count(*) AS n FROM records').get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
-};
-
-/** A multipart body written by hand, for parts that a FormData cannot make. */
-function multipart(parts: Array<{ name: string; value: Uint8Array | string; filename?: string; type?: string }>) {
-  const boundary = `----hardening${Math.random().toString(16).slice(2)}`;
-  const chunks: Buffer[] = [];
-  for (const part of parts) {
-    const filename = part.filename === undefined ? '' : `; filename="${part.filename}"`;
-    const type = part.type ? `\r\nContent-Type: ${part.type}` : '';
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"${filename}${type}\r\n\r\n`));
-    chunks.push(Buffer.from(part.value), Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { body: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
-}
-
-const saveQuery = (session: TestSession) =>
-  new URLSearchParams({ key: session.key, companyname: session.companyname, username: session.username, txtlat: '', txtlongt: '' });
-
-interface Streamed {
-  status: number;
-  body: any;
-  /** Bytes of the body written before the answer came. */
-  sent: number;
-  /** Whether the server closed the connection after answering. */
-  closed: boolean;
-}
-
-/**
- * Starts a save whose photo part is `size` bytes, written in chunks as the socket takes them, and stops writing
- * as soon as the answer arrives. `pauseMs` between chunks makes it trickle.
- */
-function streamSave(session: TestSession, head: Entries, size: number, options: { chunk?: number; pauseMs?: number } = {}): Promise<Streamed> {
-  const { chunk = 1024 * 1024, pauseMs = 0 } = options;
-  const boundary = '----streamed';
-  const start = Buffer.concat([
-    ...head.map(([name, value]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="txtSitePhoto21"; filename="big.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
-    Buffer.from([0xff, 0xd8, 0xff]),
-  ]);
-  const url = new URL(`${session.url}/api/default.aspx?action=savedata&${saveQuery(session)}`);
-  return new Promise((done, fail) => {
-    let sent = 0;
-    let answered = false;
-    const req = request(url, {
-      method: 'POST',
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(start.length + size + 40) },
-    });
-    req.on('error', (error: NodeJS.ErrnoException) => {
-      if (!answered) fail(error);
-    });
-    req.on('response', (res: IncomingMessage) => {
-      answered = true;
-      const parts: Buffer[] = [];
-      res.on('data', (c: Buffer) => parts.push(c));
-      res.on('end', () => {
-        const closed = res.headers.connection === 'close';
-        const text = Buffer.concat(parts).toString();
-        let body: unknown = text;
-        try {
-          body = JSON.parse(text);
-        } catch {
-          // not JSON
-        }
-        done({ status: res.statusCode ?? 0, body, sent, closed });
-      });
-    });
-    req.write(start);
-    const piece = Buffer.alloc(chunk, 0x41);
-    const pump = () => {
-      while (!answered && sent < size) {
-        const n = Math.min(chunk, size - sent);
-        sent += n;
-        const more = req.write(n === chunk ? piece : piece.subarray(0, n));
-        if (pauseMs) return void setTimeout(pump, pauseMs);
-        if (!more) return void req.once('drain', pump);
-      }
-      if (!answered) req.end();
-    };
-    pump();
-  });
-}
 
 describe('the database at start', () => {
   const dirs: string[] = [];
@@ -417,7 +304,7 @@ describe('upload limits', () => {
   it('turns away an upload beyond the cap while another is read, and takes the next one', async () => {
     const slow = streamSave(demo, activity().slice(-4) as Entries, 1000, { chunk: 1, pauseMs: 50 });
     await new Promise((wait) => setTimeout(wait, 100));
-    const busy = await saveRecord(demo, activity());
+    const busy = await saveRecord(demo, activity([], '', [['txtSitePhoto21', { filename: 'a.jpg', type: 'image/jpeg', bytes: JPEG }]]));
     expect(busy.status).toBe(503);
     expect(busy.body).toEqual({ mtype: 'error', message: expect.stringContaining('busy') });
     expect((await slow).status).toBe(408);

@@ -11,6 +11,7 @@ import { addLog, createFollowUp, followUpAsked } from './related';
 import { SERVICE, SERVICE_VISIT } from './seed/modules';
 import type { SessionUser } from './sessions';
 import { safeFileName } from './text';
+import { watchBody } from './uploads';
 
 interface Upload {
   filename: string;
@@ -66,6 +67,9 @@ export function photoName(name: string, type: string): string {
   return safeFileName(visible, `photo.${EXTENSIONS[type] ?? 'jpg'}`);
 }
 
+/** Most bytes of text parts in one record: far above any form's values, and small enough to need no upload place. */
+const MAX_TEXT_BYTES = 1024 * 1024;
+
 /** Longest save key accepted: a random token per form opening. */
 const SAVE_ID_LENGTH = 100;
 
@@ -110,36 +114,28 @@ function pruneSaveKeys(ctx: Context, now: number): void {
   statement(ctx.db, 'DELETE FROM save_keys WHERE created_at < ?').run(now - SAVE_KEY_LIFE_MS);
 }
 
-/** Settles with `work`, or fails with a 408 refusal at the deadline; a late failure of `work` is dropped. */
-function beforeDeadline<T>(work: Promise<T>, deadline: number): Promise<T> {
-  work.catch(() => {});
-  const left = deadline - Date.now();
-  if (left <= 0) return Promise.reject(new Refusal(408, 'The record took too long to arrive'));
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_done, fail) => {
-    timer = setTimeout(() => fail(new Refusal(408, 'The record took too long to arrive')), left);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
-
 /**
  * Reads the multipart body part by part: text parts by name (names repeat for multiple choices), photo parts by
  * name. Before the first photo is read, and at the end, `check` sees the text parts so far: an answer from it
- * ends the reading at once, and the rest of the body is never read. The whole body must arrive before the
- * upload deadline.
+ * ends the reading at once, and the rest of the body is never read. Only after that check is an upload place
+ * taken for the photos. The whole body must arrive before the upload deadline and never slower than the least
+ * rate (see watchBody).
  */
 async function readSubmission(
   ctx: Context,
+  user: SessionUser,
   request: FastifyRequest,
   check: (sub: Submission) => unknown,
 ): Promise<{ sub: Submission; answer?: unknown }> {
   const sub: Submission = { fields: new Map(), files: new Map(), notPhotos: new Set() };
-  const deadline = Date.now() + ctx.upload.timeoutMs;
+  const watch = watchBody(request.raw, ctx.upload);
   let checked = false;
+  let release: (() => void) | undefined;
+  let textBytes = 0;
   try {
     const parts = request.parts()[Symbol.asyncIterator]();
     for (;;) {
-      const next = await beforeDeadline(parts.next(), deadline);
+      const next = await watch.guard(parts.next());
       if (next.done) break;
       const part = next.value;
       if (part.type === 'file') {
@@ -147,8 +143,10 @@ async function readSubmission(
           checked = true;
           const answer = check(sub);
           if (answer !== undefined) return { sub, answer };
+          // Photo bytes are read only in a place; the text before them is small and needs none.
+          release = ctx.places.take(user.id);
         }
-        const bytes = await beforeDeadline(part.toBuffer(), deadline);
+        const bytes = await watch.guard(part.toBuffer());
         // A file control left empty sends a part without name and bytes.
         if (!part.filename && bytes.length === 0) continue;
         const type = photoType(bytes);
@@ -161,8 +159,11 @@ async function readSubmission(
         sub.files.set(part.fieldname, { filename: photoName(part.filename ?? '', type), mimetype: type, bytes });
       } else {
         if (part.valueTruncated) throw new Refusal(413, `The field ${part.fieldname.slice(0, 60)} is too long`);
+        const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+        textBytes += Buffer.byteLength(value) + part.fieldname.length;
+        if (textBytes > MAX_TEXT_BYTES) throw new Refusal(413, 'The texts of this record are too long');
         const list = sub.fields.get(part.fieldname) ?? [];
-        list.push(typeof part.value === 'string' ? part.value : String(part.value ?? ''));
+        list.push(value);
         sub.fields.set(part.fieldname, list);
       }
     }
@@ -171,6 +172,9 @@ async function readSubmission(
     const code = (error as { code?: unknown }).code;
     const [status, message] = (typeof code === 'string' && MULTIPART_REFUSALS[code]) || [400, 'Malformed multipart body'];
     throw new Refusal(status, message);
+  } finally {
+    watch.stop();
+    release?.();
   }
   return { sub, answer: checked ? undefined : check(sub) };
 }
@@ -305,22 +309,18 @@ function parentOf(ctx: Context, user: SessionUser, module: ModuleInfo, sub: Subm
 
 export const savedata: Action = async ({ ctx, query, user, request, reply }) => {
   if (!request.isMultipart()) throw new Refusal(406, 'The record must be sent as multipart/form-data');
-  if (ctx.upload.active >= ctx.upload.concurrent) {
-    reply.header('Retry-After', '5');
-    throw new Refusal(503, 'The server is busy receiving other records, please save again in a moment');
-  }
-  ctx.upload.active += 1;
   let read: Awaited<ReturnType<typeof readSubmission>>;
   try {
     // The rights are checked on the context parts, which come before the photos: a refused save is not read on.
-    read = await readSubmission(ctx, request, (sub) => {
+    read = await readSubmission(ctx, user, request, (sub) => {
       const first = (name: string) => sub.fields.get(name)?.[0] ?? '';
       const target = targetOf(ctx, user, first);
       if ('refusal' in target) return refused(target.refusal);
       return earlierAnswer(ctx, user, first('saveid').trim());
     });
-  } finally {
-    ctx.upload.active -= 1;
+  } catch (error) {
+    if (error instanceof Refusal && error.status === 503) reply.header('Retry-After', '5');
+    throw error;
   }
   if (read.answer !== undefined) return read.answer;
   const { sub } = read;
