@@ -18,7 +18,8 @@ import { contentSecurityPolicy, PUBLIC_IPGEO_URL, PUBLIC_MAPS_URL, registerStati
 import { setTimeZone } from './dates';
 import { udfActions, openUdfActions } from './routes/udfmodule';
 import { seedDemo } from './seed/demo';
-import { LoginThrottle, Sessions } from './sessions';
+import { Sessions } from './sessions';
+import { LoginThrottle } from './throttle';
 import { UploadPlaces, type UploadLimits } from './uploads';
 
 export interface ServerOptions {

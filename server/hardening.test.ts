@@ -627,6 +627,57 @@ describe('logins and sessions', () => {
     }
   });
 
+  it('lets the owner in within half a minute while a stranger tries wrong passwords five times a second', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-02T09:00:00Z'));
+    const server = await startTestServer();
+    try {
+      let outSince: number | null = null;
+      let longestOut = 0;
+      let logins = 0;
+      for (let t = 0; t < 150_000; t += 200) {
+        await loginFrom(server, 'engineer', `guess ${t}`, '127.0.0.9');
+        // the owner comes once the stranger has spent the name's free tries
+        if (t >= 40_000 && t % 1000 === 0) {
+          const answer = await loginFrom(server, 'engineer', TEST_PASSWORD, '127.0.0.2');
+          if (answer.mtype === 'success') {
+            logins += 1;
+            if (outSince !== null) longestOut = Math.max(longestOut, Date.now() - outSince);
+            outSince = null;
+          } else {
+            expect(answer.message).toMatch(/^Too many failed logins/);
+            outSince ??= Date.now();
+          }
+        }
+        advance(200);
+      }
+      expect(outSince).toBeNull();
+      expect(longestOut).toBeLessThanOrEqual(31_000);
+      expect(logins).toBeGreaterThan(60);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('never counts a success as a failure: colleagues behind one shared address log in one after the other', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-02T09:00:00Z'));
+    const server = await startTestServer();
+    try {
+      const office = '127.0.0.5';
+      // the office's typing mistakes, up to the last free failure of the address
+      for (let n = 0; n < 20; n += 1) expect((await loginFrom(server, `nobody${n}`, 'wrong', office)).message).toBe('Invalid username or password');
+      for (let round = 0; round < 3; round += 1) {
+        for (const username of ['demo', 'manager', 'engineer', 'viewer']) {
+          expect((await loginFrom(server, username, TEST_PASSWORD, office)).mtype, `${username} in round ${round}`).toBe('success');
+          advance(100);
+        }
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
   it('revokes the key on logout', async () => {
     const server = await startTestServer();
     try {

@@ -4,7 +4,8 @@ import type { DB } from './db';
 import type { Forms } from './forms';
 import type { Masters } from './masters';
 import type { Records } from './records';
-import type { LoginThrottle, SessionUser, Sessions } from './sessions';
+import type { SessionUser, Sessions } from './sessions';
+import type { LoginThrottle } from './throttle';
 import type { UploadLimits, UploadPlaces } from './uploads';
 
 /** A request that cannot be served; answered as {mtype: "error", message} with this HTTP status. */
