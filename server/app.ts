@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { Catalogue } from './catalogue';
 import { openDatabase } from './db';
+import { lockDataFolder } from './folder-lock';
 import { Forms } from './forms';
 import { Masters } from './masters';
 import { Records } from './records';
@@ -128,8 +129,18 @@ function dispatcher(ctx: Context, table: ActionTable) {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   setTimeZone(options.timeZone ?? process.env.CRM_TIME_ZONE);
-  const { db, created } = openDatabase(options.dataDir);
-  if (created) await seedDemo(db, options.demoPassword);
+  // Refused while another server holds the folder; held until this one closes.
+  const lock = lockDataFolder(options.dataDir);
+  let opened: ReturnType<typeof openDatabase> | undefined;
+  try {
+    opened = openDatabase(options.dataDir);
+    if (opened.created) await seedDemo(opened.db, options.demoPassword);
+  } catch (error) {
+    opened?.db.close();
+    lock.release();
+    throw error;
+  }
+  const { db } = opened;
   const catalogue = new Catalogue(db);
   const masters = new Masters(db);
   const upload: UploadLimits = {
@@ -173,7 +184,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onSend', async (request, reply) => {
     if (!request.raw.complete) reply.header('Connection', 'close');
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    db.close();
+    lock.release();
+  });
   if (options.logger) {
     app.addHook('onResponse', async (request, reply) => {
       request.log.info(`${request.method} ${pathOf(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);

@@ -330,8 +330,6 @@ export const savedata: Action = async ({ ctx, query, user, request, reply }) => 
   // Checked again: the record may have changed while the photos arrived.
   const target = targetOf(ctx, user, first);
   if ('refusal' in target) return refused(target.refusal);
-  const repeat = earlierAnswer(ctx, user, saveId);
-  if (repeat !== undefined) return repeat;
   const { module, current } = target;
 
   const parent = parentOf(ctx, user, module, sub, current);
@@ -361,7 +359,11 @@ export const savedata: Action = async ({ ctx, query, user, request, reply }) => 
   const at = position(query);
   const now = Date.now();
   pruneSaveKeys(ctx, now);
+  // Immediate: the write lock is taken before the save key is looked at, so that a save with the same key written
+  // meanwhile by anyone (another connection to the file included) is found here and not written twice.
   return ctx.db.transaction(() => {
+    const written = earlierAnswer(ctx, user, saveId);
+    if (written !== undefined) return written;
     const tokens = new Map([...uploads.keys()].map((fieldCode) => [fieldCode, randomBytes(32).toString('base64url')]));
     for (const [fieldCode, token] of tokens) values[fieldCode] = [token, values[fieldCode][1] as string];
     const parentId = parent.row?.id ?? null;
@@ -388,10 +390,11 @@ export const savedata: Action = async ({ ctx, query, user, request, reply }) => 
       ...(misc ? { MiscData: misc } : {}),
     };
     if (saveId) {
+      // An expired answer of the same key is replaced; a live one was answered above.
       statement(ctx.db, 'INSERT OR REPLACE INTO save_keys (user_id, save_id, answer, created_at) VALUES (?, ?, ?, ?)').run(user.id, saveId, JSON.stringify(answer), now);
     }
     return answer;
-  })();
+  }).immediate();
 };
 
 /** The service log: creation, changes of the engineers, and each service visit. */
