@@ -136,10 +136,20 @@ describe('saving records', () => {
     ['a multiple choice that is not offered', { txtVisitPurpose27: ['INTRO', 'DROP TABLE'] }, 'Purpose of Visit: unknown choice'],
     ['a lookup code that is not in the list', { txtCity19: "CT001' OR '1'='1" }, 'City: the chosen entry is not in the list'],
     ['a text over its length', { txtRemarks25: 'x'.repeat(501) }, 'Remarks takes at most 500 characters'],
+    ['a text over its length by a line break', { txtRemarks25: `${'x'.repeat(250)}\r\n${'x'.repeat(250)}` }, 'Remarks takes at most 500 characters'],
   ])('refuses %s with the reason', async (_name, overrides, message) => {
     const answer = await saveRecord(demo, activityForm(overrides));
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual({ mtype: 'error', message });
+  });
+
+  it('counts a line break, which the form sends as CR LF, as one character', async () => {
+    const atLimit = [`${'x'.repeat(249)}\r\n${'y'.repeat(250)}`, '\r\n'.repeat(500), `${'é'.repeat(498)}\r\n₹`];
+    for (const text of atLimit) {
+      const saved = await saveRecord(demo, activityForm({ txtRemarks25: text }));
+      expect(saved.body.mtype, JSON.stringify(text.slice(0, 12))).toBe('success');
+      expect(entryOf(await view(demo, saved.body.code, '1'), 'Remarks25')[6]).toBe(text);
+    }
   });
 
   it('does not ask for fields that their trigger keeps hidden', async () => {

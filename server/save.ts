@@ -204,8 +204,10 @@ function readField(ctx: Context, field: FieldDef, sub: Submission, parent: { mod
     case 'textarea':
     case 'location':
     case 'number': {
-      if (text && field.minLength && [...text].length < field.minLength) return { problem: `${label} needs at least ${field.minLength} characters` };
-      if (field.maxLength && [...text].length > field.maxLength) return { problem: `${label} takes at most ${field.maxLength} characters` };
+      // A form counts a line break as one character and sends it as CR LF: so is it counted here.
+      const length = [...text.replace(/\r\n/g, '\n')].length;
+      if (text && field.minLength && length < field.minLength) return { problem: `${label} needs at least ${field.minLength} characters` };
+      if (field.maxLength && length > field.maxLength) return { problem: `${label} takes at most ${field.maxLength} characters` };
       if (field.kind === 'number' && text && !(field.tokens?.includes('posdigits') ? DIGITS : NUMBER).test(text.trim())) {
         return { problem: `${label} must be a number` };
       }
