@@ -221,7 +221,8 @@ describe('saved records', () => {
     const storedPhoto = async (code: string) => {
       const entry = (await demo.get(VIEW, { id: code, mtcode: '1', modulecode: '1' })).body.data.flat().find((e: unknown[]) => e[1] === 'SitePhoto21');
       const file = await fetch(`${server.url}/udfmodule/app/udfmodule.aspx?action=downloadfile&filename=x&code=${entry[5]}&mtcode=1&tcode=${code}`);
-      return { name: entry[6] as string, type: file.headers.get('content-type'), bytes: new Uint8Array(await file.arrayBuffer()) };
+      const offered = /filename\*=UTF-8''([^;]+)/.exec(file.headers.get('content-disposition') ?? '')?.[1];
+      return { name: entry[6] as string, offered: offered && decodeURIComponent(offered), type: file.headers.get('content-type'), bytes: new Uint8Array(await file.arrayBuffer()) };
     };
     const rawSave = async (photo: { value: Uint8Array | string; filename?: string; type?: string }) => {
       const fields = activity().map(([name, value]) => ({ name, value: value as string }));
@@ -233,15 +234,18 @@ describe('saved records', () => {
     it.each([
       ['an empty file name', { value: JPEG, filename: '', type: 'image/jpeg' }, 'photo.jpg', 'image/jpeg'],
       ['no file name at all', { value: PNG, type: 'image/png' }, 'photo.png', 'image/png'],
-      ['a declared type that the bytes do not bear out', { value: PNG, filename: 'shot.jpg', type: 'application/octet-stream' }, 'shot.jpg', 'image/png'],
+      ['a declared type that the bytes do not bear out', { value: PNG, filename: 'shot.jpg', type: 'application/octet-stream' }, 'shot.png', 'image/png'],
+      ['the name of a page', { value: JPEG, filename: 'poly.html', type: 'text/html' }, 'poly.jpg', 'image/jpeg'],
+      ['a name without an extension', { value: JPEG, filename: 'site visit 2.', type: 'image/jpeg' }, 'site visit 2.jpg', 'image/jpeg'],
+      ['another extension of its own type', { value: JPEG, filename: 'Scan.JPEG', type: 'image/jpeg' }, 'Scan.JPEG', 'image/jpeg'],
       ['a WebP picture', { value: WEBP, filename: 'shot.webp', type: 'image/webp' }, 'shot.webp', 'image/webp'],
       ['a HEIC picture', { value: HEIC, filename: 'IMG_0001.HEIC', type: 'image/heic' }, 'IMG_0001.HEIC', 'image/heic'],
-      ['bidi and control characters in the name', { value: JPEG, filename: 'invoice\u202egpj.exe\u2066\u0007', type: 'image/jpeg' }, 'invoicegpj.exe', 'image/jpeg'],
-    ])('stores a photo with %s, never dropping it', async (_name, photo, name, type) => {
+      ['bidi and control characters in the name', { value: JPEG, filename: 'invoice\u202egpj.exe\u2066\u0007', type: 'image/jpeg' }, 'invoicegpj.jpg', 'image/jpeg'],
+    ])('stores a photo with %s, never dropping it, under the extension of its type', async (_name, photo, name, type) => {
       const answer = await rawSave(photo);
       expect(answer.mtype).toBe('success');
       const stored = await storedPhoto(answer.code);
-      expect(stored).toEqual({ name, type, bytes: Uint8Array.from(photo.value as Uint8Array) });
+      expect(stored).toEqual({ name, offered: name, type, bytes: Uint8Array.from(photo.value as Uint8Array) });
     });
 
     it.each([
