@@ -152,6 +152,34 @@ describe('saving records', () => {
     }
   });
 
+  it('stores typed texts without control and format characters, keeping the line breaks and tabs of a text area', async () => {
+    const saved = await saveRecord(
+      demo,
+      activityForm({
+        txtLocation20: 'Gate\u0000 2\u202e\tnear\r\nthe tank',
+        txtgVQQuKx18: 'Plot 7\u200b\r\n\tBlock\u2066 B\u2069\u0007',
+        txtRemarks25: '\ufeffकर्मचारी\u200d ok',
+      }),
+    );
+    expect(saved.body.mtype).toBe('success');
+    const stored = await view(demo, saved.body.code, '1');
+    expect(entryOf(stored, 'Location20')[6]).toBe('Gate 2 near  the tank');
+    expect(entryOf(stored, 'gVQQuKx18')[6]).toBe('Plot 7\r\n\tBlock B');
+    expect(entryOf(stored, 'Remarks25')[6]).toBe('कर्मचारी\u200d ok');
+    // a required text that shows nothing once cleaned is missing
+    const blank = await saveRecord(manager, [
+      ['txtSVDate2100', dayText(0)],
+      ['txtWorkDone2101', '\u200b\u202e\u0000'],
+      ['txtResolved2104', 'yes'],
+      ['txtparent_4', (await listing(manager, '4')).body.row[0][0]],
+      ['id', ''],
+      ['tablename', 'udf_service_visit'],
+      ['modulecode', '5'],
+      ['mtcode', '5'],
+    ]);
+    expect(blank.body).toEqual({ mtype: 'error', message: 'Work Done is required!' });
+  });
+
   it('does not ask for fields that their trigger keeps hidden', async () => {
     const entries = activityForm({ txtActivityType13: 'MEET' }).filter(([name]) => !['txtDemoProduct15', 'txtOtherActivity14'].includes(name));
     expect((await saveRecord(demo, entries)).body.mtype).toBe('success');

@@ -11,6 +11,7 @@ import { addLog, createFollowUp, followUpAsked } from './related';
 import { SERVICE, SERVICE_VISIT } from './seed/modules';
 import type { SessionUser } from './sessions';
 import { photoName, photoType } from './photos';
+import { cleanText, isBlank } from './text';
 import { watchBody } from './uploads';
 
 interface Upload {
@@ -166,7 +167,8 @@ function readField(ctx: Context, field: FieldDef, sub: Submission, parent: { mod
     return { upload };
   }
   if (sent === undefined) return {};
-  const text = sent[0] ?? '';
+  const typed = field.kind === 'text' || field.kind === 'textarea' || field.kind === 'location';
+  const text = typed ? cleanText(sent[0] ?? '', field.kind === 'textarea') : (sent[0] ?? '');
   const label = field.label;
   switch (field.kind) {
     case 'text':
@@ -255,7 +257,7 @@ function missingRequired(module: ModuleInfo, values: Values): string | undefined
     const code = values[field.code]?.[0] ?? '';
     if (field.kind === 'photo' && !code) return 'File is required!';
     if (field.kind === 'checkbox' && code !== 'yes') return 'Please select checkbox!';
-    if (!code.trim()) return `${field.label} is required!`;
+    if (isBlank(code)) return `${field.label} is required!`;
   }
   return undefined;
 }

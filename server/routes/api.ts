@@ -4,7 +4,7 @@ import { checkinFragment } from '../records';
 import { addLog, visitDataOf } from '../related';
 import { savedata } from '../save';
 import { OPPORTUNITY, SERVICE_VISIT } from '../seed/modules';
-import { unescapeLegacy } from '../text';
+import { cleanText, isBlank, unescapeLegacy } from '../text';
 
 const GetPermission: Action = ({ ctx, user }) => ({
   mtype: 'success',
@@ -50,8 +50,8 @@ const addMasterData: Action = ({ ctx, query, user }) => {
   if (!ctx.catalogue.rights(owner, user.role).add && !ctx.catalogue.rights(owner, user.role).edit) {
     return refused('You are not allowed to add entries to this list');
   }
-  const name = param(query, 'txtname').trim().replace(/\s+/g, ' ');
-  if (!name) return refused('This field is required');
+  const name = cleanText(param(query, 'txtname')).trim().replace(/\s+/g, ' ');
+  if (isBlank(name)) return refused('This field is required');
   if (name.length > 100) return refused('The name takes at most 100 characters');
   const { item, added } = ctx.masters.quickAdd(source, name, user.id);
   return {
