@@ -180,6 +180,34 @@ describe('saving records', () => {
     expect(blank.body).toEqual({ mtype: 'error', message: 'Work Done is required!' });
   });
 
+  it('refuses a record of a child table without a parent record that the user may see', async () => {
+    const serviceVisit = (parentEntries: Entries): Entries => [
+      ['txtSVDate2100', dayText(0)],
+      ['txtWorkDone2101', 'Replaced the filter'],
+      ['txtResolved2104', 'yes'],
+      ...parentEntries,
+      ['id', ''],
+      ['tablename', 'udf_service_visit'],
+      ['modulecode', '5'],
+      ['mtcode', '5'],
+    ];
+    const services = (await listing(manager, '4', { datalength: '100' })).body.row.map((r: string[]) => r[0]);
+    const assigned = (await listing(engineer, '4')).body.row[0][0];
+    const other = services.find((code: string) => !db.prepare("SELECT 1 FROM records WHERE id = ? AND assigned LIKE '%,U003,%'").get(Number(code)));
+    const cases: Array<[string, TestSession, Entries, string]> = [
+      ['an engineer without a parent', engineer, [], 'A Service Visit is saved from the record it belongs to'],
+      ['an engineer with the parent name of another module', engineer, [['txtparent_1', assigned]], 'A Service Visit is saved from the record it belongs to'],
+      ['an engineer under a service not assigned to him', engineer, [['txtparent_4', other]], 'The parent record was not found'],
+      ['a manager without a parent', manager, [], 'A Service Visit is saved from the record it belongs to'],
+    ];
+    for (const [name, session, parentEntries, message] of cases) {
+      expect((await saveRecord(session, serviceVisit(parentEntries))).body, name).toEqual({ mtype: 'error', message });
+    }
+    const saved = await saveRecord(engineer, serviceVisit([['txtparent_4', assigned]]));
+    expect(saved.body.mtype).toBe('success');
+    expect((await view(engineer, assigned, '4')).child[0].row.map((r: string[]) => r[0])).toContain(saved.body.code);
+  });
+
   it('does not ask for fields that their trigger keeps hidden', async () => {
     const entries = activityForm({ txtActivityType13: 'MEET' }).filter(([name]) => !['txtDemoProduct15', 'txtOtherActivity14'].includes(name));
     expect((await saveRecord(demo, entries)).body.mtype).toBe('success');

@@ -275,7 +275,7 @@ function parentOf(ctx: Context, user: SessionUser, module: ModuleInfo, sub: Subm
   if (current?.parent_id) {
     const row = ctx.records.get(current.parent_id);
     const parentModule = row && ctx.catalogue.get(row.module_code);
-    if (row && parentModule) return { row, module: parentModule };
+    if (row && parentModule && mayView(ctx, user, parentModule, row)) return { row, module: parentModule };
   }
   return {};
 }
@@ -307,6 +307,8 @@ export const savedata: Action = async ({ ctx, query, user, request, reply }) => 
 
   const parent = parentOf(ctx, user, module, sub, current);
   if ('problem' in parent) return refused(parent.problem!);
+  // A record of a child table outside any parent would be in no list that anyone can open.
+  if (module.childOnly && !parent.row) return refused(`A ${module.name} is saved from the record it belongs to`);
   const parentValues = parent.row && parent.module ? { module: parent.module, values: ctx.records.values(parent.row) } : null;
 
   const previous = current ? ctx.records.values(current) : {};
