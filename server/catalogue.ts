@@ -90,6 +90,15 @@ export class Catalogue {
     return undefined;
   }
 
+  /** The log tab of a module: the first of its child tables that is a log. */
+  logOf(module: ModuleInfo): ModuleInfo | undefined {
+    for (const code of [...(module.children ?? []), ...(module.extraTabs ?? [])]) {
+      const child = this.modules.get(code);
+      if (child?.log) return child;
+    }
+    return undefined;
+  }
+
   rights(module: ModuleInfo, role: Role): Rights {
     return module.rights[role] ?? NO_RIGHTS;
   }

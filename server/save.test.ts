@@ -195,10 +195,10 @@ describe('saving records', () => {
     const assigned = (await listing(engineer, '4')).body.row[0][0];
     const other = services.find((code: string) => !db.prepare("SELECT 1 FROM records WHERE id = ? AND assigned LIKE '%,U003,%'").get(Number(code)));
     const cases: Array<[string, TestSession, Entries, string]> = [
-      ['an engineer without a parent', engineer, [], 'A Service Visit is saved from the record it belongs to'],
-      ['an engineer with the parent name of another module', engineer, [['txtparent_1', assigned]], 'A Service Visit is saved from the record it belongs to'],
+      ['an engineer without a parent', engineer, [], 'Please add this Service Visit from the record it belongs to'],
+      ['an engineer with the parent name of another module', engineer, [['txtparent_1', assigned]], 'Please add this Service Visit from the record it belongs to'],
       ['an engineer under a service not assigned to him', engineer, [['txtparent_4', other]], 'The parent record was not found'],
-      ['a manager without a parent', manager, [], 'A Service Visit is saved from the record it belongs to'],
+      ['a manager without a parent', manager, [], 'Please add this Service Visit from the record it belongs to'],
     ];
     for (const [name, session, parentEntries, message] of cases) {
       expect((await saveRecord(session, serviceVisit(parentEntries))).body, name).toEqual({ mtype: 'error', message });

@@ -7,8 +7,7 @@ import { statement } from './db';
 import { Refusal, refused, type Action, type Context } from './http';
 import type { FieldDef } from './model';
 import { recordId, emptyValue, type Display, type RecordRow, type Values } from './records';
-import { addLog, createFollowUp, followUpAsked } from './related';
-import { SERVICE, SERVICE_VISIT } from './seed/modules';
+import { addLog, createFollowUp, followUpAsked, logName } from './related';
 import type { SessionUser } from './sessions';
 import { photoName, photoType } from './photos';
 import { cleanText, isBlank } from './text';
@@ -308,7 +307,7 @@ export const savedata: Action = async ({ ctx, query, user, request, reply }) => 
   const parent = parentOf(ctx, user, module, sub, current);
   if ('problem' in parent) return refused(parent.problem!);
   // A record of a child table outside any parent would be in no list that anyone can open.
-  if (module.childOnly && !parent.row) return refused(`A ${module.name} is saved from the record it belongs to`);
+  if (module.childOnly && !parent.row) return refused(`Please add this ${module.name} from the record it belongs to`);
   const parentValues = parent.row && parent.module ? { module: parent.module, values: ctx.records.values(parent.row) } : null;
 
   const previous = current ? ctx.records.values(current) : {};
@@ -356,8 +355,9 @@ export const savedata: Action = async ({ ctx, query, user, request, reply }) => 
         'INSERT INTO files (token, record_id, field_code, name, media_type, size, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       ).run(tokens.get(fieldCode), id, fieldCode, values[fieldCode][1], upload.mimetype, upload.bytes.length, upload.bytes, now);
     }
-    logChanges(ctx, user, module, id, parentId, previous, values, !current, now);
-    const misc = createFollowUp(ctx, user, ask, { id, values }, at, now);
+    const parentRecord = parent.row && parent.module ? { id: parent.row.id, module: parent.module } : null;
+    logChanges(ctx, user, module, id, parentRecord, previous, values, !current, now);
+    const misc = createFollowUp(ctx, user, ask, { id, module, values }, at, now);
     const answer = {
       mtype: 'success',
       message: 'Data saved successfully',
@@ -372,25 +372,26 @@ export const savedata: Action = async ({ ctx, query, user, request, reply }) => 
   }).immediate();
 };
 
-/** The service log: creation, changes of the engineers, and each service visit. */
+/** The log of a module that keeps one: its creation, changes of its engineers, and each record of its child tables. */
 function logChanges(
   ctx: Context,
   user: SessionUser,
   module: ModuleInfo,
   id: number,
-  parentId: number | null,
+  parent: { id: number; module: ModuleInfo } | null,
   before: Values,
   after: Values,
   created: boolean,
   now: number,
 ): void {
-  if (module.code === SERVICE) {
-    if (created) addLog(ctx, user, id, 'Service request created', now);
+  if (ctx.catalogue.logOf(module)) {
+    const record = { id, module };
+    if (created) addLog(ctx, user, record, `${logName(module)} request created`, now);
     const engineer = module.fields.find((f) => f.kind === 'engineer');
     const [was, is] = engineer ? [before[engineer.code]?.[0] ?? '', after[engineer.code]?.[0] ?? ''] : ['', ''];
-    if (engineer && was !== is) addLog(ctx, user, id, is ? `Assigned to ${after[engineer.code][1]}` : 'Engineers unassigned', now);
+    if (engineer && was !== is) addLog(ctx, user, record, is ? `Assigned to ${after[engineer.code][1]}` : 'Engineers unassigned', now);
   }
-  if (module.code === SERVICE_VISIT && parentId !== null) {
-    addLog(ctx, user, parentId, created ? 'Service visit recorded' : 'Service visit updated', now);
+  if (parent && ctx.catalogue.logOf(parent.module)) {
+    addLog(ctx, user, parent, `${logName(module)} ${created ? 'recorded' : 'updated'}`, now);
   }
 }
