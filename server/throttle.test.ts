@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { request } from 'node:http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TEST_PASSWORD, startTestServer, type TestServer } from './testing/server';
 import { LoginThrottle } from './throttle';
+
+const LOGIN = '/login/default.aspx?action=login';
 
 const START = Date.UTC(2026, 2, 2, 9);
 
@@ -126,4 +130,146 @@ describe('the login throttle', () => {
     expect(taken.filter((x) => 'try' in x)).toHaveLength(LoginThrottle.PAIR.free + 1);
     expect(taken.filter((x) => x.wait > 0)).toHaveLength(30 - LoginThrottle.PAIR.free - 1);
   });
+});
+
+describe('logins over HTTP', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  /** Moves the clock that the server reads; its own timers run on real time. */
+  const advance = (ms: number) => vi.setSystemTime(Date.now() + ms);
+  const waitOf = (message: string): number => {
+    const [, n, unit] = /wait (\d+) (second|minute)/.exec(message) ?? [];
+    return n ? Number(n) * (unit === 'minute' ? 60_000 : 1000) : 0;
+  };
+
+  const loginFrom = (server: TestServer, username: string, password: string, localAddress = '127.0.0.1') =>
+    new Promise<any>((done, fail) => {
+      const query = new URLSearchParams({ company: 'morvex', username, password, appversion: 'a.1.4.7', os: 'Android', requestfrom: 'App' });
+      const req = request(`${server.url}${LOGIN}&${query}`, { localAddress }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => done(JSON.parse(Buffer.concat(parts).toString())));
+      });
+      req.on('error', fail);
+      req.end();
+    });
+
+  it('makes repeated wrong passwords wait, doubling, and lets the right one in only after the wait', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-02T09:00:00Z'));
+    const server = await startTestServer();
+    try {
+      for (let n = 1; n <= 6; n++) expect((await loginFrom(server, 'demo', 'wrong')).message, `try ${n}`).toBe('Invalid username or password');
+      // the 7th try waits, whatever its password
+      expect(await loginFrom(server, 'demo', TEST_PASSWORD)).toEqual({ mtype: 'error', message: 'Too many failed logins. Please wait 1 second and try again.' });
+      advance(1000);
+      expect((await loginFrom(server, 'demo', 'wrong')).message).toBe('Invalid username or password');
+      expect((await loginFrom(server, 'demo', TEST_PASSWORD)).message).toBe('Too many failed logins. Please wait 2 seconds and try again.');
+      advance(2000);
+      expect((await loginFrom(server, 'demo', 'wrong')).message).toBe('Invalid username or password');
+      expect((await loginFrom(server, 'demo', TEST_PASSWORD)).message).toBe('Too many failed logins. Please wait 4 seconds and try again.');
+      // another user from the same address is not held up
+      expect((await loginFrom(server, 'manager', TEST_PASSWORD)).mtype).toBe('success');
+      advance(4000);
+      expect((await loginFrom(server, 'demo', TEST_PASSWORD)).mtype).toBe('success');
+      // a success starts the count of the name afresh
+      for (let n = 1; n <= 5; n++) expect((await loginFrom(server, 'demo', 'wrong')).message).toBe('Invalid username or password');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('takes tries sent side by side one lock at a time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-02T09:00:00Z'));
+    const server = await startTestServer();
+    try {
+      const answers = await Promise.all(Array.from({ length: 30 }, () => loginFrom(server, 'viewer', 'wrong')));
+      const checked = answers.filter((a) => a.message === 'Invalid username or password').length;
+      expect(checked).toBe(6);
+      expect(answers.filter((a) => a.message.startsWith('Too many failed logins'))).toHaveLength(24);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps a stranger from locking a real user out for long, and locks the stranger\u2019s address', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-02T09:00:00Z'));
+    const server = await startTestServer();
+    try {
+      const stranger = '127.0.0.9';
+      // the stranger guesses as fast as the server lets him, ending with a guess that was taken
+      let counted = 0;
+      while (counted < 40) {
+        const answer = await loginFrom(server, 'demo', `guess ${counted}`, stranger);
+        if (answer.message === 'Invalid username or password') counted += 1;
+        else advance(waitOf(answer.message));
+      }
+      // the name's lock is at most half a minute, also for the real user at another address
+      const held = await loginFrom(server, 'demo', TEST_PASSWORD, '127.0.0.2');
+      expect(held.message).toMatch(/^Too many failed logins\. Please wait \d+ seconds/);
+      expect(waitOf(held.message)).toBeLessThanOrEqual(30_000);
+      advance(30_000);
+      expect((await loginFrom(server, 'demo', TEST_PASSWORD, '127.0.0.2')).mtype).toBe('success');
+      // the stranger's address, far past its own free tries, waits for any name
+      expect((await loginFrom(server, 'manager', TEST_PASSWORD, stranger)).message).toMatch(/^Too many failed logins/);
+      expect((await loginFrom(server, 'manager', TEST_PASSWORD, '127.0.0.2')).mtype).toBe('success');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('lets the owner in within half a minute while a stranger tries wrong passwords five times a second', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-02T09:00:00Z'));
+    const server = await startTestServer();
+    try {
+      let outSince: number | null = null;
+      let longestOut = 0;
+      let logins = 0;
+      for (let t = 0; t < 150_000; t += 200) {
+        await loginFrom(server, 'engineer', `guess ${t}`, '127.0.0.9');
+        // the owner comes once the stranger has spent the name's free tries
+        if (t >= 40_000 && t % 1000 === 0) {
+          const answer = await loginFrom(server, 'engineer', TEST_PASSWORD, '127.0.0.2');
+          if (answer.mtype === 'success') {
+            logins += 1;
+            if (outSince !== null) longestOut = Math.max(longestOut, Date.now() - outSince);
+            outSince = null;
+          } else {
+            expect(answer.message).toMatch(/^Too many failed logins/);
+            outSince ??= Date.now();
+          }
+        }
+        advance(200);
+      }
+      expect(outSince).toBeNull();
+      expect(longestOut).toBeLessThanOrEqual(31_000);
+      expect(logins).toBeGreaterThan(60);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('never counts a success as a failure: colleagues behind one shared address log in one after the other', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-02T09:00:00Z'));
+    const server = await startTestServer();
+    try {
+      const office = '127.0.0.5';
+      // the office's typing mistakes, up to the last free failure of the address
+      for (let n = 0; n < 20; n += 1) expect((await loginFrom(server, `nobody${n}`, 'wrong', office)).message).toBe('Invalid username or password');
+      for (let round = 0; round < 3; round += 1) {
+        for (const username of ['demo', 'manager', 'engineer', 'viewer']) {
+          expect((await loginFrom(server, username, TEST_PASSWORD, office)).mtype, `${username} in round ${round}`).toBe('success');
+          advance(100);
+        }
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
 });

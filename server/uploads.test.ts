@@ -79,3 +79,35 @@ describe('saves that trickle', () => {
     expect(answer.body).toMatchObject({ mtype: 'success' });
   });
 });
+
+describe('upload limits', () => {
+  let server: TestServer;
+  let demo: TestSession;
+  beforeAll(async () => {
+    server = await startTestServer({ maxUploads: 1, uploadTimeoutMs: 400 });
+    demo = await logIn(server.url, 'demo');
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('cuts a trickling upload at its deadline with an answer and a closed connection', async () => {
+    const started = Date.now();
+    const answer = await streamSave(demo, activity().slice(-4) as Entries, 1000, { chunk: 1, pauseMs: 50 });
+    expect(answer.status).toBe(408);
+    expect(answer.body).toEqual({ mtype: 'error', message: 'The record took too long to arrive' });
+    expect(answer.closed).toBe(true);
+    expect(answer.sent).toBeLessThan(1000);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('turns away an upload beyond the cap while another is read, and takes the next one', async () => {
+    const slow = streamSave(demo, activity().slice(-4) as Entries, 1000, { chunk: 1, pauseMs: 50 });
+    await new Promise((wait) => setTimeout(wait, 100));
+    const busy = await saveRecord(demo, activity([], '', [['txtSitePhoto21', { filename: 'a.jpg', type: 'image/jpeg', bytes: JPEG }]]));
+    expect(busy.status).toBe(503);
+    expect(busy.body).toEqual({ mtype: 'error', message: expect.stringContaining('busy') });
+    expect((await slow).status).toBe(408);
+    expect((await saveRecord(demo, activity())).body.mtype).toBe('success');
+  });
+});
