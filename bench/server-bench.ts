@@ -92,7 +92,8 @@ const line = (name: string, server: Load, floor: Load) =>
 
 export async function runServerBench(): Promise<string[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'crm-bench-'));
-  const app = await buildServer({ dataDir, demoPassword: 'bench-password', logger: false });
+  // One user sends the whole load here, so that user may hold every upload place.
+  const app = await buildServer({ dataDir, demoPassword: 'bench-password', logger: false, maxUploadsPerUser: CONCURRENCY });
   const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
   try {
     const db = new Database(join(dataDir, 'crm.sqlite'));

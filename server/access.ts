@@ -1,8 +1,9 @@
 import type { ModuleInfo } from './catalogue';
 import { param, Refusal, type Context, type Query } from './http';
-import { displayText, recordId, type Position, type RecordRow } from './records';
+import { statement } from './db';
+import { recordId, type Position, type RecordRow } from './records';
 import type { SessionUser } from './sessions';
-import { OPPORTUNITY } from './seed/modules';
+import { OPPORTUNITY_TABLE } from './related';
 import { escapeHtml } from './text';
 
 export function moduleByCode(ctx: Context, code: string): ModuleInfo {
@@ -37,21 +38,25 @@ export function position(query: Query): Position {
   return ok ? { lat, lng } : { lat: null, lng: null };
 }
 
-/** Opportunities the user may see, newest first, as option rows; only those of one company when it is given. */
+/**
+ * Opportunities the user may see, newest first, as option rows named by their list columns (dates left out);
+ * only those of one company, given by the code of its company lookup, when it is given.
+ */
 export function existingOpportunities(ctx: Context, user: SessionUser, company = ''): Array<[string, string, string]> {
-  const module = ctx.catalogue.get(OPPORTUNITY);
+  const module = ctx.catalogue.byTable(OPPORTUNITY_TABLE);
   if (!module || !ctx.catalogue.rights(module, user.role).view) return [];
-  const rows = ctx.db
-    .prepare(
-      `SELECT id, vals FROM records WHERE module_code = ? AND (? = '' OR json_extract(vals, '$.OppCompany2082[0]') = ?)
-       ORDER BY record_date DESC, id DESC LIMIT 50`,
-    )
-    .all(module.code, company, company) as Array<{ id: number; vals: string }>;
-  return rows.map(({ id, vals }) => {
-    const v = JSON.parse(vals) as Record<string, [string, string]>;
-    const text = [displayText(v.OppTitle2080?.[1]), displayText(v.Stage2087?.[1]), displayText(v.OppCompany2082?.[1])]
-      .filter(Boolean)
-      .join(' - ');
-    return [String(id), String(id), escapeHtml(text || `Opportunity ${id}`)];
+  const companyField = module.fields.find((f) => f.source === 'udfmaster_company');
+  if (company && !companyField) return [];
+  const rows = statement(
+    ctx.db,
+    `SELECT id, cells FROM records WHERE module_code = ? AND (? = '' OR json_extract(vals, ?) = ?)
+     ORDER BY record_date DESC, id DESC LIMIT 50`,
+  ).all(module.code, company, `$."${companyField?.code ?? ''}"[0]`, company) as Array<{ id: number; cells: string }>;
+  const shown = module.columns.flatMap((c, i) => (c.field && c.field !== module.dateField && module.byCode.get(c.field)?.kind !== 'date' ? [i] : []));
+  return rows.map(({ id, cells }) => {
+    // The list cells are display fragments already, the typed texts in them escaped.
+    const list = JSON.parse(cells) as string[];
+    const text = shown.map((i) => list[i] ?? '').filter(Boolean).join(' - ');
+    return [String(id), String(id), text || `${escapeHtml(module.name)} ${id}`];
   });
 }

@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { Catalogue } from './catalogue';
 import { openDatabase } from './db';
+import { lockDataFolder } from './folder-lock';
 import { Forms } from './forms';
 import { Masters } from './masters';
 import { Records } from './records';
@@ -18,14 +19,16 @@ import { contentSecurityPolicy, PUBLIC_IPGEO_URL, PUBLIC_MAPS_URL, registerStati
 import { setTimeZone } from './dates';
 import { udfActions, openUdfActions } from './routes/udfmodule';
 import { seedDemo } from './seed/demo';
-import { LoginThrottle, Sessions } from './sessions';
+import { Sessions } from './sessions';
+import { LoginThrottle } from './throttle';
+import { UploadPlaces, type UploadLimits } from './uploads';
 
 export interface ServerOptions {
   /** Folder of the SQLite file `crm.sqlite`; created and seeded with the demo company when empty. */
   dataDir: string;
   /** Password of the demo users, set when the demo company is seeded. */
   demoPassword: string;
-  /** Map key answered by the configuration endpoint; empty by default. */
+  /** Map key answered by the configuration endpoint. */
   mapKey?: string;
   /** The built client, served at "/". */
   staticDir?: string;
@@ -34,27 +37,32 @@ export interface ServerOptions {
   /** Version information answered at /version/app.json; server/version.json by default. */
   versionInfo?: unknown;
   logger?: boolean;
-  /** Lifetime of a session; 12 hours by default. */
+  /** Lifetime of a session. */
   sessionTtlMs?: number;
-  /** A session unused for this long ends; 120 minutes by default. */
+  /** A session unused for this long ends. */
   sessionIdleMs?: number;
-  /** Most saves whose bodies are read at the same time; 16 by default. */
+  /** Most saves whose photos are read at the same time. */
   maxUploads?: number;
-  /** Longest time for the body of a save to arrive; 2 minutes by default. */
+  /** Most of those that one user's saves hold at the same time. */
+  maxUploadsPerUser?: number;
+  /** Longest time for the body of a save to arrive. */
   uploadTimeoutMs?: number;
-  /** Longest time for a whole request to arrive; 150 seconds by default. */
+  /** Least average rate, in bytes per second, at which a save's body must come over any window of `uploadRateWindowMs`. */
+  minUploadBytesPerSecond?: number;
+  uploadRateWindowMs?: number;
+  /** Longest time for a whole request to arrive. */
   requestTimeoutMs?: number;
-  /** Longest time for the request headers to arrive; 15 seconds by default. */
+  /** Longest time for the request headers to arrive. */
   headersTimeoutMs?: number;
-  /** A connection that sends nothing for this long is closed; 30 seconds by default. */
+  /** A connection that sends nothing for this long is closed. */
   idleTimeoutMs?: number;
-  /** Largest accepted photo, in bytes; 8 MB by default. */
+  /** Largest accepted photo, in bytes. */
   maxFileBytes?: number;
-  /** Most photos accepted with one record; 10 by default. */
+  /** Most photos accepted with one record. */
   maxFiles?: number;
   /**
    * Serves stand-ins for the map and IP-geolocation services under /demo-services/ and, when no map key is set,
-   * answers a demo key. For the demo and the browser tests; off by default.
+   * answers a demo key. For the demo and the browser tests.
    */
   demoServices?: boolean;
   /** The company's time zone (IANA name) in which times are stamped; CRM_TIME_ZONE, else the machine's zone. */
@@ -62,6 +70,36 @@ export interface ServerOptions {
   /** Addresses the served client was built with, for its Content-Security-Policy; unset ones take the build's defaults. */
   clientUrls?: ClientUrls;
 }
+
+/**
+ * Every setting that has a default, in one place; `buildServer` lays the options given over them. The upload
+ * rate: a field link on a poor signal still carries some 10 kB/s, so 2 kB/s over 20 s is far below any honest
+ * sender, and a body slower than that is a sender holding a place.
+ */
+export const defaults = {
+  mapKey: '',
+  corsOrigins: [] as string[],
+  logger: false,
+  demoServices: false,
+  sessionTtlMs: 12 * 60 * 60 * 1000,
+  sessionIdleMs: 120 * 60 * 1000,
+  maxUploads: 16,
+  maxUploadsPerUser: 2,
+  uploadTimeoutMs: 120_000,
+  minUploadBytesPerSecond: 2000,
+  uploadRateWindowMs: 20_000,
+  requestTimeoutMs: 150_000,
+  headersTimeoutMs: 15_000,
+  idleTimeoutMs: 30_000,
+  maxFileBytes: 8 * 1024 * 1024,
+  maxFiles: 10,
+} satisfies Partial<ServerOptions>;
+
+/** The options over the defaults; an option given as undefined keeps its default. */
+const settingsOf = (options: ServerOptions) => ({
+  ...defaults,
+  ...(Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as ServerOptions),
+});
 
 const STATUS_MESSAGES: Record<number, string> = {
   400: 'Malformed request',
@@ -118,29 +156,44 @@ function dispatcher(ctx: Context, table: ActionTable) {
   };
 }
 
-export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+export async function buildServer(given: ServerOptions): Promise<FastifyInstance> {
+  const options = settingsOf(given);
   setTimeZone(options.timeZone ?? process.env.CRM_TIME_ZONE);
-  const { db, created } = openDatabase(options.dataDir);
-  if (created) await seedDemo(db, options.demoPassword);
+  // Refused while another server holds the folder; held until this one closes.
+  const lock = lockDataFolder(options.dataDir);
+  let opened: ReturnType<typeof openDatabase> | undefined;
+  try {
+    opened = openDatabase(options.dataDir);
+    if (opened.created) await seedDemo(opened.db, options.demoPassword);
+  } catch (error) {
+    opened?.db.close();
+    lock.release();
+    throw error;
+  }
+  const { db } = opened;
   const catalogue = new Catalogue(db);
   const masters = new Masters(db);
+  const upload: UploadLimits = {
+    fileBytes: options.maxFileBytes,
+    files: options.maxFiles,
+    concurrent: options.maxUploads,
+    perUser: options.maxUploadsPerUser,
+    timeoutMs: options.uploadTimeoutMs,
+    minBytesPerSecond: options.minUploadBytesPerSecond,
+    rateWindowMs: options.uploadRateWindowMs,
+  };
   const ctx: Context = {
     db,
     catalogue,
-    sessions: new Sessions(db, { ttlMs: options.sessionTtlMs ?? 12 * 60 * 60 * 1000, idleMs: options.sessionIdleMs ?? 120 * 60 * 1000 }),
+    sessions: new Sessions(db, { ttlMs: options.sessionTtlMs, idleMs: options.sessionIdleMs }),
     throttle: new LoginThrottle(),
     masters,
     forms: new Forms(catalogue, masters),
     records: new Records(db),
     mapKey: options.mapKey || (options.demoServices ? DEMO_MAP_KEY : ''),
     versionInfo: options.versionInfo ?? defaultVersionInfo(),
-    upload: {
-      fileBytes: options.maxFileBytes ?? 8 * 1024 * 1024,
-      files: options.maxFiles ?? 10,
-      concurrent: options.maxUploads ?? 16,
-      timeoutMs: options.uploadTimeoutMs ?? 120_000,
-      active: 0,
-    },
+    upload,
+    places: new UploadPlaces(upload),
   };
 
   // Request URLs carry the session key and, at login, the password: the built-in request log is off and
@@ -149,10 +202,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: options.logger ? { level: 'info' } : false,
     logController: new LogController({ disableRequestLogging: true }),
     // Node looks at the header and request deadlines of open connections this often.
-    http: { connectionsCheckingInterval: 2000, headersTimeout: options.headersTimeoutMs ?? 15_000 },
-    connectionTimeout: options.idleTimeoutMs ?? 30_000,
-    requestTimeout: options.requestTimeoutMs ?? 150_000,
-    keepAliveTimeout: Math.min(10_000, options.idleTimeoutMs ?? 30_000),
+    http: { connectionsCheckingInterval: 2000, headersTimeout: options.headersTimeoutMs },
+    connectionTimeout: options.idleTimeoutMs,
+    requestTimeout: options.requestTimeoutMs,
+    keepAliveTimeout: Math.min(10_000, options.idleTimeoutMs),
     clientErrorHandler: clientErrorAnswer,
     frameworkErrors: (_error, _request, reply) => void (reply as FastifyReply).code(400).send(refused('Malformed address')),
   });
@@ -161,14 +214,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onSend', async (request, reply) => {
     if (!request.raw.complete) reply.header('Connection', 'close');
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    db.close();
+    lock.release();
+  });
   if (options.logger) {
     app.addHook('onResponse', async (request, reply) => {
       request.log.info(`${request.method} ${pathOf(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
     });
   }
 
-  const origins = new Set(options.corsOrigins ?? []);
+  const origins = new Set(options.corsOrigins);
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');

@@ -10,6 +10,8 @@ export interface ModuleInfo extends Omit<ModuleDef, 'rights'> {
   byId: Map<string, FieldDef>;
   /** Modules that list this one among their child tabs. */
   parents: string[];
+  /** A child table only: out of the menu and held by a parent, so its records are reached only through a parent. */
+  childOnly: boolean;
 }
 
 const NO_RIGHTS: Rights = { add: false, edit: false, view: false, delete: false };
@@ -70,11 +72,13 @@ export class Catalogue {
         byCode: new Map(fields.map((f) => [f.code, f])),
         byId: new Map(fields.map((f) => [f.id, f])),
         parents: [],
+        childOnly: false,
       });
     }
     for (const m of this.modules.values()) {
       for (const child of [...(m.children ?? []), ...(m.extraTabs ?? [])]) this.modules.get(child)?.parents.push(m.code);
     }
+    for (const m of this.modules.values()) m.childOnly = !m.menu && m.parents.length > 0;
   }
 
   get(code: string): ModuleInfo | undefined {
@@ -83,6 +87,15 @@ export class Catalogue {
 
   byTable(table: string): ModuleInfo | undefined {
     for (const m of this.modules.values()) if (m.table === table) return m;
+    return undefined;
+  }
+
+  /** The log tab of a module: the first of its child tables that is a log. */
+  logOf(module: ModuleInfo): ModuleInfo | undefined {
+    for (const code of [...(module.children ?? []), ...(module.extraTabs ?? [])]) {
+      const child = this.modules.get(code);
+      if (child?.log) return child;
+    }
     return undefined;
   }
 

@@ -4,8 +4,11 @@ import { join } from 'node:path';
 
 export type DB = Database.Database;
 
-/** Raised whenever the tables below change; a file of other tables is refused until `reset-demo` recreates it. */
-const SCHEMA_VERSION = 6;
+/**
+ * Raised whenever the tables below change, or what the module definitions must hold (the server reads the kind of
+ * each module from them); a file of another version is refused until `reset-demo` recreates it.
+ */
+const SCHEMA_VERSION = 7;
 
 /** Days since 0000-01-01 of a yyyy-mm-dd text, in SQL. */
 export const daySql = (date: string): string => `CAST(julianday(${date}) - 1721059.5 AS INTEGER)`;

@@ -4,7 +4,9 @@ import type { DB } from './db';
 import type { Forms } from './forms';
 import type { Masters } from './masters';
 import type { Records } from './records';
-import type { LoginThrottle, SessionUser, Sessions } from './sessions';
+import type { SessionUser, Sessions } from './sessions';
+import type { LoginThrottle } from './throttle';
+import type { UploadLimits, UploadPlaces } from './uploads';
 
 /** A request that cannot be served; answered as {mtype: "error", message} with this HTTP status. */
 export class Refusal extends Error {
@@ -53,18 +55,8 @@ export interface Context {
   mapKey: string;
   versionInfo: unknown;
   upload: UploadLimits;
+  places: UploadPlaces;
   throttle: LoginThrottle;
-}
-
-export interface UploadLimits {
-  fileBytes: number;
-  files: number;
-  /** Most saves whose bodies are read at the same time; further ones are turned away. */
-  concurrent: number;
-  /** Longest time for reading the body of a save. */
-  timeoutMs: number;
-  /** Saves whose bodies are being read now. */
-  active: number;
 }
 
 export interface ActionInput {

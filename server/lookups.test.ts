@@ -112,11 +112,24 @@ describe('lookups, option lists and master data', () => {
       [demo, 'FcMwppH16', 'udfmaster_company', 'New Co', 'Quick add is not available for this field'],
       [demo, 'Contact17', 'users', 'Mallory', 'Quick add is not available for this field'],
       [demo, 'Contact17', 'udfmaster_contact', '   ', 'This field is required'],
+      [demo, 'Contact17', 'udfmaster_contact', '\u200b', 'This field is required'],
+      [demo, 'Contact17', 'udfmaster_contact', ' \u202e\u200d\u0000\u2066 ', 'This field is required'],
       [viewer, 'Contact17', 'udfmaster_contact', 'Someone', 'You are not allowed to add entries to this list'],
     ];
     for (const [session, target, list, name, message] of refusals) {
       expect((await add(session, target, list, name)).body).toEqual({ mtype: 'error', message });
     }
+  });
+
+  it.each([
+    ['a bidi override', 'Ram \u202eramuK', 'Ram ramuK'],
+    ['NUL and other controls', 'Su\u0000nil\u0007 Rao\u007f', 'Sunil Rao'],
+    ['a line break and a tab', 'Meera\r\n\tIyer', 'Meera Iyer'],
+    ['isolates, zero-width spaces and a byte-order mark', '\ufeffAnil\u2066 \u200bKhan\u2069', 'Anil Khan'],
+    ['joiners that a script needs', 'क्\u200dष Rao', 'क्\u200dष Rao'],
+  ])('quick-add takes a name with %s without the characters that hide what it shows', async (_name, typed, stored) => {
+    const added = await demo.get(`${API}addMasterData`, { mtarget: 'Contact17', mtype: 'udfmaster_contact', maction: 'udfmaster_contact', txtname: typed });
+    expect(added.body).toMatchObject({ mtype: 'success', data: { text: stored } });
   });
 
   describe('names typed by users come back as text', () => {

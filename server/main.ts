@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { openDatabase, resetDatabase } from './db';
+import { lockDataFolder } from './folder-lock';
 import { DEMO_COMPANY, DEMO_USERS, seedDemo } from './seed/demo';
 
 const DEFAULT_PASSWORD = 'morvex-demo';
@@ -59,11 +60,16 @@ function buildClient(): string {
 
 async function main(): Promise<void> {
   if (args.has('--reset-only')) {
-    // Refused while a server has the file open; only this explicit step ever removes a database.
-    resetDatabase(dataDir);
-    const { db } = openDatabase(dataDir);
-    await seedDemo(db, demoPassword);
-    db.close();
+    // Refused while a server holds the folder; only this explicit step ever removes a database.
+    const lock = lockDataFolder(dataDir, 'reset-demo');
+    try {
+      resetDatabase(dataDir);
+      const { db } = openDatabase(dataDir);
+      await seedDemo(db, demoPassword);
+      db.close();
+    } finally {
+      lock.release();
+    }
     console.log(`Demo data recreated in ${join(dataDir, 'crm.sqlite')}`);
     return;
   }

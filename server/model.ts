@@ -78,7 +78,29 @@ export interface ModuleDef {
   assignedOnlyFor?: Role[];
   /** Child module of which a record needs at least one entry before it can be checked out. */
   checkoutNeeds?: string;
+  /** How a follow-up record that another module's relation block creates here is filled. */
+  followUp?: FollowUpDef;
+  /** This module is a log tab: the fields in which each entry is written. */
+  log?: LogDef;
   /** Per role: letters a(dd) e(dit) v(iew) d(elete). */
   rights: Record<Role, string>;
+}
+
+export interface FollowUpDef {
+  /** [field of the module that asks for the follow-up, field here] whose values it takes. */
+  copy: Array<[string, string]>;
+  /** Values set in every follow-up: [field, stored code, display text]. */
+  fixed?: Array<[string, string, string]>;
+  /** [text field here, field of the asking module]: the title, "<text of that field, or the module name> - <today>". */
+  title?: [string, string];
+  /** Text field here that says which record of the asking module it follows. */
+  note?: string;
+}
+
+export interface LogDef {
+  date: string;
+  time: string;
+  entry: string;
+  by: string;
 }
 

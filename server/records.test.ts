@@ -1,7 +1,10 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VIEW, dayText, listing, logIn, startTestServer, type TestServer, type TestSession } from './testing/server';
+import { databaseFile } from './db';
+import { seedBulkActivities } from './seed/records';
+import { DELETE, VIEW, dayText, listing, logIn, saveRecord, startTestServer, type TestServer, type TestSession } from './testing/server';
+import { activity } from './testing/uploads';
 
 // The client's own first-match rule for the kind of a field descriptor.
 function clientKind(d: unknown[]): string {
@@ -294,5 +297,103 @@ describe('record list and record view', () => {
     const { status, body } = await engineer.get(VIEW, { ...params, id: ids[params.id] ?? params.id });
     expect(status).toBe(200);
     expect(body).toEqual({ mtype: 'error', message: 'Record not found' });
+  });
+});
+
+describe('listing search', () => {
+  let server: TestServer;
+  let demo: TestSession;
+  let engineer: TestSession;
+  let db: Database.Database;
+  beforeAll(async () => {
+    server = await startTestServer();
+    // Enough activities that common texts are found by walking the list and rare ones through the index.
+    const writer = new Database(databaseFile(server.dataDir));
+    seedBulkActivities(writer, 3000);
+    writer.close();
+    [demo, engineer] = await Promise.all(['demo', 'engineer'].map((u) => logIn(server.url, u)));
+    db = new Database(databaseFile(server.dataDir), { readonly: true });
+  });
+  afterAll(async () => {
+    db?.close();
+    await server?.close();
+  });
+
+  /** The page as a plain scan of the search texts finds it, the way listing search has always worked. */
+  const scanned = (module: string, term: string, offset: number, limit: number, extra = '', args: unknown[] = []) => {
+    const pattern = `%${term.normalize('NFC').toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const iso = (days: number) => dayText(days).split('/').reverse().join('-');
+    return (
+      db
+        .prepare(
+          `SELECT id FROM records WHERE module_code = ? AND record_date BETWEEN ? AND ? AND search LIKE ? ESCAPE '\\' ${extra}
+           ORDER BY record_date DESC, id DESC LIMIT ? OFFSET ?`,
+        )
+        .pluck()
+        .all(module, iso(-30), iso(0), pattern, ...args, limit, offset) as number[]
+    ).map(String);
+  };
+
+  it('finds exactly the records that a scan of the shown values finds, common, rare and odd texts alike', async () => {
+    const rare = (db.prepare("SELECT search FROM records WHERE module_code = '1' ORDER BY id LIMIT 1").pluck().get() as string).slice(0, 17);
+    const terms = [
+      ...['pune', 'PUNE', 'coromandel', 'meeting', ' | ', '2026', 'zzzqqq', rare, 'foods | meet', 'sahyadri foods'],
+      // one or two letters, common and rare
+      ...['a', 'mu', 'qz', 'z', 'é', '₹', '*', '"', '9', ' |'],
+      // texts that mean something to a full-text query or a LIKE pattern
+      ...['"quoted"', "o'", '100%', 'a_b', 'NEAR', 'x OR y', 'AND', '^', 'col:umn', '\\'],
+    ];
+    for (const term of terms) {
+      for (const [offset, limit] of [[0, 10], [40, 10], [0, 100], [990, 10], [1200, 10], [2950, 100]]) {
+        const { status, body } = await listing(demo, '1', { search: term, rownum: String(offset), datalength: String(limit) });
+        expect(status, term).toBe(200);
+        expect(body.row.map((r: string[]) => r[0]), `${term} from ${offset}`).toEqual(scanned('1', term, offset, limit));
+      }
+    }
+  });
+
+  it('finds the same within the other narrowings: record codes and the assignments of an engineer', async () => {
+    const codes = (db.prepare("SELECT id FROM records WHERE module_code = '1' ORDER BY id DESC LIMIT 300").pluck().all() as number[]).join(',');
+    for (const term of ['pune', 'meeting', 'zzz']) {
+      const { body } = await listing(demo, '1', { search: term, codes, datalength: '100' });
+      expect(body.row.map((r: string[]) => r[0]), term).toEqual(scanned('1', term, 0, 100, 'AND id IN (SELECT value FROM json_each(?))', [`[${codes}]`]));
+    }
+    const usercode = engineer.login.usercode;
+    for (const term of ['compressor', 'high', 'u']) {
+      const { body } = await listing(engineer, '4', { search: term, datalength: '100' });
+      expect(body.row.map((r: string[]) => r[0]), term).toEqual(scanned('4', term, 0, 100, "AND assigned LIKE ? ESCAPE '\\'", [`%,${usercode},%`]));
+    }
+  });
+
+  it('finds a record again after it is changed and forgets it once deleted', async () => {
+    const manager = await logIn(server.url, 'manager');
+    const code = (await saveRecord(manager, activity([['txtFcMwppH16', 'C001']]))).body.code;
+    const found = async (term: string) => (await listing(manager, '1', { search: term, codes: code })).body.row.length;
+    expect(await found('apex polymers')).toBe(1);
+    expect((await saveRecord(manager, activity([['txtFcMwppH16', 'C010']], code))).body.mtype).toBe('success');
+    expect(await found('apex polymers')).toBe(0);
+    expect(await found('coromandel')).toBe(1);
+    expect((await manager.get(DELETE, { id: code, mtcode: '1', modulecode: '1' })).body.mtype).toBe('success');
+    expect(await found('coromandel')).toBe(0);
+    // the index is whole after the changes, also those made by deleting a parent with its children
+    const activityWithChildren = db.prepare("SELECT parent_id FROM records WHERE module_code = '2' AND parent_id IS NOT NULL LIMIT 1").pluck().get() as number;
+    expect((await manager.get(DELETE, { id: String(activityWithChildren), mtcode: '1', modulecode: '1' })).body.mtype).toBe('success');
+    const check = new Database(databaseFile(server.dataDir));
+    try {
+      expect(() => check.exec("INSERT INTO records_search (records_search, rank) VALUES ('integrity-check', 0)")).not.toThrow();
+      const entries = check.prepare('SELECT count(*) FROM records_search').pluck().get();
+      expect(entries).toBe(check.prepare('SELECT count(*) FROM records').pluck().get());
+    } finally {
+      check.close();
+    }
+  });
+
+  it.each([
+    ['a listing search', () => listing(demo, '1', { search: '\u0000zzzqqq' })],
+    ['a lookup search', () => demo.get('/api/default.aspx?action=GetSelect2json', { combo: 'udfmaster_company', q: '\u0000' })],
+  ])('refuses a NUL in %s instead of answering everything', async (_name, call) => {
+    const { status, body } = await call();
+    expect(status).toBe(400);
+    expect(body).toEqual({ mtype: 'error', message: 'The search text may not contain a NUL character' });
   });
 });

@@ -4,7 +4,6 @@ import type { Context } from './http';
 import { recordId, type Position, type Values } from './records';
 import type { SessionUser } from './sessions';
 import { escapeHtml } from './text';
-import { LOGS, OPPORTUNITY, OPPORTUNITY_TO_VISIT, VISIT_DETAILS, VISIT_TO_OPPORTUNITY } from './seed/modules';
 
 export interface MiscData {
   code: string;
@@ -15,33 +14,37 @@ export interface MiscData {
   data: unknown[];
 }
 
+/** The table of the opportunities that the relation block of a visit creates or carries on from. */
+export const OPPORTUNITY_TABLE = 'udf_opportunity';
+/** The table of the follow-up visits that the relation block of an opportunity creates. */
+export const VISIT_TABLE = 'udf_visit_details';
+
 const copy = (from: Values, pairs: Array<[string, string]>): Values =>
   Object.fromEntries(pairs.filter(([source]) => from[source]?.[0]).map(([source, target]) => [target, from[source]]));
 
 export type FollowUp =
   | { kind: 'none' }
-  | { kind: 'opportunity'; from?: Values }
-  | { kind: 'visit' }
+  | { kind: 'create'; target: ModuleInfo; from?: Values }
   | { kind: 'refused'; message: string };
 
 /**
  * What the relation block of a saved form asks for: a new opportunity for a visit ("yes", or "existing" with the
- * opportunity to carry on from), or a follow-up visit for an opportunity (its checkbox "yes").
+ * opportunity to carry on from), or a follow-up visit for an opportunity (its checkbox "yes"). The module of the
+ * follow-up is the one of the table that the block names.
  */
 export function followUpAsked(ctx: Context, user: SessionUser, module: ModuleInfo, first: (name: string) => string): FollowUp {
   const [table, , name] = module.relation ?? [];
   const choice = name ? first(name).trim().toLowerCase() : '';
-  if (table === 'udf_opportunity' && choice === 'yes') return { kind: 'opportunity' };
-  if (table === 'udf_opportunity' && choice === 'existing') {
-    const opportunities = ctx.catalogue.get(OPPORTUNITY)!;
-    const code = first('udf_opportunity_existing');
-    const chosen = ctx.records.get(recordId(code));
-    if (!chosen || chosen.module_code !== OPPORTUNITY || !ctx.catalogue.rights(opportunities, user.role).view) {
+  const target = table ? ctx.catalogue.byTable(table) : undefined;
+  if (!target) return { kind: 'none' };
+  if (table === OPPORTUNITY_TABLE && choice === 'existing') {
+    const chosen = ctx.records.get(recordId(first('udf_opportunity_existing')));
+    if (!chosen || chosen.module_code !== target.code || !ctx.catalogue.rights(target, user.role).view) {
       return { kind: 'refused', message: 'Please choose an existing opportunity' };
     }
-    return { kind: 'opportunity', from: ctx.records.values(chosen) };
+    return { kind: 'create', target, from: ctx.records.values(chosen) };
   }
-  if (table === 'udf_visit_details' && choice === 'yes') return { kind: 'visit' };
+  if ((table === OPPORTUNITY_TABLE || table === VISIT_TABLE) && choice === 'yes') return { kind: 'create', target };
   return { kind: 'none' };
 }
 
@@ -50,24 +53,27 @@ export function createFollowUp(
   ctx: Context,
   user: SessionUser,
   ask: FollowUp,
-  source: { id: number; values: Values },
+  source: { id: number; module: ModuleInfo; values: Values },
   at: Position,
   now: number,
 ): MiscData | undefined {
-  if (ask.kind !== 'opportunity' && ask.kind !== 'visit') return undefined;
-  const target = ctx.catalogue.get(ask.kind === 'opportunity' ? OPPORTUNITY : VISIT_DETAILS)!;
+  if (ask.kind !== 'create') return undefined;
+  const { target, from } = ask;
   if (!ctx.catalogue.rights(target, user.role).add) return undefined;
   const today = displayDate(new Date(now));
-  let values: Values;
-  if (ask.kind === 'opportunity' && ask.from) {
-    values = { ...ask.from, OppDate2081: [today, today] };
-  } else if (ask.kind === 'opportunity') {
-    const company = source.values.Company2040?.[1];
-    const title = `${typeof company === 'string' && company ? company : 'Visit'} - ${today}`;
-    values = { ...copy(source.values, VISIT_TO_OPPORTUNITY), OppTitle2080: [title, title], OppDate2081: [today, today], Stage2087: ['LEAD', 'Lead'] };
-  } else {
-    values = { ...copy(source.values, OPPORTUNITY_TO_VISIT), VisitDate2048: [today, today] };
+  const fill = target.followUp;
+  // Carried on from an existing record of its own module, or filled from the saved record.
+  const values: Values = from ? { ...from } : copy(source.values, fill?.copy ?? []);
+  if (!from) {
+    for (const [field, code, text] of fill?.fixed ?? []) values[field] = [code, text];
+    if (fill?.title) {
+      const [field, lead] = fill.title;
+      const shown = source.values[lead]?.[1];
+      const title = `${typeof shown === 'string' && shown ? shown : source.module.name} - ${today}`;
+      values[field] = [title, title];
+    }
   }
+  if (target.dateField) values[target.dateField] = [today, today];
   const id = ctx.records.insert(target, values, { userId: user.id, parentId: null, relatedId: source.id, pending: true, at, now });
   return {
     code: String(id),
@@ -83,31 +89,38 @@ export function createFollowUp(
  * The values of an opportunity that fill a visit form: {code, name} for lists and lookups, whose name is shown as a
  * display fragment and so comes escaped; plain texts, which go into inputs as they are, otherwise.
  */
-export function visitDataOf(ctx: Context, opportunity: Values): Record<string, unknown> {
-  const visits = ctx.catalogue.get(VISIT_DETAILS)!;
+export function visitDataOf(ctx: Context, opportunity: { module: ModuleInfo; values: Values }): Record<string, unknown> {
+  const visits = ctx.catalogue.byTable(VISIT_TABLE);
   const out: Record<string, unknown> = {};
-  for (const [from, to] of OPPORTUNITY_TO_VISIT) {
-    const value = opportunity[from];
+  if (!visits) return out;
+  for (const [from, to] of visits.followUp?.copy ?? []) {
+    const value = opportunity.values[from];
     const field = visits.byCode.get(to);
     if (!value?.[0] || !field) continue;
     const name = typeof value[1] === 'string' ? value[1] : '';
     out[to] = ['select', 'preload', 'lookup'].includes(field.kind) ? { code: value[0], name: escapeHtml(name) } : name || value[0];
   }
-  const title = opportunity.OppTitle2080?.[1];
-  if (typeof title === 'string' && title) out.Discussion2045 = `Follow-up of the opportunity "${title}"`;
+  const titleField = opportunity.module.followUp?.title?.[0];
+  const title = titleField && opportunity.values[titleField]?.[1];
+  const note = visits.followUp?.note;
+  if (note && typeof title === 'string' && title) out[note] = `Follow-up of the ${opportunity.module.name.toLowerCase()} "${title}"`;
   return out;
 }
 
 /** Adds an entry to the log tab of a record whose module keeps one. */
-export function addLog(ctx: Context, user: SessionUser, record: number, entry: string, now: number): void {
-  const logs = ctx.catalogue.get(LOGS);
-  if (!logs) return;
+export function addLog(ctx: Context, user: SessionUser, record: { id: number; module: ModuleInfo }, entry: string, now: number): void {
+  const logs = ctx.catalogue.logOf(record.module);
+  if (!logs?.log) return;
   const d = new Date(now);
+  const { date, time, entry: entryField, by } = logs.log;
   const values: Values = {
-    LogDate2110: [displayDate(d), displayDate(d)],
-    LogTime2113: [displayTime(d), displayTime(d)],
-    LogEntry2111: [entry, entry],
-    LogBy2112: [user.name, user.name],
+    [date]: [displayDate(d), displayDate(d)],
+    [time]: [displayTime(d), displayTime(d)],
+    [entryField]: [entry, entry],
+    [by]: [user.name, user.name],
   };
-  ctx.records.insert(logs, values, { userId: user.id, parentId: record, at: { lat: null, lng: null }, now });
+  ctx.records.insert(logs, values, { userId: user.id, parentId: record.id, at: { lat: null, lng: null }, now });
 }
+
+/** How a record of a child table is named in its parent's log: "Service visit" for the module "Service Visit". */
+export const logName = (module: ModuleInfo): string => module.name.charAt(0) + module.name.slice(1).toLowerCase();

@@ -1,7 +1,11 @@
 import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseFile } from './db';
 import { DELETE, VIEW, dayText, getJson, listing, logIn, saveRecord, startTestServer, type FilePart, type TestServer, type TestSession } from './testing/server';
+import { HEIC, JPEG as JPEG_BYTES, PNG as PNG_BYTES, WEBP, activity, countRecords, multipart, saveQuery, streamSave } from './testing/uploads';
 
 const JPEG: FilePart = { filename: 'site visit.jpg', type: 'image/jpeg', bytes: Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]) };
 const PNG: FilePart = { filename: 'retake.png', type: 'image/png', bytes: Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 8, 7]) };
@@ -136,10 +140,76 @@ describe('saving records', () => {
     ['a multiple choice that is not offered', { txtVisitPurpose27: ['INTRO', 'DROP TABLE'] }, 'Purpose of Visit: unknown choice'],
     ['a lookup code that is not in the list', { txtCity19: "CT001' OR '1'='1" }, 'City: the chosen entry is not in the list'],
     ['a text over its length', { txtRemarks25: 'x'.repeat(501) }, 'Remarks takes at most 500 characters'],
+    ['a text over its length by a line break', { txtRemarks25: `${'x'.repeat(250)}\r\n${'x'.repeat(250)}` }, 'Remarks takes at most 500 characters'],
   ])('refuses %s with the reason', async (_name, overrides, message) => {
     const answer = await saveRecord(demo, activityForm(overrides));
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual({ mtype: 'error', message });
+  });
+
+  it('counts a line break, which the form sends as CR LF, as one character', async () => {
+    const atLimit = [`${'x'.repeat(249)}\r\n${'y'.repeat(250)}`, '\r\n'.repeat(500), `${'é'.repeat(498)}\r\n₹`];
+    for (const text of atLimit) {
+      const saved = await saveRecord(demo, activityForm({ txtRemarks25: text }));
+      expect(saved.body.mtype, JSON.stringify(text.slice(0, 12))).toBe('success');
+      expect(entryOf(await view(demo, saved.body.code, '1'), 'Remarks25')[6]).toBe(text);
+    }
+  });
+
+  it('stores typed texts without control and format characters, keeping the line breaks and tabs of a text area', async () => {
+    const saved = await saveRecord(
+      demo,
+      activityForm({
+        txtLocation20: 'Gate\u0000 2\u202e\tnear\r\nthe tank',
+        txtgVQQuKx18: 'Plot 7\u200b\r\n\tBlock\u2066 B\u2069\u0007',
+        txtRemarks25: '\ufeffकर्मचारी\u200d ok',
+      }),
+    );
+    expect(saved.body.mtype).toBe('success');
+    const stored = await view(demo, saved.body.code, '1');
+    expect(entryOf(stored, 'Location20')[6]).toBe('Gate 2 near  the tank');
+    expect(entryOf(stored, 'gVQQuKx18')[6]).toBe('Plot 7\r\n\tBlock B');
+    expect(entryOf(stored, 'Remarks25')[6]).toBe('कर्मचारी\u200d ok');
+    // a required text that shows nothing once cleaned is missing
+    const blank = await saveRecord(manager, [
+      ['txtSVDate2100', dayText(0)],
+      ['txtWorkDone2101', '\u200b\u202e\u0000'],
+      ['txtResolved2104', 'yes'],
+      ['txtparent_4', (await listing(manager, '4')).body.row[0][0]],
+      ['id', ''],
+      ['tablename', 'udf_service_visit'],
+      ['modulecode', '5'],
+      ['mtcode', '5'],
+    ]);
+    expect(blank.body).toEqual({ mtype: 'error', message: 'Work Done is required!' });
+  });
+
+  it('refuses a record of a child table without a parent record that the user may see', async () => {
+    const serviceVisit = (parentEntries: Entries): Entries => [
+      ['txtSVDate2100', dayText(0)],
+      ['txtWorkDone2101', 'Replaced the filter'],
+      ['txtResolved2104', 'yes'],
+      ...parentEntries,
+      ['id', ''],
+      ['tablename', 'udf_service_visit'],
+      ['modulecode', '5'],
+      ['mtcode', '5'],
+    ];
+    const services = (await listing(manager, '4', { datalength: '100' })).body.row.map((r: string[]) => r[0]);
+    const assigned = (await listing(engineer, '4')).body.row[0][0];
+    const other = services.find((code: string) => !db.prepare("SELECT 1 FROM records WHERE id = ? AND assigned LIKE '%,U003,%'").get(Number(code)));
+    const cases: Array<[string, TestSession, Entries, string]> = [
+      ['an engineer without a parent', engineer, [], 'Please add this Service Visit from the record it belongs to'],
+      ['an engineer with the parent name of another module', engineer, [['txtparent_1', assigned]], 'Please add this Service Visit from the record it belongs to'],
+      ['an engineer under a service not assigned to him', engineer, [['txtparent_4', other]], 'The parent record was not found'],
+      ['a manager without a parent', manager, [], 'Please add this Service Visit from the record it belongs to'],
+    ];
+    for (const [name, session, parentEntries, message] of cases) {
+      expect((await saveRecord(session, serviceVisit(parentEntries))).body, name).toEqual({ mtype: 'error', message });
+    }
+    const saved = await saveRecord(engineer, serviceVisit([['txtparent_4', assigned]]));
+    expect(saved.body.mtype).toBe('success');
+    expect((await view(engineer, assigned, '4')).child[0].row.map((r: string[]) => r[0])).toContain(saved.body.code);
   });
 
   it('does not ask for fields that their trigger keeps hidden', async () => {
@@ -372,6 +442,163 @@ describe('malformed and oversized uploads', () => {
     expect(answer.status).toBe(413);
     expect(answer.body).toEqual({ mtype: 'error', message: expect.any(String) });
     // the server goes on serving
+    expect((await getJson(server.url, '/version/app.json')).status).toBe(200);
+  });
+});
+
+describe('saved records', () => {
+  let server: TestServer;
+  let demo: TestSession;
+  let manager: TestSession;
+  let viewer: TestSession;
+  const dataDir = mkdtempSync(join(tmpdir(), 'crm-saves-'));
+  const restart = async () => {
+    await server.close();
+    server = await startTestServer({ dataDir });
+    [demo, manager, viewer] = await Promise.all(['demo', 'manager', 'viewer'].map((u) => logIn(server.url, u)));
+  };
+  beforeAll(async () => {
+    server = await startTestServer({ dataDir });
+    [demo, manager, viewer] = await Promise.all(['demo', 'manager', 'viewer'].map((u) => logIn(server.url, u)));
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('never gives the code of a deleted record to a new one, also after a restart', async () => {
+    const first = (await saveRecord(manager, activity())).body.code;
+    expect((await manager.get(DELETE, { id: first, mtcode: '1', modulecode: '1' })).body.mtype).toBe('success');
+    const second = (await saveRecord(manager, activity([['txtRemarks25', 'the new one']]))).body.code;
+    expect(Number(second)).toBeGreaterThan(Number(first));
+    // a stale edit of the deleted record changes nothing of the new one
+    const stale = await saveRecord(demo, activity([['txtRemarks25', 'stale edit']], first));
+    expect(stale.body).toEqual({ mtype: 'error', message: 'Record not found' });
+    const remarks = (await manager.get(VIEW, { id: second, mtcode: '1', modulecode: '1' })).body.data.flat().find((e: unknown[]) => e[1] === 'Remarks25');
+    expect(remarks[6]).toBe('the new one');
+
+    expect((await manager.get(DELETE, { id: second, mtcode: '1', modulecode: '1' })).body.mtype).toBe('success');
+    await restart();
+    const third = (await saveRecord(manager, activity())).body.code;
+    expect(Number(third)).toBeGreaterThan(Number(second));
+  });
+
+  it('answers a repeated save key with the first answer and stores one record, also after a restart', async () => {
+    const before = countRecords(dataDir);
+    const key = `form-${Math.random()}`;
+    const firstSave = await saveRecord(demo, activity([['saveid', key]], '', [['txtSitePhoto21', { filename: 'a.jpg', type: 'image/jpeg', bytes: JPEG_BYTES }]]));
+    expect(firstSave.body).toMatchObject({ mtype: 'success', code: expect.stringMatching(/^\d+$/) });
+    const again = await saveRecord(demo, activity([['saveid', key]], '', [['txtSitePhoto21', { filename: 'a.jpg', type: 'image/jpeg', bytes: JPEG_BYTES }]]));
+    expect(again.body).toEqual(firstSave.body);
+    expect(countRecords(dataDir)).toBe(before + 1);
+
+    await restart();
+    expect((await saveRecord(demo, activity([['saveid', key]]))).body).toEqual(firstSave.body);
+    expect(countRecords(dataDir)).toBe(before + 1);
+
+    // the key belongs to its user: another user's form with the same key is a save of its own
+    const other = await saveRecord(manager, activity([['saveid', key]]));
+    expect(other.body.code).not.toBe(firstSave.body.code);
+    expect(countRecords(dataDir)).toBe(before + 2);
+  });
+
+  it('makes one record of a double tap: two saves with the same key side by side', async () => {
+    const before = countRecords(dataDir);
+    const key = `form-${Math.random()}`;
+    const photo: Entries = [['txtSitePhoto21', { filename: 'a.jpg', type: 'image/jpeg', bytes: Uint8Array.from([...JPEG_BYTES, ...new Uint8Array(200_000)]) }]];
+    const [a, b] = await Promise.all([saveRecord(demo, activity([['saveid', key]], '', photo)), saveRecord(demo, activity([['saveid', key]], '', photo))]);
+    expect(a.body.mtype).toBe('success');
+    expect(b.body).toEqual(a.body);
+    expect(countRecords(dataDir)).toBe(before + 1);
+  });
+
+  it('keeps no answer for a refused save, so the corrected form goes through with the same key', async () => {
+    const key = `form-${Math.random()}`;
+    const refusedSave = await saveRecord(demo, activity([['saveid', key], ['txtActivityTime12', '25:00']]));
+    expect(refusedSave.body.mtype).toBe('error');
+    const corrected = await saveRecord(demo, activity([['saveid', key]]));
+    expect(corrected.body.mtype).toBe('success');
+    expect((await saveRecord(demo, activity([['saveid', key]]))).body).toEqual(corrected.body);
+  });
+
+  it('forgets a save key after a day, and refuses a key longer than 100 characters', async () => {
+    const key = `form-${Math.random()}`;
+    const firstSave = await saveRecord(demo, activity([['saveid', key]]));
+    const db = new Database(databaseFile(dataDir));
+    db.prepare('UPDATE save_keys SET created_at = created_at - ? WHERE save_id = ?').run(25 * 60 * 60 * 1000, key);
+    db.close();
+    const later = await saveRecord(demo, activity([['saveid', key]]));
+    expect(later.body.mtype).toBe('success');
+    expect(later.body.code).not.toBe(firstSave.body.code);
+    expect((await saveRecord(demo, activity([['saveid', 'k'.repeat(101)]]))).body).toEqual({
+      mtype: 'error',
+      message: 'The save key of this form is too long',
+    });
+  });
+
+  describe('photos', () => {
+    const storedPhoto = async (code: string) => {
+      const entry = (await demo.get(VIEW, { id: code, mtcode: '1', modulecode: '1' })).body.data.flat().find((e: unknown[]) => e[1] === 'SitePhoto21');
+      const file = await fetch(`${server.url}/udfmodule/app/udfmodule.aspx?action=downloadfile&filename=x&code=${entry[5]}&mtcode=1&tcode=${code}`);
+      const offered = /filename\*=UTF-8''([^;]+)/.exec(file.headers.get('content-disposition') ?? '')?.[1];
+      return { name: entry[6] as string, offered: offered && decodeURIComponent(offered), type: file.headers.get('content-type'), bytes: new Uint8Array(await file.arrayBuffer()) };
+    };
+    const rawSave = async (photo: { value: Uint8Array | string; filename?: string; type?: string }) => {
+      const fields = activity().map(([name, value]) => ({ name, value: value as string }));
+      const { body, type } = multipart([...fields, { name: 'txtSitePhoto21', ...photo }]);
+      const response = await fetch(`${server.url}/api/default.aspx?action=savedata&${saveQuery(demo)}`, { method: 'POST', body, headers: { 'content-type': type } });
+      return response.json();
+    };
+
+    it.each([
+      ['an empty file name', { value: JPEG_BYTES, filename: '', type: 'image/jpeg' }, 'photo.jpg', 'image/jpeg'],
+      ['no file name at all', { value: PNG_BYTES, type: 'image/png' }, 'photo.png', 'image/png'],
+      ['a declared type that the bytes do not bear out', { value: PNG_BYTES, filename: 'shot.jpg', type: 'application/octet-stream' }, 'shot.png', 'image/png'],
+      ['the name of a page', { value: JPEG_BYTES, filename: 'poly.html', type: 'text/html' }, 'poly.jpg', 'image/jpeg'],
+      ['a name without an extension', { value: JPEG_BYTES, filename: 'site visit 2.', type: 'image/jpeg' }, 'site visit 2.jpg', 'image/jpeg'],
+      ['another extension of its own type', { value: JPEG_BYTES, filename: 'Scan.JPEG', type: 'image/jpeg' }, 'Scan.JPEG', 'image/jpeg'],
+      ['a WebP picture', { value: WEBP, filename: 'shot.webp', type: 'image/webp' }, 'shot.webp', 'image/webp'],
+      ['a HEIC picture', { value: HEIC, filename: 'IMG_0001.HEIC', type: 'image/heic' }, 'IMG_0001.HEIC', 'image/heic'],
+      ['bidi and control characters in the name', { value: JPEG_BYTES, filename: 'invoice\u202egpj.exe\u2066\u0007', type: 'image/jpeg' }, 'invoicegpj.jpg', 'image/jpeg'],
+    ])('stores a photo with %s, never dropping it, under the extension of its type', async (_name, photo, name, type) => {
+      const answer = await rawSave(photo);
+      expect(answer.mtype).toBe('success');
+      const stored = await storedPhoto(answer.code);
+      expect(stored).toEqual({ name, offered: name, type, bytes: Uint8Array.from(photo.value as Uint8Array) });
+    });
+
+    it.each([
+      ['bytes that are no image under an image type', { value: '<script>alert(1)</script>', filename: 'x.jpg', type: 'image/jpeg' }, 'Site Photo: only photos can be attached'],
+      ['a GIF', { value: 'GIF89a\x01\x00\x01\x00', filename: 'x.gif', type: 'image/gif' }, 'Site Photo: only photos can be attached'],
+      ['a photo sent as a text part', { value: 'ÿØÿà binary as text' }, 'Site Photo: the photo must be sent as a file'],
+    ])('refuses the save of %s with a message', async (_name, photo, message) => {
+      const before = countRecords(dataDir);
+      expect(await rawSave(photo)).toEqual({ mtype: 'error', message });
+      expect(countRecords(dataDir)).toBe(before);
+    });
+
+    it('leaves a photo field alone when the file control was left empty', async () => {
+      const answer = await rawSave({ value: new Uint8Array(0), filename: '', type: 'application/octet-stream' });
+      expect(answer.mtype).toBe('success');
+      expect((await storedPhoto(answer.code)).name).toBe('');
+    });
+  });
+
+  it('refuses a big upload of a user without the right before its photos are read', async () => {
+    const size = 80 * 1024 * 1024;
+    const cases: Array<[string, TestSession, Entries, number, string]> = [
+      ['a viewer', viewer, activity().slice(-4) as Entries, 200, 'You are not allowed to add records to this module'],
+      ['a viewer editing', viewer, activity([], '1').slice(-4) as Entries, 200, 'You are not allowed to edit this record'],
+      ['a form of no module', demo, [['modulecode', '99']], 200, 'This form does not belong to a known module'],
+      ['no session', { ...demo, key: 'f'.repeat(64) }, activity().slice(-4) as Entries, 401, 'Your session has expired, please log in again.'],
+    ];
+    for (const [name, session, head, status, message] of cases) {
+      const answer = await streamSave(session, head, size);
+      expect(answer.status, name).toBe(status);
+      expect(answer.body, name).toEqual({ mtype: 'error', message });
+      expect(answer.sent, name).toBeLessThan(size / 4);
+      expect(answer.closed, name).toBe(true);
+    }
     expect((await getJson(server.url, '/version/app.json')).status).toBe(200);
   });
 });

@@ -7,10 +7,11 @@ import { statement } from './db';
 import { Refusal, refused, type Action, type Context } from './http';
 import type { FieldDef } from './model';
 import { recordId, emptyValue, type Display, type RecordRow, type Values } from './records';
-import { addLog, createFollowUp, followUpAsked } from './related';
-import { SERVICE, SERVICE_VISIT } from './seed/modules';
+import { addLog, createFollowUp, followUpAsked, logName } from './related';
 import type { SessionUser } from './sessions';
-import { safeFileName } from './text';
+import { photoName, photoType } from './photos';
+import { cleanText, isBlank } from './text';
+import { watchBody } from './uploads';
 
 interface Upload {
   filename: string;
@@ -35,36 +36,8 @@ const MULTIPART_REFUSALS: Record<string, [number, string]> = {
   FST_PROTO_VIOLATION: [400, 'Malformed multipart body'],
 };
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs']);
-const HEIF_BRANDS = new Set(['mif1', 'msf1']);
-
-/** The image type of a photo by its first bytes: JPEG, PNG, WebP or HEIC/HEIF; nothing for anything else. */
-export function photoType(bytes: Buffer): string | undefined {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return 'image/png';
-  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'image/webp';
-  if (bytes.length >= 12 && bytes.toString('latin1', 4, 8) === 'ftyp') {
-    // The box lists a major brand and then compatible brands, four letters each.
-    const end = Math.min(bytes.length, Math.max(16, bytes.readUInt32BE(0)), 256);
-    const brands = [bytes.toString('latin1', 8, 12)];
-    for (let at = 16; at + 4 <= end; at += 4) brands.push(bytes.toString('latin1', at, at + 4));
-    if (brands.some((b) => HEIC_BRANDS.has(b))) return 'image/heic';
-    if (brands.some((b) => HEIF_BRANDS.has(b))) return 'image/heif';
-  }
-  return undefined;
-}
-
-const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp', 'image/heic': 'heic', 'image/heif': 'heif' };
-
-/**
- * The stored name of a photo: no control or format characters (bidi overrides would show another extension),
- * no path; a generated name when nothing is left.
- */
-export function photoName(name: string, type: string): string {
-  const visible = name.normalize('NFC').replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, '');
-  return safeFileName(visible, `photo.${EXTENSIONS[type] ?? 'jpg'}`);
-}
+/** Most bytes of text parts in one record: far above any form's values, and small enough to need no upload place. */
+const MAX_TEXT_BYTES = 1024 * 1024;
 
 /** Longest save key accepted: a random token per form opening. */
 const SAVE_ID_LENGTH = 100;
@@ -110,36 +83,28 @@ function pruneSaveKeys(ctx: Context, now: number): void {
   statement(ctx.db, 'DELETE FROM save_keys WHERE created_at < ?').run(now - SAVE_KEY_LIFE_MS);
 }
 
-/** Settles with `work`, or fails with a 408 refusal at the deadline; a late failure of `work` is dropped. */
-function beforeDeadline<T>(work: Promise<T>, deadline: number): Promise<T> {
-  work.catch(() => {});
-  const left = deadline - Date.now();
-  if (left <= 0) return Promise.reject(new Refusal(408, 'The record took too long to arrive'));
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_done, fail) => {
-    timer = setTimeout(() => fail(new Refusal(408, 'The record took too long to arrive')), left);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
-
 /**
  * Reads the multipart body part by part: text parts by name (names repeat for multiple choices), photo parts by
  * name. Before the first photo is read, and at the end, `check` sees the text parts so far: an answer from it
- * ends the reading at once, and the rest of the body is never read. The whole body must arrive before the
- * upload deadline.
+ * ends the reading at once, and the rest of the body is never read. Only after that check is an upload place
+ * taken for the photos. The whole body must arrive before the upload deadline and never slower than the least
+ * rate (see watchBody).
  */
 async function readSubmission(
   ctx: Context,
+  user: SessionUser,
   request: FastifyRequest,
   check: (sub: Submission) => unknown,
 ): Promise<{ sub: Submission; answer?: unknown }> {
   const sub: Submission = { fields: new Map(), files: new Map(), notPhotos: new Set() };
-  const deadline = Date.now() + ctx.upload.timeoutMs;
+  const watch = watchBody(request.raw, ctx.upload);
   let checked = false;
+  let release: (() => void) | undefined;
+  let textBytes = 0;
   try {
     const parts = request.parts()[Symbol.asyncIterator]();
     for (;;) {
-      const next = await beforeDeadline(parts.next(), deadline);
+      const next = await watch.guard(parts.next());
       if (next.done) break;
       const part = next.value;
       if (part.type === 'file') {
@@ -147,8 +112,10 @@ async function readSubmission(
           checked = true;
           const answer = check(sub);
           if (answer !== undefined) return { sub, answer };
+          // Photo bytes are read only in a place; the text before them is small and needs none.
+          release = ctx.places.take(user.id);
         }
-        const bytes = await beforeDeadline(part.toBuffer(), deadline);
+        const bytes = await watch.guard(part.toBuffer());
         // A file control left empty sends a part without name and bytes.
         if (!part.filename && bytes.length === 0) continue;
         const type = photoType(bytes);
@@ -161,8 +128,11 @@ async function readSubmission(
         sub.files.set(part.fieldname, { filename: photoName(part.filename ?? '', type), mimetype: type, bytes });
       } else {
         if (part.valueTruncated) throw new Refusal(413, `The field ${part.fieldname.slice(0, 60)} is too long`);
+        const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+        textBytes += Buffer.byteLength(value) + part.fieldname.length;
+        if (textBytes > MAX_TEXT_BYTES) throw new Refusal(413, 'The texts of this record are too long');
         const list = sub.fields.get(part.fieldname) ?? [];
-        list.push(typeof part.value === 'string' ? part.value : String(part.value ?? ''));
+        list.push(value);
         sub.fields.set(part.fieldname, list);
       }
     }
@@ -171,6 +141,9 @@ async function readSubmission(
     const code = (error as { code?: unknown }).code;
     const [status, message] = (typeof code === 'string' && MULTIPART_REFUSALS[code]) || [400, 'Malformed multipart body'];
     throw new Refusal(status, message);
+  } finally {
+    watch.stop();
+    release?.();
   }
   return { sub, answer: checked ? undefined : check(sub) };
 }
@@ -193,15 +166,18 @@ function readField(ctx: Context, field: FieldDef, sub: Submission, parent: { mod
     return { upload };
   }
   if (sent === undefined) return {};
-  const text = sent[0] ?? '';
+  const typed = field.kind === 'text' || field.kind === 'textarea' || field.kind === 'location';
+  const text = typed ? cleanText(sent[0] ?? '', field.kind === 'textarea') : (sent[0] ?? '');
   const label = field.label;
   switch (field.kind) {
     case 'text':
     case 'textarea':
     case 'location':
     case 'number': {
-      if (text && field.minLength && [...text].length < field.minLength) return { problem: `${label} needs at least ${field.minLength} characters` };
-      if (field.maxLength && [...text].length > field.maxLength) return { problem: `${label} takes at most ${field.maxLength} characters` };
+      // A form counts a line break as one character and sends it as CR LF: so is it counted here.
+      const length = [...text.replace(/\r\n/g, '\n')].length;
+      if (text && field.minLength && length < field.minLength) return { problem: `${label} needs at least ${field.minLength} characters` };
+      if (field.maxLength && length > field.maxLength) return { problem: `${label} takes at most ${field.maxLength} characters` };
       if (field.kind === 'number' && text && !(field.tokens?.includes('posdigits') ? DIGITS : NUMBER).test(text.trim())) {
         return { problem: `${label} must be a number` };
       }
@@ -280,7 +256,7 @@ function missingRequired(module: ModuleInfo, values: Values): string | undefined
     const code = values[field.code]?.[0] ?? '';
     if (field.kind === 'photo' && !code) return 'File is required!';
     if (field.kind === 'checkbox' && code !== 'yes') return 'Please select checkbox!';
-    if (!code.trim()) return `${field.label} is required!`;
+    if (isBlank(code)) return `${field.label} is required!`;
   }
   return undefined;
 }
@@ -298,29 +274,25 @@ function parentOf(ctx: Context, user: SessionUser, module: ModuleInfo, sub: Subm
   if (current?.parent_id) {
     const row = ctx.records.get(current.parent_id);
     const parentModule = row && ctx.catalogue.get(row.module_code);
-    if (row && parentModule) return { row, module: parentModule };
+    if (row && parentModule && mayView(ctx, user, parentModule, row)) return { row, module: parentModule };
   }
   return {};
 }
 
 export const savedata: Action = async ({ ctx, query, user, request, reply }) => {
   if (!request.isMultipart()) throw new Refusal(406, 'The record must be sent as multipart/form-data');
-  if (ctx.upload.active >= ctx.upload.concurrent) {
-    reply.header('Retry-After', '5');
-    throw new Refusal(503, 'The server is busy receiving other records, please save again in a moment');
-  }
-  ctx.upload.active += 1;
   let read: Awaited<ReturnType<typeof readSubmission>>;
   try {
     // The rights are checked on the context parts, which come before the photos: a refused save is not read on.
-    read = await readSubmission(ctx, request, (sub) => {
+    read = await readSubmission(ctx, user, request, (sub) => {
       const first = (name: string) => sub.fields.get(name)?.[0] ?? '';
       const target = targetOf(ctx, user, first);
       if ('refusal' in target) return refused(target.refusal);
       return earlierAnswer(ctx, user, first('saveid').trim());
     });
-  } finally {
-    ctx.upload.active -= 1;
+  } catch (error) {
+    if (error instanceof Refusal && error.status === 503) reply.header('Retry-After', '5');
+    throw error;
   }
   if (read.answer !== undefined) return read.answer;
   const { sub } = read;
@@ -330,12 +302,12 @@ export const savedata: Action = async ({ ctx, query, user, request, reply }) => 
   // Checked again: the record may have changed while the photos arrived.
   const target = targetOf(ctx, user, first);
   if ('refusal' in target) return refused(target.refusal);
-  const repeat = earlierAnswer(ctx, user, saveId);
-  if (repeat !== undefined) return repeat;
   const { module, current } = target;
 
   const parent = parentOf(ctx, user, module, sub, current);
   if ('problem' in parent) return refused(parent.problem!);
+  // A record of a child table outside any parent would be in no list that anyone can open.
+  if (module.childOnly && !parent.row) return refused(`Please add this ${module.name} from the record it belongs to`);
   const parentValues = parent.row && parent.module ? { module: parent.module, values: ctx.records.values(parent.row) } : null;
 
   const previous = current ? ctx.records.values(current) : {};
@@ -361,7 +333,11 @@ export const savedata: Action = async ({ ctx, query, user, request, reply }) => 
   const at = position(query);
   const now = Date.now();
   pruneSaveKeys(ctx, now);
+  // Immediate: the write lock is taken before the save key is looked at, so that a save with the same key written
+  // meanwhile by anyone (another connection to the file included) is found here and not written twice.
   return ctx.db.transaction(() => {
+    const written = earlierAnswer(ctx, user, saveId);
+    if (written !== undefined) return written;
     const tokens = new Map([...uploads.keys()].map((fieldCode) => [fieldCode, randomBytes(32).toString('base64url')]));
     for (const [fieldCode, token] of tokens) values[fieldCode] = [token, values[fieldCode][1] as string];
     const parentId = parent.row?.id ?? null;
@@ -379,8 +355,9 @@ export const savedata: Action = async ({ ctx, query, user, request, reply }) => 
         'INSERT INTO files (token, record_id, field_code, name, media_type, size, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       ).run(tokens.get(fieldCode), id, fieldCode, values[fieldCode][1], upload.mimetype, upload.bytes.length, upload.bytes, now);
     }
-    logChanges(ctx, user, module, id, parentId, previous, values, !current, now);
-    const misc = createFollowUp(ctx, user, ask, { id, values }, at, now);
+    const parentRecord = parent.row && parent.module ? { id: parent.row.id, module: parent.module } : null;
+    logChanges(ctx, user, module, id, parentRecord, previous, values, !current, now);
+    const misc = createFollowUp(ctx, user, ask, { id, module, values }, at, now);
     const answer = {
       mtype: 'success',
       message: 'Data saved successfully',
@@ -388,31 +365,33 @@ export const savedata: Action = async ({ ctx, query, user, request, reply }) => 
       ...(misc ? { MiscData: misc } : {}),
     };
     if (saveId) {
+      // An expired answer of the same key is replaced; a live one was answered above.
       statement(ctx.db, 'INSERT OR REPLACE INTO save_keys (user_id, save_id, answer, created_at) VALUES (?, ?, ?, ?)').run(user.id, saveId, JSON.stringify(answer), now);
     }
     return answer;
-  })();
+  }).immediate();
 };
 
-/** The service log: creation, changes of the engineers, and each service visit. */
+/** The log of a module that keeps one: its creation, changes of its engineers, and each record of its child tables. */
 function logChanges(
   ctx: Context,
   user: SessionUser,
   module: ModuleInfo,
   id: number,
-  parentId: number | null,
+  parent: { id: number; module: ModuleInfo } | null,
   before: Values,
   after: Values,
   created: boolean,
   now: number,
 ): void {
-  if (module.code === SERVICE) {
-    if (created) addLog(ctx, user, id, 'Service request created', now);
+  if (ctx.catalogue.logOf(module)) {
+    const record = { id, module };
+    if (created) addLog(ctx, user, record, `${logName(module)} request created`, now);
     const engineer = module.fields.find((f) => f.kind === 'engineer');
     const [was, is] = engineer ? [before[engineer.code]?.[0] ?? '', after[engineer.code]?.[0] ?? ''] : ['', ''];
-    if (engineer && was !== is) addLog(ctx, user, id, is ? `Assigned to ${after[engineer.code][1]}` : 'Engineers unassigned', now);
+    if (engineer && was !== is) addLog(ctx, user, record, is ? `Assigned to ${after[engineer.code][1]}` : 'Engineers unassigned', now);
   }
-  if (module.code === SERVICE_VISIT && parentId !== null) {
-    addLog(ctx, user, parentId, created ? 'Service visit recorded' : 'Service visit updated', now);
+  if (parent && ctx.catalogue.logOf(parent.module)) {
+    addLog(ctx, user, parent, `${logName(module)} ${created ? 'recorded' : 'updated'}`, now);
   }
 }

@@ -2,10 +2,12 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_PASSWORD, getJson, logIn, startTestServer, type TestServer } from './testing/server';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LISTING, TEST_PASSWORD, getJson, logIn, saveRecord, startTestServer, type TestServer } from './testing/server';
+import { activity } from './testing/uploads';
 
 const LOGIN = '/login/default.aspx?action=login';
+const PERMISSION = '/api/default.aspx?action=GetPermission';
 
 const loginWith = (server: TestServer, company: string, username: string, password: string) =>
   getJson(server.url, LOGIN, [
@@ -265,5 +267,81 @@ describe('server settings', () => {
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
+  });
+});
+
+describe('session lifetimes', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  /** Moves the clock that the server reads; its own timers run on real time. */
+  const advance = (ms: number) => vi.setSystemTime(Date.now() + ms);
+
+  it('revokes the key on logout', async () => {
+    const server = await startTestServer();
+    try {
+      const demo = await logIn(server.url, 'demo');
+      const other = await logIn(server.url, 'demo');
+      expect((await demo.get('/login/default.aspx?action=logout')).body).toEqual({ mtype: 'success', message: expect.any(String) });
+      for (const path of [PERMISSION, LISTING, '/login/default.aspx?action=logout']) {
+        const { status, body } = await demo.get(path);
+        expect(status, path).toBe(401);
+        expect(body.mtype).toBe('error');
+      }
+      expect((await saveRecord(demo, activity())).status).toBe(401);
+      // the user's other sessions go on
+      expect((await other.get(PERMISSION)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('ends a session after its idle time, counting every request as a use, and after 12 hours in any case', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-02T09:00:00Z'));
+    const server = await startTestServer({ sessionIdleMs: 30 * 60_000 });
+    try {
+      const idle = await logIn(server.url, 'manager');
+      advance(29 * 60_000);
+      expect((await idle.get(PERMISSION)).status).toBe(200);
+      advance(29 * 60_000);
+      expect((await idle.get(PERMISSION)).status).toBe(200);
+      advance(31 * 60_000);
+      expect((await idle.get(PERMISSION)).status).toBe(401);
+
+      // used every 20 minutes, a session still ends 12 hours after its login
+      const busy = await logIn(server.url, 'demo');
+      const login = Date.now();
+      while (Date.now() + 20 * 60_000 < login + 12 * 60 * 60_000) {
+        expect((await busy.get(PERMISSION)).status).toBe(200);
+        advance(20 * 60_000);
+      }
+      vi.setSystemTime(login + 12 * 60 * 60_000);
+      expect((await busy.get(PERMISSION)).status).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps the idle time of a session across a restart', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-02T09:00:00Z'));
+    const dataDir = mkdtempSync(join(tmpdir(), 'crm-idle-'));
+    let server = await startTestServer({ dataDir, sessionIdleMs: 30 * 60_000 });
+    try {
+      const demo = await logIn(server.url, 'demo');
+      advance(20 * 60_000);
+      expect((await demo.get(PERMISSION)).status).toBe(200);
+      await server.close();
+      server = await startTestServer({ dataDir, sessionIdleMs: 30 * 60_000 });
+      advance(20 * 60_000);
+      const moved = { ...demo, url: server.url, get: (path: string) => getJson(server.url, path, demo.params()) };
+      expect((await moved.get(PERMISSION)).status).toBe(200);
+      advance(31 * 60_000);
+      expect((await moved.get(PERMISSION)).status).toBe(401);
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

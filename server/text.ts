@@ -31,3 +31,24 @@ export function safeFileName(name: string, fallback = 'file'): string {
     .slice(0, 120);
   return clean || fallback;
 }
+
+/** Joiners that Indic scripts and emoji sequences need between visible characters; every other format character goes. */
+const JOINERS = new Set(['\u200c', '\u200d']);
+const LINE_CONTROLS = new Set(['\n', '\r', '\t']);
+
+/**
+ * Text typed by a user, without control characters (NUL included) and format characters (bidi overrides and
+ * isolates, zero-width spaces, the byte-order mark), which would show another text than the one stored. A text
+ * area keeps its line breaks and tabs; in a one-line text they become spaces.
+ */
+export function cleanText(text: string, multiline = false): string {
+  return text.replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, (c) => {
+    if (JOINERS.has(c)) return c;
+    if (LINE_CONTROLS.has(c)) return multiline ? c : ' ';
+    if (c === '\u2028' || c === '\u2029') return multiline ? '\n' : ' ';
+    return '';
+  });
+}
+
+/** Whether a text shows nothing: only spaces and joiners. */
+export const isBlank = (text: string): boolean => !/[^\s\u200c\u200d]/u.test(text);

@@ -1,10 +1,9 @@
 import { existingOpportunities, moduleByCode, position, visibleRecord } from '../access';
 import { param, refused, Refusal, requiredParam, searchParam, type Action } from '../http';
 import { checkinFragment } from '../records';
-import { addLog, visitDataOf } from '../related';
+import { addLog, logName, OPPORTUNITY_TABLE, visitDataOf } from '../related';
 import { savedata } from '../save';
-import { OPPORTUNITY, SERVICE_VISIT } from '../seed/modules';
-import { unescapeLegacy } from '../text';
+import { cleanText, isBlank, unescapeLegacy } from '../text';
 
 const GetPermission: Action = ({ ctx, user }) => ({
   mtype: 'success',
@@ -50,8 +49,8 @@ const addMasterData: Action = ({ ctx, query, user }) => {
   if (!ctx.catalogue.rights(owner, user.role).add && !ctx.catalogue.rights(owner, user.role).edit) {
     return refused('You are not allowed to add entries to this list');
   }
-  const name = param(query, 'txtname').trim().replace(/\s+/g, ' ');
-  if (!name) return refused('This field is required');
+  const name = cleanText(param(query, 'txtname')).trim().replace(/\s+/g, ' ');
+  if (isBlank(name)) return refused('This field is required');
   if (name.length > 100) return refused('The name takes at most 100 characters');
   const { item, added } = ctx.masters.quickAdd(source, name, user.id);
   return {
@@ -72,11 +71,12 @@ const GetExistingOpportunity: Action = ({ ctx, query, user }) => {
 };
 
 const GetOpportunityDetails: Action = ({ ctx, query, user }) => {
-  const module = moduleByCode(ctx, OPPORTUNITY);
+  const module = ctx.catalogue.byTable(OPPORTUNITY_TABLE);
   const mtcode = param(query, 'mtcode').trim();
-  const row = (!mtcode || mtcode === module.mtcode) && visibleRecord(ctx, user, module, requiredParam(query, 'id'));
-  if (!row) return refused('Opportunity not found');
-  return { mtype: 'success', message: '', visitdata: visitDataOf(ctx, ctx.records.values(row)) };
+  const id = requiredParam(query, 'id');
+  const row = module && (!mtcode || mtcode === module.mtcode) && visibleRecord(ctx, user, module, id);
+  if (!module || !row) return refused('Opportunity not found');
+  return { mtype: 'success', message: '', visitdata: visitDataOf(ctx, { module, values: ctx.records.values(row) }) };
 };
 
 /**
@@ -120,7 +120,9 @@ const checkinout: Action = ({ ctx, query, user }) => {
     };
   }
   ctx.records.setCheckin(row, module, { checkin_state: '3', checkout_at: now, checkout_lat: at.lat, checkout_lng: at.lng });
-  if (module.code === SERVICE_VISIT && row.parent_id !== null) addLog(ctx, user, row.parent_id, 'Checked out of a service visit', now);
+  const parent = row.parent_id === null ? undefined : ctx.records.get(row.parent_id);
+  const parentModule = parent && ctx.catalogue.get(parent.module_code);
+  if (parent && parentModule) addLog(ctx, user, { id: parent.id, module: parentModule }, `Checked out of a ${logName(module).toLowerCase()}`, now);
   return answer('Checked out successfully', '3');
 };
 

@@ -13,23 +13,39 @@ const waitMessage = (ms: number): string => {
   return `Too many failed logins. Please wait ${time} and try again.`;
 };
 
+/** The user whose password and company are right, or the refusal. */
+async function checked(ctx: Context, company: string, username: string, password: string) {
+  const user = ctx.sessions.userByName(username);
+  const passwordOk = await verifyPassword(password, user?.pwHash);
+  const knownCompany = ctx.db.prepare('SELECT 1 FROM company WHERE code = ?').get(company);
+  if (!knownCompany) return { refusal: 'Invalid company code' };
+  if (!user || !passwordOk || user.companyCode.toLowerCase() !== company.toLowerCase()) return { refusal: BAD_LOGIN };
+  return user;
+}
+
 /**
  * Login: the same refusal for an unknown user and a wrong password, after the same amount of work. Repeated
- * failures of a user name or from an address wait before the next try is taken (see LoginThrottle).
+ * failures of a user name or from an address wait before the next try is taken (see throttle.ts).
  */
 const login: LoginAction = async (ctx, query, request) => {
   const company = param(query, 'company').trim();
   const username = param(query, 'username').trim();
   const password = param(query, 'password');
   if (!username || !password) return refused('Please enter your username and password');
-  const wait = ctx.throttle.attempt(username, request.ip);
-  if (wait > 0) return refused(waitMessage(wait));
-  const user = ctx.sessions.userByName(username);
-  const passwordOk = await verifyPassword(password, user?.pwHash);
-  const knownCompany = ctx.db.prepare('SELECT 1 FROM company WHERE code = ?').get(company);
-  if (!knownCompany) return refused('Invalid company code');
-  if (!user || !passwordOk || user.companyCode.toLowerCase() !== company.toLowerCase()) return refused(BAD_LOGIN);
-  ctx.throttle.succeeded(username, request.ip);
+  const taken = ctx.throttle.attempt(username, request.ip);
+  if (!('try' in taken)) return refused(waitMessage(taken.wait));
+  let user: Awaited<ReturnType<typeof checked>>;
+  try {
+    user = await checked(ctx, company, username, password);
+  } catch (error) {
+    taken.try.failed();
+    throw error;
+  }
+  if ('refusal' in user) {
+    taken.try.failed();
+    return refused(user.refusal);
+  }
+  taken.try.succeeded();
   const key = ctx.sessions.open(user.id);
   return {
     mtype: 'success',

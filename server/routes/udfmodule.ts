@@ -5,7 +5,8 @@ import { statement } from '../db';
 import { param, refused, Refusal, requiredParam, searchParam, type Action, type ActionInput, type Context } from '../http';
 import { Records, checkinFragment, recordId, valueEntries, type RecordRow } from '../records';
 import type { SessionUser } from '../sessions';
-import { escapeHtml, safeFileName, searchForm } from '../text';
+import { photoName } from '../photos';
+import { escapeHtml, searchForm } from '../text';
 
 const intParam = (text: string, fallback: number, min: number, max: number): number => {
   const n = /^\d{1,9}$/.test(text.trim()) ? Number(text.trim()) : fallback;
@@ -120,7 +121,7 @@ const SHOWN_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp
 
 /**
  * The file download link carries no session: the random token of the file, together with the record it belongs
- * to, is the proof. It is always an attachment, under a cleaned file name.
+ * to, is the proof. It is always an attachment, under a cleaned file name with the extension of its type.
  */
 const downloadfile = async ({ ctx, query, reply }: Omit<ActionInput, 'user'>) => {
   const token = param(query, 'code');
@@ -137,7 +138,8 @@ const downloadfile = async ({ ctx, query, reply }: Omit<ActionInput, 'user'>) =>
   if (!file || (mtcode && ctx.catalogue.get(file.module)?.mtcode !== mtcode)) {
     return reply.code(404).send(refused('File not found'));
   }
-  const name = safeFileName(file.name, 'photo');
+  // Names stored before they were given the extension of their type get it here.
+  const name = photoName(file.name, file.type);
   const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/[\\"]/g, '_');
   return reply
     .type(SHOWN_TYPES.has(file.type) ? file.type : 'application/octet-stream')

@@ -107,6 +107,14 @@ export const modules: ModuleDef[] = [
     menu: true,
     dateField: 'VisitDate2048',
     relation: ['udf_opportunity', 'Opportunity', 'create_opportunity'],
+    followUp: {
+      copy: [
+        ['OppCompany2082', 'Company2040'],
+        ['OppIndustry2083', 'Industry2041'],
+        ['OppContact2090', 'ContactPerson2042'],
+      ],
+      note: 'Discussion2045',
+    },
     rows: [
       [f('2048', 'VisitDate2048', 'Visit Date', 'date', { required: true })],
       [
@@ -148,6 +156,15 @@ export const modules: ModuleDef[] = [
     menu: true,
     dateField: 'OppDate2081',
     relation: ['udf_visit_details', 'Schedule a follow-up visit', 'create_visit'],
+    followUp: {
+      copy: [
+        ['Company2040', 'OppCompany2082'],
+        ['Industry2041', 'OppIndustry2083'],
+        ['ContactPerson2042', 'OppContact2090'],
+      ],
+      fixed: [['Stage2087', 'LEAD', 'Lead']],
+      title: ['OppTitle2080', 'Company2040'],
+    },
     rows: [
       [
         f('2080', 'OppTitle2080', 'Opportunity', 'text', { required: true, maxLength: 100 }),
@@ -276,6 +293,7 @@ export const modules: ModuleDef[] = [
     checkin: false,
     menu: false,
     dateField: 'LogDate2110',
+    log: { date: 'LogDate2110', time: 'LogTime2113', entry: 'LogEntry2111', by: 'LogBy2112' },
     rows: [
       [
         f('2110', 'LogDate2110', 'Date', 'date', { readonly: true }),
