@@ -5,6 +5,7 @@ import { addLog, visitDataOf } from '../related';
 import { savedata } from '../save';
 import { OPPORTUNITY, SERVICE_VISIT } from '../seed/modules';
 import { unescapeLegacy } from '../text';
+import { ANNOUNCEMENTS } from './login';
 
 const GetPermission: Action = ({ ctx, user }) => ({
   mtype: 'success',
@@ -12,6 +13,7 @@ const GetPermission: Action = ({ ctx, user }) => ({
   modules: ctx.catalogue.menu(user.role),
   rolename: user.role,
   usercode: user.usercode,
+  ...ANNOUNCEMENTS,
 });
 
 const GetSelect2json: Action = ({ ctx, query }) => {

@@ -3,6 +3,7 @@
  * session query), the one multipart request and what follows its answer.
  */
 import { asRecord, isSuccess, readArray, readMessage, readText } from '../net/answer';
+import { serverTakesSaveKey } from '../net/capabilities';
 import { requestMultipart } from '../net/request';
 import { platform } from '../platform';
 import type { LocalStore } from '../platform/store';
@@ -232,11 +233,15 @@ export function adoptSaveKey(form: HTMLFormElement, key: string): void {
   if (SAVE_KEY_SHAPE.test(key)) saveKeys.set(lockOf(form), key);
 }
 
-/** The multipart body of a save: every text entry, the save key `saveid`, then every photo as a file part. */
+/**
+ * The multipart body of a save: every text entry, the save key `saveid` (only to a server that announced
+ * that it takes it: any other server would store an unknown part as a field, or refuse the save), then
+ * every photo as a file part.
+ */
 export function encodeRecord(form: HTMLFormElement, photoOf: PhotoLookup = getBase64Image): FormData {
   const body = new FormData();
   for (const [name, value] of buildEntryList(form)) body.append(name, value);
-  body.append('saveid', saveKeyOf(lockOf(form)));
+  if (serverTakesSaveKey()) body.append('saveid', saveKeyOf(lockOf(form)));
   for (const part of photoParts(form, photoOf)) body.append(part.name, part.file);
   return body;
 }
