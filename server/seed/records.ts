@@ -270,7 +270,9 @@ function service(w: Writer, rnd: Random, day: Date, index: number, now: Date): v
     ServiceCompany2062: [company.code, company.name],
     ServiceItem2063: [item.code, item.name],
     Complaint2061: v(rnd.pick(COMPLAINTS)),
-    Manager2069: ['U002', w.user('U002').name],
+    // Unassigned services wait for a manager who cannot log in to the demo: their engineer row is hidden
+    // from the demo users, so each of them can save such a record unchanged.
+    Manager2069: engineers.length ? ['U002', w.user('U002').name] : ['U008', w.user('U008').name],
     ServiceEngineerAssig2072: [engineers.join(','), engineers.map((c) => w.user(c).name).join(', ')],
     AssignmentNote2074: v(engineers.length ? 'Carry the spares kit.' : ''),
   };
