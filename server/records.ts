@@ -61,8 +61,11 @@ const ENTRY_SHAPE: Record<FieldDef['kind'], [string, string]> = {
   block: ['span', 'span'],
 };
 
+/** Fields whose stored value is several choices: codes comma-joined, the display a list of [code, text]. */
+export const isSeveral = (field: FieldDef): boolean => field.kind === 'multiselect' || (field.kind === 'lookup' && field.multiple === true);
+
 export const emptyValue = (field: FieldDef): [string, Display] =>
-  field.kind === 'multiselect' ? ['', []] : field.kind === 'checkbox' ? ['no', 'no'] : ['', ''];
+  isSeveral(field) ? ['', []] : field.kind === 'checkbox' ? ['no', 'no'] : ['', ''];
 
 // Kinds whose display value is the chosen text of a list or lookup, which the client shows as a display fragment; the
 // display value of the other kinds is what the edit fill puts back into the control.
@@ -85,7 +88,7 @@ export function valueEntries(module: ModuleInfo, values: Values): { data: unknow
       const [code, stored] = values[field.code] ?? emptyValue(field);
       const display = CHOSEN_TEXT_KINDS.has(field.kind) ? escapedDisplay(stored) : stored;
       const [control, kind] = ENTRY_SHAPE[field.kind];
-      return [field.id, field.code, control, kind, field.kind === 'multiselect', code, display, field.label, rowIdOf(field), field.dependents ?? []];
+      return [field.id, field.code, control, kind, isSeveral(field), code, display, field.label, rowIdOf(field), field.dependents ?? []];
     }),
   );
   const column = module.rows.map((row) => row.map((field) => [field.code, field.label]));

@@ -229,6 +229,11 @@ function visitDetails(w: Writer, rnd: Random, parent: { id: number; time: Date; 
     Discussion2045: v(rnd.pick(DISCUSSIONS)),
     Outcome2046: outcome,
   };
+  // Colleagues who came along: none, one or two, besides the one who records the visit.
+  // Drawn from the mobile number, not the random sequence, so the rest of the demo stays as it was seeded.
+  const draw = Number(values.Mobile2044[0].slice(-3));
+  const along = w.masters.users.filter((u, i) => u.code !== userCode && u.role !== 'Users' && (draw + i * 7) % 5 === 0).slice(0, 2);
+  values.AccompaniedBy2049 = [along.map((u) => u.code).join(','), along.map((u): [string, string] => [u.code, u.name])];
   if (outcome[0] === 'NEG') values.LostReason2047 = v('Budget not approved');
   return w.add(VISIT_DETAILS, values, parent ? new Date(parent.time.getTime() + 30 * 60000) : at(day, 12, 0), userCode, parent?.id ?? null);
 }

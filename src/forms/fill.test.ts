@@ -219,6 +219,16 @@ describe('server lookups', () => {
     expect(announced).toEqual(['txtCompany2040']);
   });
 
+  it.each([
+    ['several stored codes', 'T1,T2', [['T1', 'One'], ['T2', 'Two']], null],
+    ['one stored code', 'T1', [['T1', 'One']], null],
+    ['none stored', '', [], 'Tags is required!'],
+  ])('a required lookup with several choices, filled with %s, passes the required check only when it holds a code', (_case, stored, pairs, message) => {
+    generate([[field({ id: '30', code: 'Tags30', label: 'Tags', type: 'select', control: 'select', tokens: 'select2json required', source: 'users', multiple: '1' })]]);
+    UdfFormFill({ mtype: 'success', data: [[entry('Tags30', 'select2json', stored, pairs, { id: '30', multiple: true })]] });
+    expect(extraCheck(theForm())?.message ?? null).toBe(message);
+  });
+
   it('several choices in a lookup are all kept, and sent in their stored order', () => {
     generate([[lookupField('30', 'Tags30')]]);
     UdfFormFill({ mtype: 'success', data: [[entry('Tags30', 'select2json', 'T1,T2', [['T1', 'One'], ['T2', 'Two']], { id: '30', multiple: true })]] });

@@ -9,7 +9,7 @@ import { platform } from '../platform';
 import type { LocalStore } from '../platform/store';
 import { firstBinding } from '../shell/dom';
 import { ui } from '../shell/ui';
-import { SERVICE_ENGINEER } from './lookup';
+import { inputsBeside, SERVICE_ENGINEER } from './lookup';
 import { ERROR_BORDER, fieldRowOf, FORM_ID, HOLDER_ID, isRowShown, isServerMarkup, LABEL_CLASS, ownElement, PARENT_INPUT_ID, rowLabelText, SAVE_ID } from './model';
 import { getBase64Image, type HeldPhoto } from './photo';
 import { validateForm } from './validate';
@@ -280,9 +280,12 @@ function lookupLabel(opener: Element): string {
 
 function lookupIsEmpty(form: HTMLFormElement, opener: Element, forname: string): boolean {
   if (forname === `txt${SERVICE_ENGINEER}`) {
-    const beside = Array.from(opener.parentElement?.children ?? []).filter((child): child is HTMLInputElement => child instanceof HTMLInputElement);
+    const beside = inputsBeside(opener);
     return beside.length === 0 || beside.some((input) => input.value === '');
   }
+  // An edit puts several stored codes in as `forname` + 0, 1, …: the codes beside the opener are what it holds.
+  const named = inputsBeside(opener).filter((input) => input.name === forname);
+  if (named.length > 0) return named.every((input) => input.value === '');
   const input = ownElement(forname, form);
   return !(input instanceof HTMLInputElement || input instanceof HTMLSelectElement || input instanceof HTMLTextAreaElement) || input.value === '';
 }

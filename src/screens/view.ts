@@ -251,7 +251,7 @@ function fileLink(entry: ViewEntry, answer: { mtcode: string; code: string }): C
 }
 
 function entryValue(entry: ViewEntry, answer: { mtcode: string; code: string }): Child {
-  if (entry.kind === 'select2' && entry.multiple) return multipleValue(entry.display);
+  if ((entry.kind === 'select2' || entry.kind === 'select2json') && entry.multiple) return multipleValue(entry.display);
   if (entry.control === 'file') return fileLink(entry, answer);
   const text = shownText(entry.display);
   return text === '' ? '-' : displayFragment(text);
