@@ -46,9 +46,9 @@ function changedFields(before: Stored, after: Stored, module: string): unknown[]
 
 /** The names of a save's multipart parts, in order, with the file parts marked. */
 async function partsOf(request: Request): Promise<string[]> {
-  const body = request.postDataBuffer();
+  const body = request.postDataBuffer() ?? Buffer.alloc(0);
   const type = request.headers()['content-type'] ?? '';
-  const form = await new Response(body, { headers: { 'content-type': type } }).formData();
+  const form = await new Response(new Uint8Array(body), { headers: { 'content-type': type } }).formData();
   return [...form.entries()].map(([name, value]) => (typeof value === 'string' ? name : `file:${name}`));
 }
 
