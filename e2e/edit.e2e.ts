@@ -182,7 +182,7 @@ describe('editing a stored record in Chromium', () => {
     await login(page, 'manager');
     const session = await sessionOf(page);
     if (name === 'Service') {
-      // A service is saved only with an engineer assigned: the newest one has three, in an order of its own.
+      // The newest service has three engineers, in an order of its own, which an unchanged save keeps.
       const users = await serverGet(session, LOOKUP, { q: 'a', page_limit: '10', combo: 'users', 'attr-data': '{}' });
       const codes = (users.data as Array<{ id: string }>).map((user) => user.id).slice(0, 3).reverse();
       expect(codes).toHaveLength(3);

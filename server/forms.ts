@@ -56,7 +56,7 @@ export function descriptor(field: FieldDef, position: number, masters: Masters):
     control,
     '',
     options,
-    flag(field.kind === 'multiselect'),
+    flag(field.kind === 'multiselect' || (field.kind === 'lookup' && field.multiple)),
     field.kind === 'engineer' ? (field.heading ?? field.label) : field.label,
     field.dependents ?? [],
   ];

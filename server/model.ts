@@ -42,6 +42,8 @@ export interface FieldDef {
   /** Lookups: the master list searched or preloaded. */
   source?: string;
   quickadd?: boolean;
+  /** Lookups searched on the server: several entries may be chosen (codes comma-joined, pairs shown). */
+  multiple?: boolean;
   /** [trigger value, field id]; checkboxes use "1" (ticked) and "0" (not ticked). */
   dependents?: Array<[string, string]>;
   /** Section label shown in the form for an `engineer` field. */

@@ -61,8 +61,11 @@ const ENTRY_SHAPE: Record<FieldDef['kind'], [string, string]> = {
   block: ['span', 'span'],
 };
 
+/** Fields whose stored value is several choices: codes comma-joined, the display a list of [code, text]. */
+export const isSeveral = (field: FieldDef): boolean => field.kind === 'multiselect' || (field.kind === 'lookup' && field.multiple === true);
+
 export const emptyValue = (field: FieldDef): [string, Display] =>
-  field.kind === 'multiselect' ? ['', []] : field.kind === 'checkbox' ? ['no', 'no'] : ['', ''];
+  isSeveral(field) ? ['', []] : field.kind === 'checkbox' ? ['no', 'no'] : ['', ''];
 
 // Kinds whose display value is the chosen text of a list or lookup, which the client shows as a display fragment; the
 // display value of the other kinds is what the edit fill puts back into the control.
@@ -71,6 +74,13 @@ const CHOSEN_TEXT_KINDS = new Set<FieldDef['kind']>(['select', 'multiselect', 'p
 const escapedDisplay = (display: Display): Display =>
   Array.isArray(display) ? display.map(([code, text]): [string, string] => [code, escapeHtml(text)]) : escapeHtml(display);
 
+/**
+ * Slot [8] of a field's entry: the field id of the form row that holds its control. The engineers are
+ * edited in the row that the client adds to an edited service, which has no field id; the form's own row
+ * of that field id is only the section heading above it.
+ */
+const rowIdOf = (field: FieldDef): string => (field.kind === 'engineer' ? '' : field.id);
+
 /** A stored record as rows of record value entries, with the parallel rows of captions. */
 export function valueEntries(module: ModuleInfo, values: Values): { data: unknown[][]; column: unknown[][] } {
   const data = module.rows.map((row) =>
@@ -78,7 +88,7 @@ export function valueEntries(module: ModuleInfo, values: Values): { data: unknow
       const [code, stored] = values[field.code] ?? emptyValue(field);
       const display = CHOSEN_TEXT_KINDS.has(field.kind) ? escapedDisplay(stored) : stored;
       const [control, kind] = ENTRY_SHAPE[field.kind];
-      return [field.id, field.code, control, kind, field.kind === 'multiselect', code, display, field.label, field.id, field.dependents ?? []];
+      return [field.id, field.code, control, kind, isSeveral(field), code, display, field.label, rowIdOf(field), field.dependents ?? []];
     }),
   );
   const column = module.rows.map((row) => row.map((field) => [field.code, field.label]));

@@ -210,6 +210,16 @@ function readField(ctx: Context, field: FieldDef, sub: Submission, parent: { mod
     }
     case 'preload':
     case 'lookup': {
+      if (field.multiple) {
+        const codes = [...new Set(sent.map((c) => c.trim()).filter(Boolean))];
+        const pairs: Array<[string, string]> = [];
+        for (const code of codes) {
+          const item = ctx.masters.get(field.source!, code);
+          if (!item) return { problem: `${label}: the chosen entry is not in the list` };
+          pairs.push([item.id, item.text]);
+        }
+        return { value: [codes.join(','), pairs] };
+      }
       const code = text.trim();
       if (!code) return { value: ['', ''] };
       const item = ctx.masters.get(field.source!, code);

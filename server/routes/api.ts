@@ -4,6 +4,7 @@ import { checkinFragment } from '../records';
 import { addLog, logName, OPPORTUNITY_TABLE, visitDataOf } from '../related';
 import { savedata } from '../save';
 import { cleanText, isBlank, unescapeLegacy } from '../text';
+import { ANNOUNCEMENTS } from './login';
 
 const GetPermission: Action = ({ ctx, user }) => ({
   mtype: 'success',
@@ -11,6 +12,7 @@ const GetPermission: Action = ({ ctx, user }) => ({
   modules: ctx.catalogue.menu(user.role),
   rolename: user.role,
   usercode: user.usercode,
+  ...ANNOUNCEMENTS,
 });
 
 const GetSelect2json: Action = ({ ctx, query }) => {

@@ -2,6 +2,12 @@ import type { FastifyRequest } from 'fastify';
 import { hashPassword, verifyPassword } from '../passwords';
 import { param, refused, sessionUser, type Context, type Query } from '../http';
 
+/**
+ * What this server understands beyond the common requests, announced in the login and permission answers:
+ * the save key `saveid` (a repeated save is answered once) and the logout request that ends a session key.
+ */
+export const ANNOUNCEMENTS = { savekeys: 'saveid', sessionend: 'logout' } as const;
+
 type LoginAction = (ctx: Context, query: Query, request: FastifyRequest) => unknown;
 
 const BAD_LOGIN = 'Invalid username or password';
@@ -60,6 +66,7 @@ const login: LoginAction = async (ctx, query, request) => {
     forcereset: user.forcereset,
     modules: ctx.catalogue.menu(user.role),
     reload: '1',
+    ...ANNOUNCEMENTS,
   };
 };
 

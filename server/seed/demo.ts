@@ -16,6 +16,7 @@ export const DEMO_USERS = [
   { username: 'imran.shaikh', usercode: 'U005', name: 'Imran Shaikh', role: 'Service Engineer', login: false },
   { username: 'priya.nair', usercode: 'U006', name: 'Priya Nair', role: 'Service Engineer', login: false },
   { username: 'karan.joshi', usercode: 'U007', name: 'Karan Joshi', role: 'Sales', login: false },
+  { username: 'sunita.rao', usercode: 'U008', name: 'Sunita Rao', role: 'Manager', login: false },
 ] as const;
 
 function seedAccounts(db: DB, hashes: Array<string | null>): void {

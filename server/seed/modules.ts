@@ -126,6 +126,7 @@ export const modules: ModuleDef[] = [
         f('2043', 'Designation2043', 'Designation', 'text', { maxLength: 60 }),
         f('2044', 'Mobile2044', 'Mobile', 'number', { tokens: 'posdigits', minLength: 10, maxLength: 10 }),
       ],
+      [f('2049', 'AccompaniedBy2049', 'Accompanied by', 'lookup', { source: 'users', multiple: true })],
       [
         f('2045', 'Discussion2045', 'Discussion', 'textarea', { required: true }),
         f('2046', 'Outcome2046', 'Outcome', 'select', {

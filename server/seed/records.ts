@@ -229,6 +229,11 @@ function visitDetails(w: Writer, rnd: Random, parent: { id: number; time: Date; 
     Discussion2045: v(rnd.pick(DISCUSSIONS)),
     Outcome2046: outcome,
   };
+  // Colleagues who came along: none, one or two, besides the one who records the visit.
+  // Drawn from the mobile number, not the random sequence, so the rest of the demo stays as it was seeded.
+  const draw = Number(values.Mobile2044[0].slice(-3));
+  const along = w.masters.users.filter((u, i) => u.code !== userCode && u.role !== 'Users' && (draw + i * 7) % 5 === 0).slice(0, 2);
+  values.AccompaniedBy2049 = [along.map((u) => u.code).join(','), along.map((u): [string, string] => [u.code, u.name])];
   if (outcome[0] === 'NEG') values.LostReason2047 = v('Budget not approved');
   return w.add(VISIT_DETAILS, values, parent ? new Date(parent.time.getTime() + 30 * 60000) : at(day, 12, 0), userCode, parent?.id ?? null);
 }
@@ -270,7 +275,9 @@ function service(w: Writer, rnd: Random, day: Date, index: number, now: Date): v
     ServiceCompany2062: [company.code, company.name],
     ServiceItem2063: [item.code, item.name],
     Complaint2061: v(rnd.pick(COMPLAINTS)),
-    Manager2069: ['U002', w.user('U002').name],
+    // Unassigned services wait for a manager who cannot log in to the demo: their engineer row is hidden
+    // from the demo users, so each of them can save such a record unchanged.
+    Manager2069: engineers.length ? ['U002', w.user('U002').name] : ['U008', w.user('U008').name],
     ServiceEngineerAssig2072: [engineers.join(','), engineers.map((c) => w.user(c).name).join(', ')],
     AssignmentNote2074: v(engineers.length ? 'Carry the spares kit.' : ''),
   };

@@ -23,6 +23,7 @@ const { UdfFormFill } = await import('./fill');
 const { buildEntryList, encodeRecord, photoParts } = await import('./submit');
 const { takePhoto, photoStore } = await import('./photo');
 const { FormDraft, draftSettings } = await import('./draft');
+const { readServerAnnouncements } = await import('../net/capabilities');
 type FormDraftType = import('./draft').FormDraft;
 
 let phone: FakePlatform;
@@ -125,6 +126,7 @@ async function fillEveryKind(): Promise<void> {
 
 describe('a draft restored into a new opening of the same form', () => {
   it('gives every kind of field back, so a save sends what it would have sent before', async () => {
+    readServerAnnouncements({ savekeys: 'saveid' });
     const stop = listen(openForm());
     await fillEveryKind();
     const before = buildEntryList(theForm());

@@ -145,7 +145,7 @@ describe('option lists', () => {
     expect(sent('txtKind1')).toEqual([sentValue]);
   });
 
-  it('multiple choice: every stored pair chosen, texts joined, no change signalled, a pair not offered kept', () => {
+  it('multiple choice: every stored pair chosen, texts joined, no change signalled, its dependents as after the choice, a pair not offered kept', () => {
     generate(kinds());
     const changes = vi.fn();
     $('Many2').addEventListener('change', changes);
@@ -157,7 +157,7 @@ describe('option lists', () => {
     expect(Array.from(select.options).filter((option) => option.selected).map((option) => option.value)).toEqual(['A', 'B', 'Q']);
     expect(chosenText('2')).toBe('Alpha,Beta,Quebec');
     expect(changes).not.toHaveBeenCalled();
-    expect(shownRow('9')).toBe(false);
+    expect(shownRow('9')).toBe(true);
     expect(sent('txtMany2')).toEqual(['A', 'B', 'Q']);
   });
 
@@ -219,6 +219,16 @@ describe('server lookups', () => {
     expect(announced).toEqual(['txtCompany2040']);
   });
 
+  it.each([
+    ['several stored codes', 'T1,T2', [['T1', 'One'], ['T2', 'Two']], null],
+    ['one stored code', 'T1', [['T1', 'One']], null],
+    ['none stored', '', [], 'Tags is required!'],
+  ])('a required lookup with several choices, filled with %s, passes the required check only when it holds a code', (_case, stored, pairs, message) => {
+    generate([[field({ id: '30', code: 'Tags30', label: 'Tags', type: 'select', control: 'select', tokens: 'select2json required', source: 'users', multiple: '1' })]]);
+    UdfFormFill({ mtype: 'success', data: [[entry('Tags30', 'select2json', stored, pairs, { id: '30', multiple: true })]] });
+    expect(extraCheck(theForm())?.message ?? null).toBe(message);
+  });
+
   it('several choices in a lookup are all kept, and sent in their stored order', () => {
     generate([[lookupField('30', 'Tags30')]]);
     UdfFormFill({ mtype: 'success', data: [[entry('Tags30', 'select2json', 'T1,T2', [['T1', 'One'], ['T2', 'Two']], { id: '30', multiple: true })]] });
@@ -233,6 +243,7 @@ describe('server lookups', () => {
     );
   };
   const engineer = (stored: string, shown = '') => entry('ServiceEngineerAssig2072', 'select2json', stored, shown, { id: '2072' });
+  const engineerOfRow = (stored: string, shown = '') => entry('ServiceEngineerAssig2072', 'select2json', stored, shown, { id: '' });
   const engineerInputs = () =>
     Array.from($('ServiceEngineerAssig2072').parentElement!.querySelectorAll<HTMLInputElement>('input')).map((input) => `${input.id}=${input.value}`);
 
@@ -263,6 +274,22 @@ describe('server lookups', () => {
     UdfFormFill({ mtype: 'success', modulename, data: [entries] });
     expect(shownRow('2072')).toBe(shown);
   });
+
+  it.each([
+    // entries in order, engineer row shown, heading shown
+    ['the manager is someone else', [entry('Manager2069', 'select2json', 'U2', 'Boss', { id: '2069' }), engineerOfRow('')], false],
+    ['the manager is the signed-in user', [entry('Manager2069', 'select2json', 'U7', 'Me', { id: '2069' }), engineerOfRow('')], true],
+    ['an engineer is assigned', [entry('Manager2069', 'select2json', 'U2', 'Boss', { id: '2069' }), engineerOfRow('u1', 'Asha')], true],
+  ])('an engineer entry naming the engineer row (an empty field id): %s', (_case, entries, shown) => {
+    service();
+    UdfFormFill({ mtype: 'success', modulename: 'Service', data: [entries] });
+    const engineerRow = $('ServiceEngineerAssig2072').closest<HTMLElement>('[form-data-id]')!;
+    expect([engineerRow.style.display !== 'none', shownRow('2072')]).toEqual([shown, true]);
+    // Only the engineer row: the buttons row and every other row without a field stay.
+    expect(Array.from(document.querySelectorAll<HTMLElement>('[form-data-id=""]')).filter((row) => row.style.display === 'none')).toHaveLength(shown ? 0 : 1);
+    // A hidden engineer row is neither checked nor sent, so the unchanged record saves.
+    expect(extraCheck(theForm())).toEqual(shown && entries[1][5] === '' ? expect.objectContaining({ message: 'Service Engineer Assigned is required!' }) : null);
+  });
 });
 
 describe('checkboxes', () => {
@@ -272,9 +299,9 @@ describe('checkboxes', () => {
   it.each([
     // stored, ticked before, ticked after, changes signalled, row 23 shown, row 24 shown, value sent
     ['"yes" on an unticked box: one tap', 'yes', false, true, 1, true, false, 'yes'],
-    ['"no" on an unticked box: not tapped, dependents stay as generated', 'no', false, false, 0, false, false, 'no'],
+    ['"no" on an unticked box: not tapped, its unticked dependents shown as the view shows them', 'no', false, false, 0, false, true, 'no'],
     ['"no" on a ticked box: one tap', 'no', true, false, 1, false, true, 'no'],
-    ['"yes" on a ticked box: not tapped', 'yes', true, true, 0, false, false, 'yes'],
+    ['"yes" on a ticked box: not tapped, its ticked dependents shown', 'yes', true, true, 0, true, false, 'yes'],
   ])('%s', (_case, stored, before, after, changes, shown23, shown24, value) => {
     generate(rows());
     const input = $<HTMLInputElement>('FollowUp22');

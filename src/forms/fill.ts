@@ -10,9 +10,9 @@
 import { asRecord, readText } from '../net/answer';
 import { platform } from '../platform';
 import { ui } from '../shell/ui';
-import { hideElementsByCode, raiseLabel } from './behaviours';
+import { hideElementsByCode, raiseLabel, splitIds } from './behaviours';
 import { ADDRESS_FIELD, lookupValueInput, placeStoredCodes } from './lookup';
-import { FORM_ID, HOLDER_ID, isServerMarkup, ownElement, readRecordEntry, slotText, type RecordEntry } from './model';
+import { fieldRowOf, FORM_ID, HOLDER_ID, isServerMarkup, ownElement, readRecordEntry, ROW_ATTR, slotText, type RecordEntry } from './model';
 import { buildOptions, chosenDisplay, fragmentText, keepStoredChoice, showChosenOptions, showChosenText, whileFillingStored } from './options';
 
 /** What the fill needs of the location layer; the form screen hands it in. */
@@ -137,9 +137,7 @@ function forControl(control: TextControl, value: string): string {
 function fillSingleLookup(entry: RecordEntry, control: HTMLElement, run: FillRun): void {
   if (run.modulename === 'Service') {
     if (entry.code.includes('Manager')) run.managerCode = entry.stored;
-    if (entry.code.includes('ServiceEngineer') && entry.stored === '' && run.managerCode !== run.usercode) {
-      hideElementsByCode([entry.id], [], run.root);
-    }
+    if (entry.code.includes('ServiceEngineer') && entry.stored === '' && run.managerCode !== run.usercode) hideEngineerRow(entry, control, run);
   }
   const text = displayText(entry.display);
   if (control instanceof HTMLSelectElement) {
@@ -162,12 +160,26 @@ function fillSingleLookup(entry: RecordEntry, control: HTMLElement, run: FillRun
   }
 }
 
+/**
+ * Hides the row of field id [8]. The engineer row of an edited service is built with an empty field id, so
+ * an entry whose [8] is empty names that row: the one holding the control, not every row without a field.
+ */
+function hideEngineerRow(entry: RecordEntry, control: HTMLElement, run: FillRun): void {
+  if (entry.id !== '') {
+    hideElementsByCode([entry.id], [], run.root);
+    return;
+  }
+  const row = fieldRowOf(control);
+  if (row && (row.getAttribute(ROW_ATTR) ?? '') === '') row.style.display = 'none';
+}
+
 /** Several choices, in a list or a lookup: all are put in, no change is signalled. */
 function fillSeveral(entry: RecordEntry, control: HTMLElement, run: FillRun): void {
   const choices = choicesOf(entry);
   const texts = choices.map((choice) => choice.text).join(',');
   if (control instanceof HTMLSelectElement) {
     chooseStored(control, choices);
+    standListDependents(control);
     raiseLabel(control);
     showListChoice(control, texts);
   } else if (isOpener(control)) {
@@ -198,6 +210,23 @@ function fillCheckbox(entry: RecordEntry, control: HTMLElement): void {
   if (!(control instanceof HTMLInputElement) || control.type !== 'checkbox') return;
   // A tap, as the user's: the box toggles and announces its change, so its dependents follow.
   if ((displayText(entry.display) === 'yes') !== control.checked) control.click();
+  // A box already in its stored state is not tapped, yet its dependents stand as after a tap: the rows
+  // shown while unticked are shown, as the record view shows them.
+  else standCheckboxDependents(control);
+}
+
+function standCheckboxDependents(box: HTMLInputElement): void {
+  const selected = splitIds(box.getAttribute('data-selected'));
+  const unselected = splitIds(box.getAttribute('data-unselected'));
+  const container = box.form ?? box.closest('form');
+  if (box.checked) hideElementsByCode(unselected, selected, container);
+  else hideElementsByCode(selected, unselected, container);
+}
+
+/** A list filled without a change signalled: its dependents stand as after the user's choice. */
+function standListDependents(select: HTMLSelectElement): void {
+  const chosen = Array.from(select.options).find((option) => option.selected);
+  hideElementsByCode(splitIds(select.getAttribute('data-tohide')), splitIds(chosen?.getAttribute('data-attached')), select.form ?? select.closest('form'));
 }
 
 function fillPhoto(entry: RecordEntry, control: HTMLElement, run: FillRun): void {

@@ -10,7 +10,7 @@ vi.mock('../net/request', () => ({
 
 import { setUi } from '../shell/ui';
 import { FakeUi } from '../shell/testing/ui-fake';
-import { attrData, initializeAjaxDropdown, readLookupItems, SERVICE_ENGINEER, setChosenValue } from './lookup';
+import { attrData, initializeAjaxDropdown, placeStoredCodes, readLookupItems, SERVICE_ENGINEER, setChosenValue } from './lookup';
 import { handleDropDown, resetFilterCount, UpdateSmartSelect } from './options';
 import { installFakeWidgets, type FakeWidgets } from './testing/widgets-fake';
 
@@ -161,6 +161,18 @@ describe('a single choice', () => {
     widgets.autocompleteOf('FcMwppH16')!.choose({ id: 'c1', text: 'Acme &amp; Co', ...properties });
     expect(byId(field).value).toBe(value);
     expect(raised(field)).toBe(isRaised);
+  });
+});
+
+describe('a pick after an edit put in several stored codes', () => {
+  it('replaces every stored code: only the picked one stands beside the opener, under the plain name and id', () => {
+    form(lookupRow('Accompanied'));
+    initializeAjaxDropdown('Accompanied');
+    placeStoredCodes(byId('Accompanied'), ['U1', 'U2', 'U3']);
+    expect(inputsAfter('Accompanied')).toEqual(['txtAccompanied#txtAccompanied0=U1', 'txtAccompanied#txtAccompanied1=U2', 'txtAccompanied#txtAccompanied2=U3']);
+    widgets.autocompleteOf('Accompanied')!.choose({ id: 'U9', text: 'Nine' });
+    expect(inputsAfter('Accompanied')).toEqual(['txtAccompanied#txtAccompanied=U9']);
+    expect(display('Accompanied')).toBe('Nine');
   });
 });
 

@@ -32,7 +32,7 @@ function fornameOf(opener: Element): string {
 }
 
 /** The inputs that stand beside the opener in its control area. */
-function inputsBeside(opener: Element): HTMLInputElement[] {
+export function inputsBeside(opener: Element): HTMLInputElement[] {
   const parent = opener.parentElement;
   if (!parent) return [];
   return Array.from(parent.children).filter((child): child is HTMLInputElement => child instanceof HTMLInputElement && child !== opener);
@@ -201,6 +201,10 @@ function chooseOne(opener: HTMLElement, item: AutocompleteItem): void {
   showChosenText(opener, item.text);
   raiseLabel(opener);
   const input = valueInputOf(opener);
+  // A pick replaces what the lookup held, all of it: codes an edit put in beside the first are not sent on.
+  const forname = fornameOf(opener);
+  for (const other of inputsBeside(opener)) if (other !== input && other.name === forname) other.remove();
+  input.id = forname;
   input.value = item.id;
   writeProperties(input, item);
   input.dispatchEvent(new Event('change', { bubbles: true }));

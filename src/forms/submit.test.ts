@@ -32,6 +32,7 @@ vi.mock('../net/request', () => ({
 
 const { GenerateForm } = await import('./generate');
 const { buildEntryList, encodeRecord, saveQuery, setSubmitHooks, submitForm } = await import('./submit');
+const { forgetServerAnnouncements, readServerAnnouncements } = await import('../net/capabilities');
 const { photoStore } = await import('./photo');
 const { fakeStore } = await import('../platform/testing/fakes');
 
@@ -260,8 +261,20 @@ describe('submission', () => {
       ['tablename', 'udf_visit'],
       ['modulecode', '12'],
       ['mtcode', '6'],
-      ['saveid', expect.stringMatching(/^[0-9a-f]{32}$/)],
     ]);
+  });
+
+  it.each([
+    ['a server that announced the save key', { savekeys: 'saveid' }, ['txtName', 'id', 'tablename', 'modulecode', 'mtcode', 'saveid', 'txtP1']],
+    ['a server that announced nothing', {}, ['txtName', 'id', 'tablename', 'modulecode', 'mtcode', 'txtP1']],
+    ['a server that announced something else', { savekeys: 'other' }, ['txtName', 'id', 'tablename', 'modulecode', 'mtcode', 'txtP1']],
+  ])('to %s the body carries exactly these parts, photos last', (_case, announcement, names) => {
+    readServerAnnouncements(announcement);
+    generate([[field({ id: 'f1', code: 'Name' })], [field({ id: 'f2', code: 'P1', control: 'file' })]]);
+    const body = encodeRecord(theForm(), () => ({ blob: new Blob(['x']), mediaType: 'image/jpeg', fileName: 'x.jpg' }));
+    expect([...body.keys()]).toEqual(names.slice(0, 1).concat('nottosend', names.slice(1)));
+    forgetServerAnnouncements();
+    expect(encodeRecord(theForm()).has('saveid')).toBe(false);
   });
 
   it('while in flight: busy shown, Save disabled and faded; rapid taps send nothing more', () => {
@@ -457,6 +470,8 @@ describe('checks before sending', () => {
 });
 
 describe('one record per form, however often it is sent', () => {
+  beforeEach(() => readServerAnnouncements({ savekeys: 'saveid' }));
+  afterEach(() => forgetServerAnnouncements());
   const generate = () => GenerateForm(description([[field({ id: 'f1', code: 'Name' })]]), '');
   const keyOf = (index: number) => sent[index].body.get('saveid');
 

@@ -3,12 +3,13 @@
  * session query), the one multipart request and what follows its answer.
  */
 import { asRecord, isSuccess, readArray, readMessage, readText } from '../net/answer';
+import { serverTakesSaveKey } from '../net/capabilities';
 import { requestMultipart } from '../net/request';
 import { platform } from '../platform';
 import type { LocalStore } from '../platform/store';
 import { firstBinding } from '../shell/dom';
 import { ui } from '../shell/ui';
-import { SERVICE_ENGINEER } from './lookup';
+import { inputsBeside, SERVICE_ENGINEER } from './lookup';
 import { ERROR_BORDER, fieldRowOf, FORM_ID, HOLDER_ID, isRowShown, isServerMarkup, LABEL_CLASS, ownElement, PARENT_INPUT_ID, rowLabelText, SAVE_ID } from './model';
 import { getBase64Image, type HeldPhoto } from './photo';
 import { validateForm } from './validate';
@@ -232,11 +233,15 @@ export function adoptSaveKey(form: HTMLFormElement, key: string): void {
   if (SAVE_KEY_SHAPE.test(key)) saveKeys.set(lockOf(form), key);
 }
 
-/** The multipart body of a save: every text entry, the save key `saveid`, then every photo as a file part. */
+/**
+ * The multipart body of a save: every text entry, the save key `saveid` (only to a server that announced
+ * that it takes it: any other server would store an unknown part as a field, or refuse the save), then
+ * every photo as a file part.
+ */
 export function encodeRecord(form: HTMLFormElement, photoOf: PhotoLookup = getBase64Image): FormData {
   const body = new FormData();
   for (const [name, value] of buildEntryList(form)) body.append(name, value);
-  body.append('saveid', saveKeyOf(lockOf(form)));
+  if (serverTakesSaveKey()) body.append('saveid', saveKeyOf(lockOf(form)));
   for (const part of photoParts(form, photoOf)) body.append(part.name, part.file);
   return body;
 }
@@ -275,9 +280,12 @@ function lookupLabel(opener: Element): string {
 
 function lookupIsEmpty(form: HTMLFormElement, opener: Element, forname: string): boolean {
   if (forname === `txt${SERVICE_ENGINEER}`) {
-    const beside = Array.from(opener.parentElement?.children ?? []).filter((child): child is HTMLInputElement => child instanceof HTMLInputElement);
+    const beside = inputsBeside(opener);
     return beside.length === 0 || beside.some((input) => input.value === '');
   }
+  // An edit puts several stored codes in as `forname` + 0, 1, …: the codes beside the opener are what it holds.
+  const named = inputsBeside(opener).filter((input) => input.name === forname);
+  if (named.length > 0) return named.every((input) => input.value === '');
   const input = ownElement(forname, form);
   return !(input instanceof HTMLInputElement || input instanceof HTMLSelectElement || input instanceof HTMLTextAreaElement) || input.value === '';
 }

@@ -132,6 +132,28 @@ describe('check-in and check-out', () => {
     warn.mockRestore();
   });
 
+  it.each([
+    ['a stored value before the details', ['V1', '<span class="checkin-checkout-data">typed by another user</span>', DETAILS, '1'], 'typed by another user'],
+    ['a stored value that only mentions the class', ['V1', 'Acme <b class="checkin-checkout-data">x</b>', DETAILS, '1'], 'Acme x'],
+  ])('puts the answer\'s details where the server\'s own stood, not into %s', async (_case, row, kept) => {
+    await listWith([row as string[]]);
+    const [company, details] = Array.from(cards()[0].querySelectorAll('.card-line'));
+    expect(company.querySelector('.checkin-checkout-data')).toBeNull();
+    await press(checkoutOf(cards()[0]));
+    reply(checkins()[0], { mtype: 'success', message: '', checkinenabled: '1', checkinoutdata: '3', checkindetails: '<b>Out:</b> 11:00' });
+    expect(company.textContent).toContain(kept);
+    expect(details.textContent).toContain('Out: 11:00');
+    expect(details.textContent).not.toContain('In: 10:03');
+  });
+
+  it('a card without check-in details in its values gets none from an answer', async () => {
+    await listWith([['V1', 'Acme', '<i>no details</i>', '1']]);
+    await press(checkoutOf(cards()[0]));
+    reply(checkins()[0], { mtype: 'success', message: '', checkinenabled: '1', checkinoutdata: '3', checkindetails: '<b>Out:</b> 11:00' });
+    expect(cards()[0].textContent).not.toContain('Out: 11:00');
+    expect(checkoutOf(cards()[0]).style.display).toBe('none');
+  });
+
   it('changes only the pressed card, and again on the next answer', async () => {
     await listWith([
       ['V1', 'Acme', DETAILS, '1'],
@@ -151,7 +173,7 @@ describe('check-in and check-out', () => {
     expect(checkoutOf(cards()[1]).style.display).toBe('');
   });
 
-  it('keeps the details when the answer carries none, and adds no Check Out to a card without one', async () => {
+  it('empties the place when the answer carries no details, and adds no Check Out to a card without one', async () => {
     await listWith([['V1', 'Acme', DETAILS, '2']]);
     const card = cards()[0];
     expect(checkoutOf(card)).toBeNull();
@@ -165,7 +187,9 @@ describe('check-in and check-out', () => {
     await press(control);
     expect(checkins()[0].params).toMatchObject({ type: 'IN' });
     reply(checkins()[0], { mtype: 'success', message: 'ok', checkinenabled: '1', checkinoutdata: '1' });
-    expect(card.textContent).toContain('In: 10:03');
+    // The place shows what the answer says, and it says nothing: details that may no longer hold go.
+    expect(card.textContent).not.toContain('In: 10:03');
+    expect(card.querySelectorAll('.checkin-checkout-data')).toHaveLength(1);
     expect(card.querySelectorAll('.checkinout[data-type="OUT"]')).toHaveLength(0);
   });
 

@@ -34,9 +34,33 @@ export function actionLink(hook: string, attrs: Record<string, string>, ...child
   return ownControl(h('a', { href: '#', class: `link ${hook}`, ...attrs }, children));
 }
 
+const CHECKIN_PLACE = 'checkin-checkout-data';
+
 /**
- * Check-in details from the server, inside an element of the class `checkin-checkout-data`, so that the
- * next check-in/out answer finds and replaces them again.
+ * Whether a card value is the server's check-in details as a list or child row carries them: one element
+ * of the class `checkin-checkout-data` and nothing else. Read from the value as sent (an inert template:
+ * nothing in it runs or loads); the class itself never reaches the page.
+ */
+export function holdsCheckinDetails(html: string): boolean {
+  if (!html.includes(CHECKIN_PLACE)) return false;
+  const template = document.createElement('template');
+  template.innerHTML = html;
+  const nodes = Array.from(template.content.childNodes).filter((node) => !(node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() === ''));
+  return nodes.length === 1 && nodes[0] instanceof Element && nodes[0].classList.contains(CHECKIN_PLACE);
+}
+
+/**
+ * The one value of a card that is its check-in place: the last value that holds check-in details, so that
+ * a stored text before the server's own details cannot take their place; -1 when there is none.
+ */
+export function checkinPlaceIndex(values: readonly string[]): number {
+  for (let index = values.length - 1; index >= 0; index--) if (holdsCheckinDetails(values[index])) return index;
+  return -1;
+}
+
+/**
+ * Check-in details from the server, inside an element the client builds and marks as the place (class
+ * `checkin-checkout-data`), so that the next check-in/out answer finds and replaces them again.
  */
 export function checkinDetails(html: string, tag: 'span' | 'div' = 'span', extraClass = ''): HTMLElement {
   const host = h(tag, { class: `checkin-checkout-data${extraClass ? ` ${extraClass}` : ''}` }, checkinFragment(html));
@@ -129,15 +153,14 @@ function readState(answer: unknown): string {
   return readText(answer, 'checkinoutdata');
 }
 
-/** The first element of the class `checkin-checkout-data` in the content above the bar. */
-function detailsAbove(bar: Element): Element | null {
-  const siblings: Element[] = [];
-  for (let node = bar.previousElementSibling; node; node = node.previousElementSibling) siblings.unshift(node);
-  for (const sibling of siblings) {
-    const found = sibling.classList.contains('checkin-checkout-data') ? sibling : sibling.querySelector('.checkin-checkout-data');
-    if (found) return found;
+/** The check-in places that the client built in the content above the bar. */
+function detailsAbove(bar: Element): Element[] {
+  const places: Element[] = [];
+  for (let node = bar.previousElementSibling; node; node = node.previousElementSibling) {
+    const found = [node, ...Array.from(node.querySelectorAll(`.${CHECKIN_PLACE}`))].filter((element) => checkinHosts.has(element));
+    places.unshift(...found);
   }
-  return null;
+  return places;
 }
 
 /** The accepted answer updates only the bar that holds the pressed control and the details above it. */
@@ -148,14 +171,9 @@ export function applyCheckinAnswer(control: Element, answer: unknown): void {
   const shown = checkoutShown(readState(answer));
   const checkout = Array.from(bar.querySelectorAll<HTMLElement>('.checkinout')).find((link) => link.getAttribute('data-type') === 'OUT' && built.has(link));
   if (checkout && shown !== null) checkout.style.display = shown ? '' : 'none';
+  // The place shows what the answer says: details that no longer hold are not left standing.
   const details = readText(answer, 'checkindetails');
-  const old = detailsAbove(bar);
-  if (!old) return;
-  if (typeof asRecord(answer).checkindetails !== 'string') {
-    console.warn('check-in: the answer carries no check-in details to show');
-    return;
-  }
-  old.replaceWith(checkinDetails(details, old.tagName === 'DIV' ? 'div' : 'span'));
+  for (const old of detailsAbove(bar)) old.replaceWith(checkinDetails(details, old.tagName === 'DIV' ? 'div' : 'span'));
 }
 
 /** The server's form that a refused check-out asks for, saved as a child of the pressed record. */

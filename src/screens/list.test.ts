@@ -410,7 +410,9 @@ describe('role rules', () => {
     reply(lastListing(), listing([['R1', '<i>late</i><img src="x" onerror="window.hacked=1">', '<span class="checkin-checkout-data">in</span>']]));
     const content = cards()[0].querySelector('.card-content') as HTMLElement;
     expect(content.querySelector('i')?.textContent).toBe('late');
-    expect(content.querySelector('.checkin-checkout-data')?.textContent).toBe('in');
+    // Check-in does not apply to this listing: no value becomes a check-in place.
+    expect(content.querySelector('.checkin-checkout-data')).toBeNull();
+    expect(content.textContent).toContain('in');
     expect(content.innerHTML).not.toContain('onerror');
   });
 });

@@ -14,7 +14,7 @@ import { fragment } from '../shell/fragment';
 import { highlight } from '../shell/menu';
 import { currentPage, openPage, type PageQuery } from '../shell/pages';
 import { ui } from '../shell/ui';
-import { actionLink, RECORD_REMOVED, setActionHandler } from './card-actions';
+import { actionLink, checkinDetails, checkinPlaceIndex, RECORD_REMOVED, setActionHandler } from './card-actions';
 import { callReturnCallback, leaveOnce, openFormScreen, openViewScreen, recordCodes, RELOAD_HINT } from './open';
 
 export { DELETE_PATH, deleteRecord } from './card-actions';
@@ -246,8 +246,15 @@ function cardValue(listing: Listing, caption: string, value: string): Node {
 }
 
 export function buildCard(listing: Listing, card: CardModel, role: string): HTMLElement {
+  const place = listing.checkinEnabled ? checkinPlaceIndex(card.values.slice(0, listing.columns.length)) : -1;
   const lines = listing.columns.map((caption, index) =>
-    h('div', { class: 'card-line' }, h('b', null, displayFragment(caption)), ' : ', cardValue(listing, caption, card.values[index] ?? '')),
+    h(
+      'div',
+      { class: 'card-line' },
+      h('b', null, displayFragment(caption)),
+      ' : ',
+      index === place ? checkinDetails(card.values[index] ?? '') : cardValue(listing, caption, card.values[index] ?? ''),
+    ),
   );
   const actions = cardActions(listing, card.checkinState, role).map((kind) => actionControl(kind, listing, card.code));
   return h(

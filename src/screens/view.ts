@@ -14,7 +14,7 @@ import { h, icon, type Child } from '../shell/dom';
 import { fragment } from '../shell/fragment';
 import { currentPage, type PageQuery } from '../shell/pages';
 import { ui } from '../shell/ui';
-import { actionLink, checkinDetails, ownControl, setActionHandler } from './card-actions';
+import { actionLink, checkinDetails, checkinPlaceIndex, ownControl, setActionHandler } from './card-actions';
 import { callReturnCallback, leaveOnce, openFormScreen, openListScreen, openViewScreen, recordCodes, RELOAD_HINT, type ParentData } from './open';
 
 const VIEW_PATH = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
@@ -251,7 +251,7 @@ function fileLink(entry: ViewEntry, answer: { mtcode: string; code: string }): C
 }
 
 function entryValue(entry: ViewEntry, answer: { mtcode: string; code: string }): Child {
-  if (entry.kind === 'select2' && entry.multiple) return multipleValue(entry.display);
+  if ((entry.kind === 'select2' || entry.kind === 'select2json') && entry.multiple) return multipleValue(entry.display);
   if (entry.control === 'file') return fileLink(entry, answer);
   const text = shownText(entry.display);
   return text === '' ? '-' : displayFragment(text);
@@ -318,9 +318,11 @@ function childActions(child: ChildTable, code: string, viewed: { code: string; e
 
 export function buildChildRow(child: ChildTable, row: unknown[], viewed: { code: string; edit: boolean; delete: boolean }, switchOn: boolean): HTMLElement {
   const code = shownText(row[0]);
-  const value = (index: number): Node => displayFragment(shownText(row[index]));
-  const lines = child.columns.map((caption, index) => h('div', { class: 'card-line' }, h('b', null, displayFragment(caption)), ' : ', value(index + 1)));
   const checkin = child.checkins.find((entry) => entry[0] === code);
+  // A row of a table with check-in carries its details in one of its values too: a place of the client's.
+  const place = checkin ? checkinPlaceIndex(child.columns.map((_caption, index) => shownText(row[index + 1]))) : -1;
+  const value = (index: number): Node => (index === place ? checkinDetails(shownText(row[index + 1])) : displayFragment(shownText(row[index + 1])));
+  const lines = child.columns.map((caption, index) => h('div', { class: 'card-line' }, h('b', null, displayFragment(caption)), ' : ', value(index)));
   const body = h('div', { class: 'block child-content' }, h('div', { class: 'child-values' }, lines));
   if (checkin && checkin[3] !== '') body.append(h('hr'), checkinDetails(checkin[3], 'div'));
   const actions = childActions(child, code, viewed, switchOn, checkin);
@@ -328,7 +330,7 @@ export function buildChildRow(child: ChildTable, row: unknown[], viewed: { code:
   return h(
     'li',
     { class: 'accordion-item parentlist', 'data-code': code },
-    h('a', { href: '#', class: 'item-link item-content' }, h('div', { class: 'item-inner' }, h('div', { class: 'item-title' }, value(1), '-', value(2)))),
+    h('a', { href: '#', class: 'item-link item-content' }, h('div', { class: 'item-inner' }, h('div', { class: 'item-title' }, value(0), '-', value(1)))),
     h('div', { class: 'accordion-item-content' }, body),
   );
 }

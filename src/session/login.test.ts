@@ -5,6 +5,7 @@ vi.mock('./location-check', () => ({ startLocationCheck: vi.fn() }));
 
 import { ConfigURL, MapsURL } from '../config';
 import { currentMapKey, hasGeocoder } from '../location/maps';
+import { forgetServerAnnouncements, serverEndsSessions, serverTakesSaveKey } from '../net/capabilities';
 import { net } from '../net/testing/net-fake';
 import { openPage, registerPage } from '../shell/pages';
 import { setDeviceType } from '../shell/state';
@@ -138,6 +139,19 @@ describe('login answer', () => {
     expect(shell.ui.toasts).toEqual(['login failed!']);
     expect(writes).toEqual([]);
     expect(shell.ui.loginOpen).toBe(true);
+  });
+
+  it.each([
+    ['the save key and the logout', { savekeys: 'saveid', sessionend: 'logout' }, [true, true]],
+    ['nothing', {}, [false, false]],
+    ['other values', { savekeys: 'id', sessionend: 'yes' }, [false, false]],
+  ])('a login answer that announces %s is what the session sends by', async (_case, announced, expected) => {
+    forgetServerAnnouncements();
+    await login({ ...answer, ...announced });
+    expect([serverTakesSaveKey(), serverEndsSessions()]).toEqual(expected);
+    // A later login to a server that announces nothing leaves nothing of the earlier one.
+    await login(answer);
+    expect([serverTakesSaveKey(), serverEndsSessions()]).toEqual([false, false]);
   });
 
   it('success with only the key set is a login', async () => {

@@ -1,5 +1,6 @@
 import { PrivacyURL } from '../config';
 import { isSuccess, readMessage, readText } from '../net/answer';
+import { readServerAnnouncements } from '../net/capabilities';
 import { requestPairs } from '../net/request';
 import { platform } from '../platform/index';
 import { dropOthersDrafts } from '../platform/drafts';
@@ -84,6 +85,7 @@ function openSession(answer: unknown, doc: Document): void {
   store.set('companyname', readText(answer, 'companyname'));
   store.set('name', readText(answer, 'usname'));
   store.set('role', readText(answer, 'rolename'));
+  readServerAnnouncements(answer);
   // What another user of this phone left unsaved goes before this user can open a form.
   dropOthersDrafts();
   session.setRoleName(readText(answer, 'rolename'));

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { forgetServerAnnouncements, readServerAnnouncements, serverEndsSessions, serverTakesSaveKey } from '../net/capabilities';
 import { setFailureHooks } from '../net/request';
 import type { TestShell } from '../shell/testing/shell';
 import { emptyLoginFields } from './login';
@@ -21,13 +22,34 @@ beforeEach(() => {
     return new Promise<Response>((resolve) => (answer = resolve));
   });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  readServerAnnouncements({ savekeys: 'saveid', sessionend: 'logout' });
 });
 afterEach(() => {
+  forgetServerAnnouncements();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
 describe('logout request', () => {
+  it.each([
+    ['nothing', {}],
+    ['only the save key', { savekeys: 'saveid' }],
+    ['another kind of session end', { sessionend: 'other' }],
+  ])('is not sent to a server that announced %s, and the keys are emptied all the same', (_case, announcement) => {
+    readServerAnnouncements(announcement);
+    logout();
+    expect(sent).toEqual([]);
+    expect(['Authkey', 'UserName', 'name'].map((key) => shell.store.get(key))).toEqual(['', '', '']);
+    expect(shell.ui.loginOpen).toBe(true);
+  });
+
+  it('forgets what the server announced: the next server is taken to know only the common requests', () => {
+    logout();
+    expect([serverTakesSaveKey(), serverEndsSessions()]).toEqual([false, false]);
+    logout();
+    expect(sent).toHaveLength(1);
+  });
+
   it('carries the session that is ending, and the keys are emptied at once', () => {
     logout();
     expect(sent).toHaveLength(1);

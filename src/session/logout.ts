@@ -1,3 +1,4 @@
+import { forgetServerAnnouncements, serverEndsSessions } from '../net/capabilities';
 import { requestGet } from '../net/request';
 import { platform } from '../platform/index';
 import { dropAllDrafts } from '../platform/drafts';
@@ -8,12 +9,14 @@ import { emptyLoginFields } from './login';
 const logoutPath = '/login/default.aspx?action=logout';
 
 /**
- * Ends the session on this phone; menu and display name stay until the next login. The server is told
- * first, while the request still carries the key, so that it can revoke it: best effort, its answer or
- * failure (a 401 included) changes nothing here.
+ * Ends the session on this phone; menu and display name stay until the next login. A server that has
+ * announced the logout request is told first, while the request still carries the key, so that it can
+ * revoke it: best effort, its answer or failure (a 401 included) changes nothing here. Any other server
+ * gets no request it does not know.
  */
 export function logout(doc: Document = document): void {
-  void requestGet(logoutPath, {}, {}, { quiet: true });
+  if (serverEndsSessions()) void requestGet(logoutPath, {}, {}, { quiet: true });
+  forgetServerAnnouncements();
   platform.store.set('Authkey', '');
   platform.store.set('UserName', '');
   platform.store.set('name', '');

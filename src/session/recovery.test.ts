@@ -8,6 +8,7 @@ import type { TestShell } from '../shell/testing/shell';
 import { setupSessionShell } from './testing/shell';
 import { bindLoginScreen, bindPasswordToggles } from './login';
 import { bindLogout } from './logout';
+import { readServerAnnouncements } from '../net/capabilities';
 
 let shell: TestShell;
 const shown = (id: string): boolean => document.getElementById(id)!.style.display !== 'none';
@@ -165,7 +166,8 @@ describe('logout', () => {
     expect(shell.ui.loginOpen).toBe(true);
   });
 
-  it('tells the server first, as a best-effort request whose failure changes nothing', () => {
+  it('tells a server that announced it first, as a best-effort request whose failure changes nothing', () => {
+    readServerAnnouncements({ sessionend: 'logout' });
     bindLogout(document);
     tap('logoutbtn');
     expect(net.requests.map(({ kind, path, params, quiet }) => ({ kind, path, params, quiet }))).toEqual([

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../net/request', async () => (await import('../net/testing/net-fake')).netModule);
 
+import { forgetServerAnnouncements, readServerAnnouncements, serverTakesSaveKey } from '../net/capabilities';
 import { net } from '../net/testing/net-fake';
 import type { TestShell } from '../shell/testing/shell';
 import { setDeviceType } from '../shell/state';
@@ -48,6 +49,17 @@ describe('session restore', () => {
     net.answer(net.find('gpskeys'), { key: '' });
     await vi.advanceTimersByTimeAsync(0);
   }
+
+  it.each([
+    ['a granted restore that announces the save key', { ...granted, savekeys: 'saveid' }, true],
+    ['a granted restore that announces nothing', granted, false],
+    ['a refused restore, whatever it says', { mtype: 'error', savekeys: 'saveid' }, false],
+  ])('%s decides whether saves carry the key', async (_case, answer, expected) => {
+    readServerAnnouncements({ savekeys: 'saveid' });
+    await restoreWith(answer);
+    expect(serverTakesSaveKey()).toBe(expected);
+    forgetServerAnnouncements();
+  });
 
   it('asks for the permissions 10 ms after it starts, with the defaults only, behind the busy indicator', async () => {
     getPermission();

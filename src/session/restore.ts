@@ -1,4 +1,5 @@
 import { isSuccess, readText } from '../net/answer';
+import { readServerAnnouncements } from '../net/capabilities';
 import { requestGetResult } from '../net/request';
 import { platform } from '../platform/index';
 import { ui } from '../shell/ui';
@@ -28,6 +29,8 @@ async function restore(doc: Document): Promise<void> {
 
 function restored(answer: unknown, doc: Document): void {
   ui.hideBusy();
+  // A refusal announces nothing, so nothing beyond the common requests is sent until the next login.
+  readServerAnnouncements(isSuccess(answer) ? answer : undefined);
   if (!isSuccess(answer)) {
     ui.openLogin();
     return;

@@ -58,9 +58,9 @@ describe('display fragments', () => {
     expect(cleanMarkup(html)).not.toMatch(/deletedata|editdata|checkinout|data-|name=|id=|style|<input|evil|udfform/);
   });
 
-  it('keep the place of check-in details in a value, so that a check-in answer can replace them', () => {
+  it('keep no mark of a check-in place: where check-in details go is the screens\' own decision', () => {
     const box = render('Pune <span class="checkin-checkout-data deletedata" data-code="4">In: 10:03</span>');
-    expect(box.querySelector('span')?.className).toBe('checkin-checkout-data');
+    expect(box.querySelector('span')?.className).toBe('');
     expect(box.querySelector('[data-code]')).toBeNull();
   });
 

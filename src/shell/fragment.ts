@@ -2,9 +2,9 @@ import DOMPurify from 'dompurify';
 
 /**
  * Server markup is typed by other users: it keeps its formatting only. Text styles, lines, lists, tables
- * and links stay; ids, names, classes (but the formatting ones and the check-in place below), data
- * attributes, form controls, styles and everything that loads from elsewhere go, so nothing in it can
- * steer the app.
+ * and links stay; ids, names, classes (but the formatting ones), data attributes, form controls, styles
+ * and everything that loads from elsewhere go, so nothing in it can steer the app. Not even where check-in
+ * details go: the screens build and mark that place themselves.
  */
 const FORMATTING_TAGS = [
   'a', 'abbr', 'b', 'bdi', 'bdo', 'blockquote', 'br', 'caption', 'cite', 'code', 'col', 'colgroup', 'dd', 'del',
@@ -20,12 +20,6 @@ const FORMATTING_CLASSES = new Set([
   'text-color-gray', 'text-color-black', 'text-align-left', 'text-align-center', 'text-align-right',
   'text-align-justify',
 ]);
-
-/**
- * Marks where check-in details stand in a card value, so that a check-in/out answer can replace them: a
- * place, not an action, and the replacement stays inside the pressed card.
- */
-const CHECKIN_PLACE = 'checkin-checkout-data';
 
 /** The check-in control of the server's check-in fragments, and the values its action reads. */
 const CHECKIN_CONTROL = 'checkinout';
@@ -51,7 +45,7 @@ function clean(html: unknown, checkin: boolean): DocumentFragment {
 function tidy(element: Element, checkin: boolean): void {
   const control = checkin && element.classList.contains(CHECKIN_CONTROL);
   const kept = Array.from(element.classList).filter(
-    (name) => FORMATTING_CLASSES.has(name) || name === CHECKIN_PLACE || (control && name === CHECKIN_CONTROL),
+    (name) => FORMATTING_CLASSES.has(name) || (control && name === CHECKIN_CONTROL),
   );
   if (kept.length > 0) element.setAttribute('class', kept.join(' '));
   else element.removeAttribute('class');
