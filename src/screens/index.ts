@@ -5,6 +5,7 @@
 import { registerPage } from '../shell/pages';
 import { bindCardActions } from './card-actions';
 import { bindFormBehaviours, buildFormPage, initFormPage } from './form';
+import { installHome } from './home';
 import { bindListActions, buildListPage, initListPage } from './list';
 import { FORM_PAGE, LIST_PAGE, VIEW_PAGE } from './open';
 import { bindViewActions, buildViewPage, initViewPage } from './view';
@@ -13,6 +14,7 @@ export { openFormScreen, openListScreen, openViewScreen, callReturnCallback, typ
 export { udfmodule_infinite_data, deleteRecord } from './list';
 export { udfdata_view } from './view';
 export { udfform_infinite_data, openFollowUpForm } from './form';
+export { showOutboxCount } from './home';
 
 /** Registers `udfdatalist`, `udfdataview` and `udfform` (replacing any stand-ins) and binds their hooks once. */
 export function registerRecordScreens(doc: Document = document): void {
@@ -23,4 +25,5 @@ export function registerRecordScreens(doc: Document = document): void {
   bindViewActions();
   bindCardActions(doc);
   bindFormBehaviours(doc);
+  installHome();
 }
