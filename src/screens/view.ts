@@ -600,12 +600,16 @@ function photoPopup(): { popup: HTMLElement; viewer: PhotoViewer } {
     { class: 'popup view-photo-popup', id, role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': `${id}_name` },
     h(
       'div',
-      { class: 'navbar' },
-      h('div', { class: 'navbar-bg' }),
-      h('div', { class: 'navbar-inner' }, h('div', { class: 'left' }, h('a', { href: '#', class: 'link popup-close', 'aria-label': 'Close the picture' }, icon('close'))), name),
+      { class: 'view-photo-body' },
+      h(
+        'div',
+        { class: 'navbar' },
+        h('div', { class: 'navbar-bg' }),
+        h('div', { class: 'navbar-inner' }, h('div', { class: 'left' }, h('a', { href: '#', class: 'link popup-close', 'aria-label': 'Close the picture' }, icon('close'))), name),
+      ),
+      h('div', { class: 'view-photo-frame' }, picture),
+      download,
     ),
-    h('div', { class: 'view-photo-frame' }, picture),
-    download,
   );
   const viewer: PhotoViewer = {
     id,
