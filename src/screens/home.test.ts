@@ -83,6 +83,16 @@ describe('the home screen', () => {
     expect(activityCards.map((card) => card.querySelector('.home-state')?.textContent)).toEqual(['Checked out', 'Checked out']);
   });
 
+  it('leaves what is shown in place while the other modules answer', () => {
+    menuFill(MODULES);
+    reply(forModule('1'), activity([visit('A1', '09:00', '3')]));
+    const shown = box().querySelector('.home-record');
+    reply(forModule('3'), { ...empty('Opportunity', '3'), row: [['O1', '03/01/2027']] });
+    fail(forModule('8'));
+    expect(box().querySelector('.home-record')).toBe(shown);
+    expect(titles()).toEqual(['Activity today: 1', 'Opportunity today: 1']);
+  });
+
   it('puts the Check Out of an open check-in one tap away, through the app\'s check-in action', async () => {
     menuFill(MODULES.slice(0, 1));
     reply(forModule('1'), activity([visit('A2', '11:15', '1')]));

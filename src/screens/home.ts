@@ -152,47 +152,67 @@ function allOfToday(day: ModuleDay): HTMLElement {
 
 type Outcome = { module: Module; day: ModuleDay | null } | { module: Module; failed: true };
 
-function render(container: HTMLElement, outcomes: readonly Outcome[], pending: number, retry: () => void): void {
-  const days = outcomes.flatMap((outcome) => ('day' in outcome && outcome.day ? [outcome.day] : []));
-  const failed = outcomes.flatMap((outcome) => ('failed' in outcome ? [outcome.module.name] : []));
-  const parts: HTMLElement[] = [];
+/**
+ * The places of the screen: open check-ins, one per module in menu order, and the notes below. An answer
+ * redraws only its own module's place (and the open check-ins when it brings some), so that what the
+ * user is reading or about to tap stays where it is while the other answers arrive.
+ */
+interface Slots {
+  open: HTMLElement;
+  modules: HTMLElement[];
+  notes: HTMLElement;
+}
 
+function moduleSection(day: ModuleDay, index: number): HTMLElement[] {
+  if (day.cards.length === 0) return [];
+  const id = `home_module_${index}`;
+  const count = day.listing.total ?? day.cards.length;
+  return [
+    h(
+      'section',
+      { 'aria-labelledby': id },
+      sectionTitle(`${day.module.name} today: ${count}${day.more && day.listing.total === null ? '+' : ''}`, id),
+      day.cards.filter((card) => !(day.listing.checkinEnabled && card.checkinState === '1')).map((card) => recordCard(day, card, false)),
+      day.more ? allOfToday(day) : null,
+    ),
+  ];
+}
+
+function openSection(days: readonly ModuleDay[]): HTMLElement[] {
   const open = openCheckins(days);
-  if (open.length > 0) {
-    parts.push(
-      h('section', { 'aria-labelledby': 'home_open_title' }, sectionTitle(`Open check-ins (${open.length})`, 'home_open_title'), open.map(({ day, card }) => recordCard(day, card, true))),
-    );
-  }
+  if (open.length === 0) return [];
+  return [
+    h(
+      'section',
+      { 'aria-labelledby': 'home_open_title' },
+      sectionTitle(`Open check-ins (${open.length})`, 'home_open_title'),
+      open.map(({ day, card }) => recordCard(day, card, true)),
+    ),
+  ];
+}
 
-  const quiet: string[] = [];
-  days.forEach((day, index) => {
-    if (day.cards.length === 0) {
-      quiet.push(day.module.name);
-      return;
-    }
-    const id = `home_module_${index}`;
-    const count = day.listing.total ?? day.cards.length;
-    parts.push(
-      h(
-        'section',
-        { 'aria-labelledby': id },
-        sectionTitle(`${day.module.name} today: ${count}${day.more && day.listing.total === null ? '+' : ''}`, id),
-        day.cards.filter((card) => !(day.listing.checkinEnabled && card.checkinState === '1')).map((card) => recordCard(day, card, false)),
-        day.more ? allOfToday(day) : null,
-      ),
-    );
-  });
-
+function notes(outcomes: readonly (Outcome | undefined)[], pending: number, retry: () => void): HTMLElement[] {
+  const days = outcomes.flatMap((outcome) => (outcome && 'day' in outcome && outcome.day ? [outcome.day] : []));
+  const failed = outcomes.flatMap((outcome) => (outcome && 'failed' in outcome ? [outcome.module.name] : []));
+  const quiet = days.filter((day) => day.cards.length === 0).map((day) => day.module.name);
+  const parts: HTMLElement[] = [];
   if (pending > 0) parts.push(h('p', { class: 'home-note', role: 'status' }, 'Loading today’s records…'));
-  else if (days.length > 0 && days.every((day) => day.cards.length === 0)) parts.push(h('p', { class: 'home-empty' }, 'Nothing recorded today yet.'));
-  if (quiet.length > 0 && pending === 0 && quiet.length < days.length) parts.push(h('p', { class: 'home-note' }, `Nothing today in ${quiet.join(', ')}.`));
+  else if (days.length > 0 && quiet.length === days.length) parts.push(h('p', { class: 'home-empty' }, 'Nothing recorded today yet.'));
+  else if (quiet.length > 0 && pending === 0) parts.push(h('p', { class: 'home-note' }, `Nothing today in ${quiet.join(', ')}.`));
   if (failed.length > 0) {
     const again = h('button', { type: 'button', class: 'button button-outline home-retry' }, 'Try again');
     again.addEventListener('click', retry);
     parts.push(h('div', { class: 'home-note' }, h('p', null, `${failed.join(', ')} could not be loaded.`), again));
   }
-  container.querySelector('.home-records')?.replaceChildren(...parts);
-  container.querySelector('.home-day')?.setAttribute('aria-busy', String(pending > 0));
+  return parts;
+}
+
+function slotsIn(records: HTMLElement, count: number): Slots {
+  const open = h('div', { class: 'home-open' });
+  const modules = Array.from({ length: count }, () => h('div', { class: 'home-module' }));
+  const notesSlot = h('div', { class: 'home-notes' });
+  records.replaceChildren(open, ...modules, notesSlot);
+  return { open, modules, notes: notesSlot };
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -231,35 +251,42 @@ export function rebuildHome(modules: readonly Module[] = session.modules()): voi
       h('div', { class: 'home-records' }),
     ),
   );
-  const outcomes: Outcome[] = [];
+  const outcomes: Array<Outcome | undefined> = modules.map(() => undefined);
   let pending = modules.length;
   const owned = (): boolean => mine === generation && container.isConnected && platform.store.get('Authkey') !== '';
   const retry = (): void => rebuildHome(session.modules());
-  render(container, outcomes, pending, retry);
+  const records = container.querySelector('.home-records') as HTMLElement;
+  const slots = slotsIn(records, modules.length);
+  const day = container.querySelector('.home-day') as HTMLElement;
+  slots.notes.replaceChildren(...notes(outcomes, pending, retry));
   modules.forEach((module, index) => {
     const settle = (outcome: Outcome): void => {
       if (!owned()) return;
       outcomes[index] = outcome;
       pending--;
-      render(
-        container,
-        outcomes.filter((entry) => entry !== undefined),
-        pending,
-        retry,
-      );
+      const shown = 'day' in outcome ? outcome.day : null;
+      if (shown) {
+        slots.modules[index].replaceChildren(...moduleSection(shown, index));
+        if (openCheckins([shown]).length > 0) {
+          const days = outcomes.flatMap((entry) => (entry && 'day' in entry && entry.day ? [entry.day] : []));
+          slots.open.replaceChildren(...openSection(days));
+        }
+      }
+      slots.notes.replaceChildren(...notes(outcomes, pending, retry));
+      day.setAttribute('aria-busy', String(pending > 0));
     };
     void requestGet(
       LISTING_PATH,
       { id: module.code, search: '', start: date, end: date, codes: '', rownum: 0, datalength: homeSettings.pageSize },
       {
         success: (answer) => {
-          let day: ModuleDay | null = null;
+          let read: ModuleDay | null = null;
           try {
-            day = readModuleDay(module, answer);
+            read = readModuleDay(module, answer);
           } catch (error) {
             console.error(`home: the day of "${module.name}" could not be read`, error);
           }
-          settle({ module, day });
+          settle({ module, day: read });
         },
         failure: () => settle({ module, failed: true }),
       },
