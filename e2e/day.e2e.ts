@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { baseUrl, current, launch, login, openApp, openModule, password, phone } from './browser';
+import { baseUrl, current, launch, login, openApp, openModule, openNewRecord, password, phone } from './browser';
 
 // A 2×2 PNG: the picture stored with the record the journeys look at.
 const PHOTO = Buffer.from(
@@ -177,6 +177,33 @@ describe('the day in Chromium: home, typed text, pictures, places, logout', () =
       await position.click();
       expect((await next).url()).toMatch(/^https:\/\/www\.google\.com\/maps\/search\/\?api=1&query=-?\d+\.\d+%2C-?\d+\.\d+$/);
     }
+  });
+
+  it('a picture taken in the form shows as a thumbnail, to retake or remove', async () => {
+    const page = await start('demo', 'indigo');
+    await openNewRecord(page, 'Activity');
+    const nameBox = current(page, '.dms_camera:has(#SitePhoto21) input[name="nottosend"]');
+    const take = async (name: string): Promise<void> => {
+      const chooser = page.waitForEvent('filechooser');
+      await current(page, '.dms_camera:has(#SitePhoto21)').click().catch(() => current(page, '.photo-retake').click());
+      await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PHOTO });
+      await expect.poll(() => nameBox.inputValue(), { timeout: 15_000 }).not.toBe('');
+    };
+    await take('first.png');
+    const thumb = current(page, '.photo-preview-image');
+    await expect.poll(() => thumb.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBeGreaterThan(0);
+    await current(page, '.photo-preview').scrollIntoViewIfNeeded();
+    await settled(page);
+    await page.screenshot({ path: '/tmp/day-form-photo.png' });
+    await expectAccessible(page, 'form with a picture taken');
+    const chooser = page.waitForEvent('filechooser');
+    await current(page, '.photo-retake').click();
+    await (await chooser).setFiles({ name: 'second.png', mimeType: 'image/png', buffer: PHOTO });
+    await expect.poll(() => current(page, '.photo-preview-image').getAttribute('alt')).toMatch(/^Picture taken: /);
+    expect(await current(page, '.photo-preview').count()).toBe(1);
+    await current(page, '.photo-remove').click();
+    expect(await current(page, '.photo-preview').count()).toBe(0);
+    expect(await nameBox.inputValue()).toBe('');
   });
 
   it('logout keeps only the theme and the user name, which the login form offers again', async () => {
