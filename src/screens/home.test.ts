@@ -102,6 +102,12 @@ describe('the home screen', () => {
     checkout.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(shell.gps.checks).toBe(1);
+    const checkin = net.calls.find((call) => call.path.includes('action=checkinout'));
+    expect(checkin?.params).toEqual({ modulecode: '1', tablecode: 'A2', type: 'OUT' });
+    reply(checkin, { mtype: 'success', message: 'Checked out successfully', checkinenabled: '1', checkinoutdata: '3', checkindetails: '<b>Out:</b> now' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(checkout.style.display).toBe('none');
+    expect(box().querySelector('.home-state')?.textContent).toBe('Checked out');
   });
 
   it.each([

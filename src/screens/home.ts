@@ -126,8 +126,21 @@ function recordCard(day: ModuleDay, card: CardModel, withCheckout: boolean): HTM
     });
     actions.push(view);
   }
-  // The one check-in/out action of the app serves it, as on the list cards.
-  if (withCheckout) actions.push(actionLink('checkinout', { 'data-type': 'OUT', ...codes }, icon('pin_drop'), 'Check Out'));
+  // The one check-in/out action of the app serves it, as on the list cards; it hides the control once the
+  // record is checked out, and the label follows.
+  if (withCheckout) {
+    const checkout = actionLink('checkinout', { 'data-type': 'OUT', ...codes }, icon('pin_drop'), 'Check Out');
+    const badge = head.querySelector<HTMLElement>('.home-state');
+    if (badge && typeof MutationObserver === 'function') {
+      new MutationObserver(() => {
+        const done = checkout.style.display === 'none';
+        const label = stateLabel(done ? '3' : '1');
+        badge.textContent = label.text;
+        badge.className = `home-state ${label.kind}`;
+      }).observe(checkout, { attributes: true, attributeFilter: ['style'] });
+    }
+    actions.push(checkout);
+  }
   return h(
     'div',
     { class: 'card home-record', 'data-code': card.code },
