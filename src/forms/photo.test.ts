@@ -130,3 +130,35 @@ describe('pictures held as data URLs', () => {
     expect(getBase64Image(image())).toBeNull();
   });
 });
+
+describe('the thumbnail of a picture taken', () => {
+  const preview = () => document.querySelector<HTMLElement>('.photo-preview');
+
+  it('shows the held picture after its box, with Retake and Remove; the image that is sent stays untouched', async () => {
+    phone.camera.next = FakeCamera.picture('first', 'IMG_1.jpg');
+    await takePhoto(box());
+    expect(box().nextElementSibling).toBe(preview());
+    expect(preview()?.querySelector('img')?.getAttribute('alt')).toBe('Picture taken: IMG_1.jpg');
+    expect(image().getAttribute('src')).toBeNull();
+    phone.camera.next = FakeCamera.picture('second', 'IMG_2.jpg');
+    preview()?.querySelector<HTMLElement>('.photo-retake')?.click();
+    await settle();
+    expect(document.querySelectorAll('.photo-preview')).toHaveLength(1);
+    expect([getBase64Image(image())?.fileName, nameBox().value]).toEqual(['IMG_2.jpg', 'IMG_2.jpg']);
+  });
+
+  it.each([
+    ['a new record', '', ''],
+    ['a stored record', 'site-before.png', 'site-before.png'],
+  ])('Remove on %s drops the picture and puts back the name shown before', async (_case, before, after) => {
+    nameBox().value = before;
+    await takePhoto(box());
+    await takePhoto(box());
+    preview()?.querySelector<HTMLElement>('.photo-remove')?.click();
+    expect(getBase64Image(image())).toBeNull();
+    expect(preview()).toBeNull();
+    expect(nameBox().value).toBe(after);
+    // A tap on Remove is not a tap on the box: no picture is taken.
+    expect(phone.camera.calls).toHaveLength(2);
+  });
+});

@@ -4,14 +4,15 @@
  * Markup read here (built by generation, see model.ts):
  * - <div class="dms_camera"> inside the form row (`form-data-id`) holding
  *   <img id="CODE" name="txtCODE" hidden> and <input name="nottosend" readonly> (the file name).
- * The picture is never put into the image (it is not shown, and decoding it would cost time and memory);
- * the save reads it with `getBase64Image(image)`.
+ * The picture is never put into that image; the save reads it with `getBase64Image(image)`. What the user
+ * sees of a held picture is a thumbnail after the box (an object address of the held bytes, nothing
+ * copied), with Retake and Remove.
  */
 import { platform } from '../platform';
-import { firstBinding } from '../shell/dom';
+import { firstBinding, h } from '../shell/dom';
 import { ui } from '../shell/ui';
 import { raiseLabel } from './behaviours';
-import { fieldRowOf, isServerMarkup, ownElement } from './model';
+import { fieldRowOf, isServerMarkup, ownElement, RAISED_CLASS } from './model';
 
 /** A held picture: its bytes, media type and file name as the camera gave them. */
 export interface HeldPhoto {
@@ -40,8 +41,10 @@ export const photoStore = {
     return image ? held.get(image) : undefined;
   },
   set(code: string, photo: HeldPhoto, image: Element | null = imageOf(code)): void {
-    if (image) held.set(image, photo);
-    else console.warn(`photo: no image for field ${code}; the picture is not held`);
+    if (image) {
+      held.set(image, photo);
+      showPreview(image, photo);
+    } else console.warn(`photo: no image for field ${code}; the picture is not held`);
   },
   /** Drops one field's picture, or all of them. */
   clear(code?: string): void {
@@ -50,13 +53,87 @@ export const photoStore = {
       return;
     }
     const image = imageOf(code);
-    if (image) held.delete(image);
+    if (image) {
+      held.delete(image);
+      dropPreview(image);
+    }
   },
 };
 
+// ---------------------------------------------------------------------------------------------------
+// The thumbnail of a held picture
+
+const previews = new WeakMap<Element, { element: HTMLElement; address: string }>();
+/** The file name the box showed before its first picture was taken (a stored record's file), put back by Remove. */
+const namesBefore = new WeakMap<Element, string>();
+
+function dropPreview(image: Element): void {
+  const preview = previews.get(image);
+  if (!preview) return;
+  previews.delete(image);
+  preview.element.remove();
+  if (preview.address !== '') URL.revokeObjectURL(preview.address);
+}
+
+function objectAddress(blob: Blob): string {
+  try {
+    return URL.createObjectURL(blob);
+  } catch {
+    return '';
+  }
+}
+
+/** Shows the held picture of a photo box as a thumbnail after the box, with Retake and Remove. */
+function showPreview(image: Element, photo: HeldPhoto): void {
+  const box = image.closest('.dms_camera');
+  if (!box) return;
+  dropPreview(image);
+  const address = objectAddress(photo.blob);
+  const retake = h('button', { type: 'button', class: 'button button-small button-outline photo-retake' }, 'Retake');
+  const remove = h('button', { type: 'button', class: 'button button-small button-outline photo-remove' }, 'Remove');
+  retake.addEventListener('click', (event) => {
+    event.preventDefault();
+    void takePhoto(box);
+  });
+  remove.addEventListener('click', (event) => {
+    event.preventDefault();
+    removePhoto(box, image);
+  });
+  const element = h(
+    'div',
+    { class: 'photo-preview' },
+    address !== '' ? h('img', { class: 'photo-preview-image', src: address, alt: `Picture taken: ${photo.fileName}` }) : null,
+    h('div', { class: 'photo-preview-actions' }, retake, remove),
+  );
+  box.after(element);
+  previews.set(image, { element, address });
+}
+
+/** Drops the held picture of a photo box: nothing is sent for it, and its file name goes. */
+function removePhoto(box: Element, image: Element): void {
+  held.delete(image);
+  dropPreview(image);
+  const nameBox = box.querySelector<HTMLInputElement>('input[name="nottosend"]');
+  if (!nameBox) return;
+  const before = namesBefore.get(image) ?? '';
+  namesBefore.delete(image);
+  nameBox.value = before;
+  if (before !== '') raiseLabel(nameBox);
+  else {
+    nameBox.classList.remove('input-with-value');
+    fieldRowOf(nameBox)?.classList.remove(RAISED_CLASS);
+    nameBox.closest('.item-input')?.classList.remove(RAISED_CLASS);
+  }
+  // Announced like typing, so that the draft of the form lets the picture go too.
+  nameBox.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
 /** Lets go of the pictures held for the photo fields of a form that is gone. */
 export function releasePhotos(root: ParentNode): void {
-  for (const image of Array.from(root.querySelectorAll('.dms_camera img'))) held.delete(image);
+  for (const image of Array.from(root.querySelectorAll('.dms_camera img'))) {
+    held.delete(image);
+    dropPreview(image);
+  }
 }
 
 /** Registers the one delegated tap handler for `.dms_camera` boxes (repeating changes nothing). */
@@ -100,8 +177,9 @@ export async function takePhoto(box: Element): Promise<void> {
     console.warn('photo: the photo box has no image to hold the picture');
     return;
   }
-  photoStore.set(code, { blob: picture.blob, mediaType: picture.mediaType, fileName: picture.fileName }, image);
   const nameBox = box.querySelector<HTMLInputElement>('input[name="nottosend"]');
+  if (!held.has(image)) namesBefore.set(image, nameBox?.value ?? '');
+  photoStore.set(code, { blob: picture.blob, mediaType: picture.mediaType, fileName: picture.fileName }, image);
   if (nameBox) {
     nameBox.value = picture.fileName;
     raiseLabel(nameBox);

@@ -293,7 +293,8 @@ describe('controls planted in server markup', () => {
     expect(shell.bridge.confirms).toEqual([]);
     expect(net.calls.filter((call) => !call.path.includes('viewlisting') && !call.path.includes('ManagerOption'))).toEqual([]);
     expect(shell.gps.checks).toBe(0);
-    expect(opened).toEqual([]);
+    // A tap on the card's body opens the card's own view, whatever the markup it hit carries.
+    expect(opened.map(({ name, query }) => [name, query.code])).toEqual([['udfdataview', 'V1']]);
   });
 
   it('a Check Out inside the check-in details of an answer is taken', async () => {

@@ -5,9 +5,12 @@
 import { registerPage } from '../shell/pages';
 import { bindCardActions } from './card-actions';
 import { bindFormBehaviours, buildFormPage, initFormPage } from './form';
+import { installHome } from './home';
 import { bindListActions, buildListPage, initListPage } from './list';
 import { FORM_PAGE, LIST_PAGE, VIEW_PAGE } from './open';
 import { bindViewActions, buildViewPage, initViewPage } from './view';
+
+export { showOutboxCount } from './home';
 
 /** Registers `udfdatalist`, `udfdataview` and `udfform` (replacing any stand-ins) and binds their hooks once. */
 export function registerRecordScreens(doc: Document = document): void {
@@ -18,4 +21,5 @@ export function registerRecordScreens(doc: Document = document): void {
   bindViewActions();
   bindCardActions(doc);
   bindFormBehaviours(doc);
+  installHome();
 }

@@ -588,3 +588,57 @@ describe('state between openings', () => {
     expect(built.querySelector('.infinite-scroll-content')?.getAttribute('data-infinite-distance')).toBe('10');
   });
 });
+
+describe('tapping a card, the count of the range and the order of a day', () => {
+  const viewOpens = (): unknown[] => opened.filter((entry) => entry.name === 'udfdataview');
+
+  it('a tap on the card body opens its view; a tap on a link inside it or on its actions does not', async () => {
+    await openList();
+    reply(lastListing(), listing([['R0', '01/05/2024', '<a href="https://x.example">Acme</a>']], { permission: { add: true, edit: true, view: true, delete: false } }));
+    const body = cards()[0].querySelector<HTMLElement>('.card-content') as HTMLElement;
+    body.querySelector('a')?.click();
+    expect(viewOpens()).toHaveLength(0);
+    body.querySelector('b')?.click();
+    expect(opened).toEqual([{ name: 'udfdataview', query: { code: 'R0', mtcode: '1', modulecode: '1', startdate: '08/05/2024', enddate: '15/05/2024' }, data: undefined }]);
+  });
+
+  it('a card without View opens nothing when tapped', async () => {
+    await openList();
+    reply(lastListing(), listing(rowsOf(1), { permission: { add: true, edit: true, view: false, delete: false } }));
+    cards()[0].querySelector<HTMLElement>('.card-content b')?.click();
+    expect(viewOpens()).toHaveLength(0);
+  });
+
+  it.each([
+    ['a number', 42, '42 records from 08/05/2024 to 15/05/2024'],
+    ['a text of digits', '1', '1 record from 08/05/2024 to 15/05/2024'],
+    ['nothing', undefined, null],
+    ['something else', 'many', null],
+  ])('says how many records the range holds when the server sends %s', async (_case, totalcount, shown) => {
+    await openList();
+    reply(lastListing(), listing(rowsOf(1), totalcount === undefined ? {} : { totalcount }));
+    const count = $('#udfdata_count');
+    expect(count.style.display === 'none' ? null : count.textContent).toBe(shown);
+  });
+
+  it('puts the cards of one day in time order, the latest first, also across pages', async () => {
+    await openList();
+    const row = (code: string, day: string, time: string): unknown[] => [code, day, time, `Company ${code}`];
+    const first = [row('A', '15/05/2024', '09:00'), row('B', '15/05/2024', '14:30'), row('C', '15/05/2024', '11:00')];
+    reply(lastListing(), listing([...first, ...Array.from({ length: 7 }, (_, i) => row(`D${i}`, '14/05/2024', `0${i}:00`))], { column: ['Date', 'Time', 'Company'] }));
+    expect(cards().map((card) => card.dataset.code)).toEqual(['B', 'C', 'A', 'D6', 'D5', 'D4', 'D3', 'D2', 'D1', 'D0']);
+    page().querySelector('.page-content')?.dispatchEvent(new Event('infinite'));
+    reply(lastListing(), listing([row('E', '14/05/2024', '23:00'), row('F', '13/05/2024', '')], { column: ['Date', 'Time', 'Company'] }));
+    expect(cards().map((card) => card.dataset.code)).toEqual(['B', 'C', 'A', 'E', 'D6', 'D5', 'D4', 'D3', 'D2', 'D1', 'D0', 'F']);
+  });
+
+  it.each([
+    ['no time column', [['x', '15/05/2024', 'a'], ['y', '15/05/2024', 'b']], ['x', 'y']],
+    ['an untimed card after the timed ones of its day', [['x', '15/05/2024', ''], ['y', '15/05/2024', '08:00'], ['z', '15/05/2024', '09:00']], ['z', 'y', 'x']],
+    ['equal times in the server order', [['x', '15/05/2024', '08:00'], ['y', '15/05/2024', '08:00']], ['x', 'y']],
+  ])('keeps the order sound with %s', (_case, rows, order) => {
+    const models = rows.map(([code, ...values]) => ({ code, values, checkinState: '' }));
+    const places = list.dayPlaces(models, 2);
+    expect(list.inTimeOrder(models, (model) => places[models.indexOf(model)]).map((model) => model.code)).toEqual(order);
+  });
+});

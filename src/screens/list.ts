@@ -16,6 +16,7 @@ import { currentPage, openPage, type PageQuery } from '../shell/pages';
 import { ui } from '../shell/ui';
 import { actionLink, checkinDetails, checkinPlaceIndex, RECORD_REMOVED, setActionHandler } from './card-actions';
 import { callReturnCallback, leaveOnce, openFormScreen, openViewScreen, recordCodes, RELOAD_HINT } from './open';
+import '../styles/day.css';
 
 export { DELETE_PATH, deleteRecord } from './card-actions';
 
@@ -145,6 +146,15 @@ export interface Listing {
   checkinEnabled: boolean;
   /** The form description that the add and edit actions hand to the form screen. */
   formdata: Record<string, unknown>;
+  /** How many records the range holds, when the server tells (`totalcount`); null when it does not. */
+  total: number | null;
+}
+
+/** A count the server may send with a listing: a whole number, as a number or a text of digits. */
+export function readTotal(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null;
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value.trim())) return Number(value.trim());
+  return null;
 }
 
 const FORM_KEYS = ['mtype', 'data', 'tablename', 'mtcode', 'modulecode', 'modulename', 'permission', 'create-relation-entry'];
@@ -176,6 +186,7 @@ export function readListing(answer: unknown): Listing {
     rows: Array.isArray(record.row) ? record.row : null,
     checkinEnabled: readText(record, 'checkinenabled') === '1',
     formdata,
+    total: readTotal(record.totalcount),
   };
 }
 
@@ -256,21 +267,102 @@ export function buildCard(listing: Listing, card: CardModel, role: string): HTML
       index === place ? checkinDetails(card.values[index] ?? '') : cardValue(listing, caption, card.values[index] ?? ''),
     ),
   );
-  const actions = cardActions(listing, card.checkinState, role).map((kind) => actionControl(kind, listing, card.code));
+  const kinds = cardActions(listing, card.checkinState, role);
+  const actions = kinds.map((kind) => actionControl(kind, listing, card.code));
+  const content = h('div', { class: 'card-content card-content-padding' }, lines);
+  const view = actions[kinds.indexOf('view')];
+  if (view) {
+    // Tapping the card's body opens its view, as its View action does; links and buttons inside keep their own.
+    content.classList.add('card-opens-view');
+    content.addEventListener('click', (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (target?.closest('a, button, input, select, textarea, label')) return;
+      if ((globalThis.getSelection?.()?.toString() ?? '') !== '') return;
+      viewRecord(view);
+    });
+  }
   return h(
     'li',
     { class: 'parentlist', 'data-code': card.code },
-    h(
-      'div',
-      { class: 'card' },
-      h('div', { class: 'card-content card-content-padding' }, lines),
-      actions.length > 0 ? h('div', { class: 'card-footer' }, actions) : null,
-    ),
+    h('div', { class: 'card' }, content, actions.length > 0 ? h('div', { class: 'card-footer' }, actions) : null),
   );
 }
 
 function noDataRow(): HTMLElement {
   return h('li', { class: 'no-data' }, h('div', { class: 'block text-align-center' }, 'No Data To Display.'));
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Same-day cards in time order
+
+const DAY = /^\d{2}\/\d{2}\/\d{4}$/;
+const TIME = /^(\d{1,2}):(\d{2})$/;
+
+/** The first column whose values are all of one shape (empty ones aside), at least one of them given. */
+function columnOf(cards: readonly CardModel[], shape: RegExp, columns: number): number {
+  for (let index = 0; index < columns; index++) {
+    const given = cards.map((card) => (card.values[index] ?? '').trim()).filter((value) => value !== '');
+    if (given.length > 0 && given.every((value) => shape.test(value))) return index;
+  }
+  return -1;
+}
+
+/** Where a card stands in its day: its date text and its time in minutes (null without a time). */
+export interface DayPlace {
+  day: string;
+  minutes: number | null;
+}
+
+/** The day and time of each card, read from the page's date column and time column; null without them. */
+export function dayPlaces(cards: readonly CardModel[], columns: number): Array<DayPlace | null> {
+  const dayColumn = columnOf(cards, DAY, columns);
+  const timeColumn = columnOf(cards, TIME, columns);
+  return cards.map((card) => {
+    if (dayColumn < 0 || timeColumn < 0) return null;
+    const time = TIME.exec((card.values[timeColumn] ?? '').trim());
+    return { day: (card.values[dayColumn] ?? '').trim(), minutes: time ? Number(time[1]) * 60 + Number(time[2]) : null };
+  });
+}
+
+/**
+ * Orders each run of cards of the same day by time, the latest first as the days are, keeping the
+ * server's order among cards of the same time and putting cards without a time after the timed ones.
+ */
+export function inTimeOrder<T>(items: readonly T[], place: (item: T) => DayPlace | null | undefined): T[] {
+  const out: T[] = [];
+  let run: T[] = [];
+  let runDay: string | null = null;
+  const flush = (): void => {
+    const ranked = run.map((item, at) => ({ item, at, minutes: place(item)?.minutes ?? null }));
+    ranked.sort((a, b) => {
+      if (a.minutes === null || b.minutes === null) return a.minutes === b.minutes ? a.at - b.at : a.minutes === null ? 1 : -1;
+      return b.minutes - a.minutes || a.at - b.at;
+    });
+    out.push(...ranked.map((entry) => entry.item));
+    run = [];
+  };
+  for (const item of items) {
+    const day = place(item)?.day ?? null;
+    if (day === null || day !== runDay) flush();
+    runDay = day;
+    run.push(item);
+    if (day === null) {
+      flush();
+      runDay = null;
+    }
+  }
+  flush();
+  return out;
+}
+
+const cardPlaces = new WeakMap<Element, DayPlace>();
+
+/** Puts the same-day cards of the list in time order, moving only when the order changes. */
+function orderCards(list: HTMLElement): void {
+  const cards = Array.from(list.children).filter((item) => item.classList.contains('parentlist'));
+  const ordered = inTimeOrder(cards, (card) => cardPlaces.get(card));
+  if (ordered.every((card, at) => card === cards[at])) return;
+  list.append(...ordered);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -288,6 +380,8 @@ interface ListParts {
   end: HTMLInputElement;
   content: HTMLElement;
   list: HTMLElement;
+  /** How many records the range holds, when the server tells. */
+  count: HTMLElement;
 }
 
 class ListScreen {
@@ -413,16 +507,26 @@ class ListScreen {
       console.warn(`record list: the answer held ${rows.length} rows for a page of ${state.dataDistance}; the rest were not shown`);
       rows = rows.slice(0, state.dataDistance);
     }
+    if (state.lastLoadedIndex === 0) this.showTotal(listing.total);
     if (rows && rows.length > 0) {
+      const models: CardModel[] = [];
       for (const row of rows) {
+        const card = readRow(row, listing.columns.length, listing.checkinEnabled);
+        if (card) models.push(card);
+        else console.warn('record list: a row that is not a list was skipped');
+      }
+      const places = dayPlaces(models, listing.columns.length);
+      models.forEach((card, at) => {
         try {
-          const card = readRow(row, listing.columns.length, listing.checkinEnabled);
-          if (card) this.parts.list.appendChild(buildCard(listing, card, role));
-          else console.warn('record list: a row that is not a list was skipped');
+          const item = buildCard(listing, card, role);
+          const place = places[at];
+          if (place) cardPlaces.set(item, place);
+          this.parts.list.appendChild(item);
         } catch (error) {
           console.error('record list: a card could not be shown', error);
         }
-      }
+      });
+      orderCards(this.parts.list);
       // The server counted every row, shown or not, so the next offset does too.
       state.lastLoadedIndex += rows.length;
       state.loading = rows.length < state.dataDistance;
@@ -447,6 +551,24 @@ class ListScreen {
   private recordRemoved(): void {
     const state = udfmodule_infinite_data;
     if (this.owns() && state.lastLoadedIndex > 0) state.lastLoadedIndex--;
+    if (this.owns() && this.total !== null && this.total > 0) this.showTotal(this.total - 1);
+  }
+
+  private total: number | null = null;
+
+  /** How many records the range holds, when the server told; nothing when it did not. */
+  private showTotal(total: number | null): void {
+    this.total = total;
+    const count = this.parts.count;
+    if (total === null) {
+      count.style.display = 'none';
+      count.textContent = '';
+      return;
+    }
+    const { startdate, enddate } = udfmodule_infinite_data;
+    const range = startdate === enddate ? `on ${startdate}` : `from ${startdate} to ${enddate}`;
+    count.textContent = `${total} ${total === 1 ? 'record' : 'records'} ${range}`;
+    count.style.display = '';
   }
 
   private searchChanged(): void {
@@ -526,6 +648,7 @@ export function buildListPage(): HTMLElement {
   );
   const dates = h('div', { class: 'list udfdata-range' }, h('ul', { class: 'grid grid-cols-2' }, dateField('udfdata_startdt', 'start', 'From'), dateField('udfdata_enddt', 'end', 'To')));
   const list = h('ul', { id: 'udfdata_list' });
+  const count = h('div', { id: 'udfdata_count', class: 'block list-count', role: 'status', style: { display: 'none' } });
   const page = pageFrame({
     bar: topBar({
       title,
@@ -544,6 +667,7 @@ export function buildListPage(): HTMLElement {
       searchbar,
       dates,
       h('div', { class: 'block searchbar-not-found' }, 'Nothing found'),
+      count,
       h('div', { class: 'list media-list udfdata-cards' }, list),
     ],
     contentClass: 'ptr-content infinite-scroll-content with-fab',
@@ -555,7 +679,7 @@ export function buildListPage(): HTMLElement {
   page.appendChild(add);
   const start = page.querySelector('#udfdata_startdt') as HTMLInputElement;
   const end = page.querySelector('#udfdata_enddt') as HTMLInputElement;
-  screens.set(page, new ListScreen({ page, title, add, search, start, end, content, list }));
+  screens.set(page, new ListScreen({ page, title, add, search, start, end, content, list, count }));
   return page;
 }
 

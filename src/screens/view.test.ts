@@ -464,3 +464,68 @@ describe('server text', () => {
     expect(item.querySelector('.child-content')?.textContent).not.toContain('09:00');
   });
 });
+
+describe('values the user typed, pictures and places', () => {
+  const one = (item: unknown[]): Record<string, unknown> => ({ data: [[item]], column: [[[item[1], 'Remarks']]], child: [] });
+  const value = (id: string): HTMLElement => row(id)?.querySelector('.view-value') as HTMLElement;
+
+  it.each([
+    ['a text area', entry('30', 'Remarks25', 'textarea', 'textarea', '3 < 5 & R&D <dept>\nnext line', '3 < 5 & R&D <dept>\nnext line'), '3 < 5 & R&D <dept>\nnext line', true],
+    ['a link typed as text', entry('30', 'Remarks25', 'text', 'text', '<a href="https://x.example">Session expired – tap to log in again</a>', '<a href="https://x.example">Session expired – tap to log in again</a>'), '<a href="https://x.example">Session expired – tap to log in again</a>', true],
+    ['a number', entry('30', 'Qty', 'text', 'number', '12<3', '12<3'), '12<3', true],
+    ['a date', entry('30', 'On', 'text', 'date', '01/05/2024', '01/05/2024'), '01/05/2024', true],
+    ['a time', entry('30', 'At', 'text', 'time', '10:30', '10:30'), '10:30', true],
+    ['a text the server formatted', entry('30', 'Note', 'text', 'text', 'raw', '<b>raw</b>'), 'raw', false],
+    ['a chosen option text', entry('30', 'Type', 'select', 'select2json', 'R&D', 'R&amp;D'), 'R&D', false],
+  ])('shows %s as it should', async (_case, item, shown, typed) => {
+    await viewWith(one(item));
+    expect(value('30').textContent).toBe(shown);
+    expect(value('30').querySelector('a[href]')).toBeNull();
+    expect(value('30').querySelector('.typed-value') !== null).toBe(typed);
+  });
+
+  it('shows a stored picture as a thumbnail that opens the picture whole', async () => {
+    await viewWith();
+    const thumb = row('25')?.querySelector<HTMLButtonElement>('.view-thumb-open') as HTMLButtonElement;
+    const popup = page().querySelector('.view-photo-popup') as HTMLElement;
+    expect(thumb.getAttribute('data-popup')).toBe(`#${popup.id}`);
+    const address = (row('25')?.querySelector('img') as HTMLImageElement).getAttribute('src');
+    expect(address).toMatch(/action=downloadfile&filename=site\.png&code=TOKEN123&mtcode=11&tcode=A7$/);
+    thumb.click();
+    expect(popup.querySelector('.view-photo-full')?.getAttribute('src')).toBe(address);
+    expect(popup.querySelector('.view-photo-name')?.textContent).toBe('site.png');
+    expect(row('26')?.querySelector('img')).toBeNull();
+  });
+
+  it('keeps only the download link of a file that is no picture', async () => {
+    await viewWith();
+    row('25')?.querySelector('img')?.dispatchEvent(new Event('error'));
+    expect(row('25')?.querySelector('.view-thumb-open')).toBeNull();
+    expect(row('25')?.querySelector('a.view-download')?.textContent).toBe(' site.png');
+  });
+
+  it.each([
+    ['Android', 'geo:0,0?q=12%20Hill%20Road%2C%20Pune'],
+    ['iOS', 'https://maps.apple.com/?q=12%20Hill%20Road%2C%20Pune'],
+    [null, 'https://www.google.com/maps/search/?api=1&query=12%20Hill%20Road%2C%20Pune'],
+  ])('opens the address in the maps app on %s', async (device, address) => {
+    shell.bridge.device = device;
+    await viewWith(one(entry('30', 'gVQQuKx18', 'textarea', 'textarea', '12 Hill Road, Pune', '12 Hill Road, Pune')));
+    (value('30').querySelector('.maps-link') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.bridge.opened).toEqual([address]);
+  });
+
+  it('opens the check-in and check-out positions in the maps app', async () => {
+    shell.bridge.device = 'Android';
+    await viewWith({
+      checkindetails: '<span class="checkin-checkout-data"><b>In:</b> 10:03 <small>(19.07600, 72.87770)</small><br><b>Out:</b> 11:00 <small>(18.52040, 73.85670)</small></span>',
+    });
+    const links = Array.from(page().querySelectorAll<HTMLElement>('.checkindetails .maps-link'));
+    expect(links.map((link) => link.textContent)).toEqual(['19.07600, 72.87770', '18.52040, 73.85670']);
+    expect($('.parentdata .checkindetails').textContent).toBe('In: 10:03 (19.07600, 72.87770)Out: 11:00 (18.52040, 73.85670)');
+    links[1].click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.bridge.opened).toEqual(['geo:18.5204,73.8567?q=18.5204,73.8567']);
+  });
+});

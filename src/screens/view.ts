@@ -4,6 +4,7 @@
  * deleted and checked out. Its answer also carries each child table's form description.
  */
 import { BaseURL } from '../config';
+import { ADDRESS_FIELD } from '../forms/lookup';
 import { displayFragment, readRecordEntry, slotText, type RecordEntry } from '../forms/model';
 import { asRecord, isSuccess, readBool, readText } from '../net/answer';
 import { requestGet } from '../net/request';
@@ -15,6 +16,8 @@ import { fragment } from '../shell/fragment';
 import { currentPage, type PageQuery } from '../shell/pages';
 import { ui } from '../shell/ui';
 import { actionLink, checkinDetails, checkinPlaceIndex, ownControl, setActionHandler } from './card-actions';
+import { linkPositions, mapsLink, positionIn } from './maps-link';
+import '../styles/day.css';
 import { callReturnCallback, leaveOnce, openFormScreen, openListScreen, openViewScreen, recordCodes, RELOAD_HINT, type ParentData } from './open';
 
 const VIEW_PATH = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
@@ -228,10 +231,12 @@ function multipleValue(display: unknown): Child {
   });
 }
 
-function fileLink(entry: ViewEntry, answer: { mtcode: string; code: string }): Child {
-  const name = shownText(entry.display);
-  if (name === '') return '-';
-  const address = downloadAddress(name, entry.stored, answer.mtcode, answer.code);
+/** Opens a file's download address outside the app. */
+function openFile(address: string): void {
+  platform.bridge.openInBrowser(address).catch(() => console.log('record view: the file could not be opened'));
+}
+
+function fileLink(name: string, address: string): HTMLElement {
   return h(
     'a',
     {
@@ -241,7 +246,7 @@ function fileLink(entry: ViewEntry, answer: { mtcode: string; code: string }): C
       class: 'external view-download',
       onclick: (event: Event) => {
         event.preventDefault();
-        platform.bridge.openInBrowser(address).catch(() => console.log('record view: the file could not be opened'));
+        openFile(address);
       },
     },
     icon('file_download'),
@@ -250,11 +255,75 @@ function fileLink(entry: ViewEntry, answer: { mtcode: string; code: string }): C
   );
 }
 
-function entryValue(entry: ViewEntry, answer: { mtcode: string; code: string }): Child {
+/** Where a stored picture is shown whole: the view page's picture pop-up. */
+export interface PhotoViewer {
+  /** The id of the pop-up, which the toolkit opens for a control naming it. */
+  id: string;
+  show(address: string, name: string): void;
+}
+
+/** A file field: its picture as a thumbnail that opens it whole, and the download link with its name. */
+function fileValue(entry: ViewEntry, answer: { mtcode: string; code: string }, viewer: PhotoViewer | null): Child {
+  const name = shownText(entry.display);
+  if (name === '') return '-';
+  const address = downloadAddress(name, entry.stored, answer.mtcode, answer.code);
+  const link = fileLink(name, address);
+  if (!viewer || entry.stored === '') return link;
+  const thumbnail = h('img', { class: 'view-thumb', src: address, alt: '', loading: 'lazy', decoding: 'async' });
+  const open = h(
+    'button',
+    {
+      type: 'button',
+      class: 'view-thumb-open popup-open',
+      'data-popup': `#${viewer.id}`,
+      'aria-label': `Show the picture ${name}`,
+      onclick: () => viewer.show(address, name),
+    },
+    thumbnail,
+  );
+  // A file that is no picture (or that cannot be fetched) keeps its download link only.
+  thumbnail.addEventListener('error', () => open.remove(), { once: true });
+  return h('div', { class: 'view-photo' }, open, link);
+}
+
+/** Kinds and controls whose value is the user's own text, not something the server formatted. */
+const TYPED_KINDS = new Set(['text', 'textarea', 'number', 'date', 'time', 'location']);
+const TYPED_CONTROLS = new Set(['text', 'textarea']);
+const NOT_TYPED_KINDS = new Set(['select2', 'select2json', 'checkbox', 'file', 'span']);
+
+/**
+ * A value the user typed: a text, text area, number, date or time field whose shown value is its stored
+ * value. It is shown as typed, never as markup; what differs from the stored value the server formatted.
+ */
+export function isTypedValue(entry: Pick<RecordEntry, 'control' | 'kind' | 'stored' | 'display'>): boolean {
+  if (NOT_TYPED_KINDS.has(entry.kind) || !(TYPED_KINDS.has(entry.kind) || TYPED_CONTROLS.has(entry.control))) return false;
+  if (typeof entry.display !== 'string' && typeof entry.display !== 'number') return false;
+  return shownText(entry.display) === entry.stored;
+}
+
+/** Whether a field holds a place that the maps app can show: the address field and location fields. */
+function isPlaceField(entry: ViewEntry): boolean {
+  return entry.code === ADDRESS_FIELD || entry.kind === 'location';
+}
+
+function captionText(caption: string): string {
+  return (fragment(caption).textContent ?? '').trim();
+}
+
+function placeLink(entry: ViewEntry, text: string): HTMLElement {
+  const position = positionIn(text);
+  const caption = captionText(entry.caption) || 'place';
+  return mapsLink(position ?? { address: text }, `Open ${caption} in maps`);
+}
+
+function entryValue(entry: ViewEntry, answer: { mtcode: string; code: string }, viewer: PhotoViewer | null): Child {
   if ((entry.kind === 'select2' || entry.kind === 'select2json') && entry.multiple) return multipleValue(entry.display);
-  if (entry.control === 'file') return fileLink(entry, answer);
+  if (entry.control === 'file') return fileValue(entry, answer, viewer);
   const text = shownText(entry.display);
-  return text === '' ? '-' : displayFragment(text);
+  if (text === '') return '-';
+  if (!isTypedValue(entry)) return displayFragment(text);
+  const typed = h('span', { class: 'typed-value' }, text);
+  return isPlaceField(entry) && text.trim() !== '' ? [typed, ' ', placeLink(entry, text.trim())] : typed;
 }
 
 interface RenderedRecord {
@@ -264,7 +333,7 @@ interface RenderedRecord {
   shown: Set<string>;
 }
 
-function renderRecord(groups: ViewEntry[][], answer: { mtcode: string; code: string; checkindetails: string | null }): RenderedRecord {
+function renderRecord(groups: ViewEntry[][], answer: { mtcode: string; code: string; checkindetails: string | null }, viewer: PhotoViewer | null = null): RenderedRecord {
   const hidden = new Set<string>();
   const shown = new Set<string>();
   const rows: HTMLElement[] = [];
@@ -276,7 +345,7 @@ function renderRecord(groups: ViewEntry[][], answer: { mtcode: string; code: str
       if (entry.control === 'span') {
         row = h('div', { class: 'view-row view-label' }, displayFragment(entry.caption), h('hr'));
       } else {
-        row = h('div', { class: 'view-row' }, h('b', null, displayFragment(entry.caption)), ' : ', h('span', { class: 'view-value' }, entryValue(entry, answer)));
+        row = h('div', { class: 'view-row' }, h('b', null, displayFragment(entry.caption)), ' : ', h('span', { class: 'view-value' }, entryValue(entry, answer, viewer)));
       }
       if (entry.kind === 'select2' && !entry.multiple) {
         for (const [trigger, id] of entry.dependents) if (trigger === entry.stored) shown.add(id);
@@ -289,7 +358,11 @@ function renderRecord(groups: ViewEntry[][], answer: { mtcode: string; code: str
       content.appendChild(row);
     }
   }
-  if (answer.checkindetails !== null) content.append(h('hr'), h('div', { class: 'checkindetails' }, checkinDetails(answer.checkindetails)));
+  if (answer.checkindetails !== null) {
+    const details = checkinDetails(answer.checkindetails);
+    linkPositions(details, (text) => `Open the position ${text} in maps`);
+    content.append(h('hr'), h('div', { class: 'checkindetails' }, details));
+  }
   const card = h('div', { class: 'card parentcard', 'data-code': answer.code }, content);
   return { card, rows, hidden, shown };
 }
@@ -412,6 +485,7 @@ let openings = 0;
 
 interface ViewParts {
   page: HTMLElement;
+  photos: PhotoViewer;
   title: HTMLElement;
   add: HTMLElement;
   hidden: HTMLInputElement;
@@ -484,7 +558,7 @@ class ViewScreen {
     if (data.length > 0) {
       this.parts.hidden.value = code;
       const details = typeof record.checkindetails === 'string' ? record.checkindetails : null;
-      rendered = renderRecord(readGroups(data, record.column), { mtcode, code, checkindetails: details });
+      rendered = renderRecord(readGroups(data, record.column), { mtcode, code, checkindetails: details }, this.parts.photos);
       container.appendChild(rendered.card);
     } else {
       container.appendChild(h('div', { class: 'card' }, h('div', { class: 'card-content card-content-padding' }, 'No Element View')));
@@ -515,6 +589,41 @@ class ViewScreen {
 }
 
 const screens = new WeakMap<HTMLElement, ViewScreen>();
+let popups = 0;
+
+/** The page's picture pop-up: one stored picture whole, its name, a close control and its download link. */
+function photoPopup(): { popup: HTMLElement; viewer: PhotoViewer } {
+  const id = `view_photo_${++popups}`;
+  const name = h('div', { class: 'title view-photo-name', id: `${id}_name` });
+  const picture = h('img', { class: 'view-photo-full', alt: '' });
+  const download = h('div', { class: 'block view-photo-download' });
+  const popup = h(
+    'div',
+    { class: 'popup view-photo-popup', id, role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': `${id}_name` },
+    h(
+      'div',
+      { class: 'view-photo-body' },
+      h(
+        'div',
+        { class: 'navbar' },
+        h('div', { class: 'navbar-bg' }),
+        h('div', { class: 'navbar-inner' }, h('div', { class: 'left' }, h('a', { href: '#', class: 'link popup-close', 'aria-label': 'Close the picture' }, icon('close'))), name),
+      ),
+      h('div', { class: 'view-photo-frame' }, picture),
+      download,
+    ),
+  );
+  const viewer: PhotoViewer = {
+    id,
+    show(address, fileName) {
+      name.textContent = fileName;
+      picture.src = address;
+      picture.alt = fileName;
+      download.replaceChildren(fileLink(fileName, address));
+    },
+  };
+  return { popup, viewer };
+}
 
 export function buildViewPage(): HTMLElement {
   const title = h('span', { id: 'ViewTitle' });
@@ -531,7 +640,9 @@ export function buildViewPage(): HTMLElement {
     h('a', { href: '#', class: 'popover-open', 'data-popover': '.popover-addchilds', 'aria-label': 'Add a child record' }, icon('more_vert')),
   );
   page.appendChild(add);
-  screens.set(page, new ViewScreen({ page, title, add, hidden, container }));
+  const photos = photoPopup();
+  page.appendChild(photos.popup);
+  screens.set(page, new ViewScreen({ page, title, add, hidden, container, photos: photos.viewer }));
   return page;
 }
 

@@ -1,5 +1,9 @@
+import { platform } from '../platform/index';
 import { h, icon } from '../shell/dom';
 import logoUrl from '../styles/logo.svg';
+
+/** Local-store key of the user name of the last login on this phone (never the password). */
+export const REMEMBERED_USER = 'lastusername';
 
 /** Fields of the login screen never offer the platform's auto-completion. */
 const noAssist = { autocomplete: 'off', autocorrect: 'off', autocapitalize: 'off', spellcheck: 'false' } as const;
@@ -18,9 +22,10 @@ interface FieldShape {
 
 function field(given: FieldShape): HTMLElement {
   const id = given.id ?? given.name;
+  const filled = !given.hidden && given.value !== undefined && given.value !== '';
   return h(
     'li',
-    { class: 'item-content item-input', style: given.hidden ? 'display: none' : undefined },
+    { class: `item-content item-input${filled ? ' item-input-with-value' : ''}`, style: given.hidden ? 'display: none' : undefined },
     h(
       'div',
       { class: 'item-inner' },
@@ -34,6 +39,7 @@ function field(given: FieldShape): HTMLElement {
           id: given.id,
           placeholder: given.placeholder,
           value: given.value,
+          class: filled ? 'input-with-value' : undefined,
           // Not every field has an id for a <label for>: the caption names it directly.
           'aria-label': given.label,
           ...noAssist,
@@ -63,7 +69,8 @@ function loginForm(): HTMLElement {
       'ul',
       null,
       field({ label: 'Company Name', name: 'company', value: 'morvex', hidden: true }),
-      field({ label: 'Username', name: 'username' }),
+      // The last user name that logged in on this phone; the password is never kept.
+      field({ label: 'Username', name: 'username', value: platform.store.get(REMEMBERED_USER) }),
       field({ label: 'Password', name: 'password', id: 'password_field', type: 'password', toggle: true }),
     ),
     h('div', { class: 'block login-links' }, h('a', { href: '#', id: 'forget_me', class: 'link' }, 'Forgot Password?')),

@@ -187,6 +187,7 @@ describe('login answer', () => {
       'name',
       'role',
       'menu',
+      'lastusername',
     ]);
     expect(shell.store.get('lat')).toBe('19.07');
     expect(shell.store.get('name')).toBe('Asha Verma');
@@ -416,5 +417,25 @@ describe('password visibility', () => {
     eye.click();
     expect(field.type).toBe('password');
     expect(eye.dataset.icon).toBe('visibility');
+  });
+});
+
+describe('the remembered user name', () => {
+  const username = (): HTMLInputElement => document.querySelector('#login_form input[name="username"]') as HTMLInputElement;
+
+  it('keeps the user name of a login, never the password, and offers it on the next login screen', async () => {
+    await login();
+    expect(shell.store.get('lastusername')).toBe('demo');
+    expect(shell.store.keys().filter((key) => shell.store.get(key).includes('secret'))).toEqual([]);
+    // The next start builds the login screen anew from the store.
+    setupSessionShell({ lastusername: 'demo' });
+    expect(username().value).toBe('demo');
+    expect(username().closest('.item-input')?.classList.contains('item-input-with-value')).toBe(true);
+    expect((document.getElementById('password_field') as HTMLInputElement).value).toBe('');
+  });
+
+  it('a refused login remembers nothing', async () => {
+    await login({ mtype: 'error', message: 'Wrong' });
+    expect(shell.store.get('lastusername')).toBe('');
   });
 });

@@ -10,12 +10,20 @@ import { currentPage, reloadCurrentPage } from '../shell/pages';
 import { deviceType, loginVersion } from '../shell/state';
 import { ui } from '../shell/ui';
 import { AuthoriseUser } from './authorise';
+import { REMEMBERED_USER } from './forms';
 import { keepGrants } from './grants';
 import { startLocationCheck } from './location-check';
 import { sendRecovery, sendReset, showLoginForm, showRecoveryForm } from './recovery';
 import { session } from './session';
 
 const loginPath = '/login/default.aspx?action=login';
+
+export { REMEMBERED_USER };
+
+/** The user name that the login form offers: the last one that logged in here. */
+export function rememberedUserName(): string {
+  return platform.store.get(REMEMBERED_USER);
+}
 
 function inputValue(root: ParentNode, selector: string): string {
   const input = root.querySelector(selector);
@@ -75,6 +83,7 @@ export function loginMe(pairs: ReadonlyArray<readonly [string, string]>, doc: Do
 
 function openSession(answer: unknown, doc: Document): void {
   const store = platform.store;
+  const typed = inputValue(doc.getElementById('login_form') ?? doc, 'input[name="username"]').trim();
   ui.closeLogin();
   concealPassword(doc);
   store.set('forcereset', readText(answer, 'forcereset'));
@@ -92,16 +101,22 @@ function openSession(answer: unknown, doc: Document): void {
   showDisplayName(readText(answer, 'usname'), doc);
   startLocationCheck();
   keepGrants(answer, doc);
+  // The next login on this phone offers this user name; the password is never kept.
+  if (typed !== '') store.set(REMEMBERED_USER, typed);
   // A page that an expired session interrupted fetches its data again; the start page has none to fetch.
   if (currentPage().byNavigation && readText(answer, 'reload') === '1') reloadCurrentPage();
   ui.showNotification('login successful!');
 }
 
-/** Empties a login field and puts its label back in place: the labels float above a filled field only. */
+/** Sets a login field and puts its label in place: the labels float above a filled field only. */
+export function setLoginField(input: HTMLInputElement, value: string): void {
+  input.value = value;
+  input.classList.toggle('input-with-value', value !== '');
+  input.closest('.item-input')?.classList.toggle('item-input-with-value', value !== '');
+}
+
 function emptyField(input: HTMLInputElement): void {
-  input.value = '';
-  input.classList.remove('input-with-value');
-  input.closest('.item-input')?.classList.remove('item-input-with-value');
+  setLoginField(input, '');
 }
 
 /** The login form's password is not kept once used: emptied, and hidden again if its eye had shown it. */
@@ -115,10 +130,10 @@ export function concealPassword(doc: Document = document): void {
   });
 }
 
-/** Empties the login form's user name and password (logout, expired session). */
+/** Empties the login form's password and puts the remembered user name back (logout, expired session). */
 export function emptyLoginFields(doc: Document = document): void {
   const username = doc.getElementById('login_form')?.querySelector('input[name="username"]');
-  if (username instanceof HTMLInputElement) emptyField(username);
+  if (username instanceof HTMLInputElement) setLoginField(username, rememberedUserName());
   concealPassword(doc);
 }
 

@@ -77,3 +77,26 @@ describe('logout request', () => {
     expect(shell.ui.toasts).toEqual([]);
   });
 });
+
+describe('what a logout leaves on the phone', () => {
+  it('keeps the theme and the remembered user name only; the user name is offered again', async () => {
+    const { keepAtLogout } = await import('./logout');
+    const { readServerAnnouncements, serverTakesSaveKey } = await import('../net/capabilities');
+    const { session } = await import('./session');
+    for (const [key, value] of Object.entries({
+      role: 'Sales', usercode: 'U7', menu: '[{"code":"1"}]', companyname: 'Morvex', forcereset: '0', lat: '19.07', longt: '72.87',
+      colorcard: 'teal', colorcardbg: 'rgb(0, 150, 136)', layoutcard: 'white', lastusername: 'demo', 'outbox|1': 'waiting',
+    })) shell.store.set(key, value);
+    keepAtLogout('outbox|');
+    readServerAnnouncements({ savekeys: 'saveid' });
+    session.setRoleName('Sales');
+    document.getElementById('homecontainer')?.append(document.createElement('div'));
+    logout();
+    const left = Object.fromEntries(shell.store.keys().filter((key) => shell.store.get(key) !== '').map((key) => [key, shell.store.get(key)]));
+    expect(left).toEqual({ colorcard: 'teal', colorcardbg: 'rgb(0, 150, 136)', layoutcard: 'white', lastusername: 'demo', 'outbox|1': 'waiting' });
+    expect(serverTakesSaveKey()).toBe(false);
+    expect(session.roleName()).toBe('');
+    expect(document.getElementById('homecontainer')?.childElementCount).toBe(0);
+    expect(username().value).toBe('demo');
+  });
+});

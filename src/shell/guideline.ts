@@ -12,7 +12,14 @@ function section(heading: string, intro: string, points: Child[]): HTMLElement[]
 }
 
 function buildGuidelinePage(): HTMLElement {
-  const inline = (name: string): HTMLElement => icon(name, 'guideline-icon');
+  // The icons stand for the buttons of the app that they show, so they are read out by those names.
+  const inline = (name: string, label: string): HTMLElement => {
+    const drawn = icon(name, 'guideline-icon');
+    drawn.removeAttribute('aria-hidden');
+    drawn.setAttribute('role', 'img');
+    drawn.setAttribute('aria-label', label);
+    return drawn;
+  };
   const page = pageFrame({
     bar: topBar({
       title: 'Guideline',
@@ -39,14 +46,14 @@ function buildGuidelinePage(): HTMLElement {
           h('li', null, 'Check out of the visit when you leave.'),
         ),
         section('1. How to create a visit', 'A visit is created from the activity list:', [
-          ['Tap ', inline('menu'), ' to open the side menu and choose the activity module.'],
+          ['Tap ', inline('menu', 'menu'), ' to open the side menu and choose the activity module.'],
           'The activity list opens with the visits of the last days.',
-          ['Tap ', inline('add'), ', fill the form and save: you are checked in.'],
+          ['Tap ', inline('add', 'add'), ', fill the form and save: you are checked in.'],
         ]),
         section('2. How to create visit details', 'Visit details are recorded from the visit itself:', [
           'Open the activity list from the side menu.',
           'Tap the visit to open its view.',
-          ['Tap ', inline('more'), ' and choose the details to add, then fill the form and save.'],
+          ['Tap ', inline('more_vert', 'more'), ' and choose the details to add, then fill the form and save.'],
         ]),
         section('2. How to check out', 'A visit is checked out from the activity list:', [
           'Open the activity list from the side menu.',

@@ -38,8 +38,29 @@ function menuEntry(entry: EntryShape): HTMLElement {
   );
 }
 
+const filledListeners: Array<(modules: readonly Module[]) => void> = [];
+
+/**
+ * Runs `listener` after every menu rebuild with the modules it shows: after a login, a restore, and each
+ * time the home page is initialised (the home screen is built from the same modules).
+ */
+export function onMenuFilled(listener: (modules: readonly Module[]) => void): void {
+  filledListeners.push(listener);
+}
+
 /** Rebuilds the module entries and the Themes and Guideline entries after the Home entry. */
 export function menuFill(modules: readonly Module[], doc: Document = document): void {
+  fillMenu(modules, doc);
+  for (const listener of filledListeners) {
+    try {
+      listener(modules);
+    } catch (error) {
+      console.error('menu: a listener of the rebuild failed', error);
+    }
+  }
+}
+
+function fillMenu(modules: readonly Module[], doc: Document): void {
   const list = menuList(doc);
   if (!list) return;
   list.querySelectorAll(':scope > .DynamicMenu').forEach((entry) => entry.remove());

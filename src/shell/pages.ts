@@ -157,11 +157,26 @@ export function pageInitialised(el: HTMLElement): void {
   }
 }
 
+const shownListeners: Array<(name: string, el: HTMLElement) => void> = [];
+
+/** Runs `listener` each time a page already in the view becomes current again (going back to it). */
+export function onPageShown(listener: (name: string, el: HTMLElement) => void): void {
+  shownListeners.push(listener);
+}
+
 /** For navigators: a page already in the view became current again (going back to it). */
 export function pageShown(el: HTMLElement): void {
   const info = built.get(el);
   if (info) current = { name: info.name, query: { ...info.query }, byNavigation: true, el };
   else if (el.dataset.name === 'index') current = { name: 'index', query: {}, byNavigation: false, el };
+  else return;
+  for (const listener of shownListeners) {
+    try {
+      listener(current.name, el);
+    } catch (error) {
+      console.error(`navigation: a listener of page "${current.name}" failed`, error);
+    }
+  }
 }
 
 function textQuery(query: PageQuery): PageQuery {

@@ -127,7 +127,7 @@ describe('guideline page', () => {
     expect(Array.from(page.querySelectorAll('h3')).map((heading) => heading.textContent!.slice(0, 2))).toEqual(['1.', '2.', '2.', '3.']);
     expect(page.textContent).toContain('"Qelvan CRM"');
     expect(page.querySelector('li ul')).not.toBeNull();
-    expect(Array.from(page.querySelectorAll('.guideline-icon')).map((icon) => icon.getAttribute('data-icon'))).toEqual(['menu', 'add', 'more']);
+    expect(Array.from(page.querySelectorAll('.guideline-icon')).map((icon) => icon.getAttribute('data-icon'))).toEqual(['menu', 'add', 'more_vert']);
     expect(page.querySelector('.panel-open')).not.toBeNull();
   });
 });

@@ -1,0 +1,330 @@
+/**
+ * The home screen: the user's day. Today's records of every module of the menu with their check-in
+ * state, open check-ins first with their Check Out one tap away, and how many saved records wait to be
+ * sent. It is built from the listing of each module for today, asked for all at once, and built again at
+ * each opening of the home page; an answer for an earlier opening is dropped.
+ */
+import { dateformate } from '../forms/behaviours';
+import { displayFragment } from '../forms/model';
+import { isSuccess } from '../net/answer';
+import { requestGet } from '../net/request';
+import { platform } from '../platform';
+import { session } from '../session/session';
+import { h, icon } from '../shell/dom';
+import { onMenuFilled } from '../shell/menu';
+import { currentPage, onPageShown } from '../shell/pages';
+import type { Module } from '../shell/state';
+import { actionLink } from './card-actions';
+import { dayPlaces, inTimeOrder, readListing, readRow, type CardModel, type Listing } from './list';
+import { leaveOnce, openListScreen, openViewScreen } from './open';
+import '../styles/day.css';
+
+const LISTING_PATH = '/udfmodule/app/udfmodule.aspx?action=viewlisting';
+
+export const homeSettings = {
+  /** Records asked for per module: one listing page. */
+  pageSize: 10,
+  /** A page shown again this soon after it was built (its first showing) is not built again. */
+  rebuildPause: 500,
+};
+
+// ---------------------------------------------------------------------------------------------------
+// What waits to be sent
+
+let waiting = 0;
+const outboxLines = new Set<HTMLElement>();
+
+function outboxText(count: number): string {
+  return `${count} waiting to be sent`;
+}
+
+function paintOutbox(line: HTMLElement): void {
+  line.textContent = waiting > 0 ? outboxText(waiting) : '';
+  line.style.display = waiting > 0 ? '' : 'none';
+}
+
+/** Shows how many saved records wait to be sent, on the home screen now and at its next openings; 0 hides it. */
+export function showOutboxCount(count: number): void {
+  waiting = Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
+  for (const line of outboxLines) {
+    if (line.isConnected) paintOutbox(line);
+    else outboxLines.delete(line);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Reading a module's day
+
+const STATE_LABELS: Record<string, { text: string; kind: string }> = {
+  '1': { text: 'Checked in', kind: 'state-open' },
+  '3': { text: 'Checked out', kind: 'state-done' },
+};
+
+/** The label of a record's check-in state on the home screen. */
+export function stateLabel(state: string): { text: string; kind: string } {
+  return STATE_LABELS[state] ?? { text: 'Not checked in', kind: 'state-none' };
+}
+
+export interface ModuleDay {
+  module: Module;
+  listing: Listing;
+  /** Today's records in time order, the latest first. */
+  cards: CardModel[];
+  /** More records than one page holds (or than the count the server gave says were shown). */
+  more: boolean;
+}
+
+/** A module's listing for today, read as the home screen shows it; null for a refusal (no right to view). */
+export function readModuleDay(module: Module, answer: unknown): ModuleDay | null {
+  if (!isSuccess(answer)) return null;
+  const listing = readListing(answer);
+  const rows = (listing.rows ?? []).slice(0, homeSettings.pageSize);
+  const models: CardModel[] = [];
+  for (const row of rows) {
+    const card = readRow(row, listing.columns.length, listing.checkinEnabled);
+    if (card) models.push(card);
+  }
+  const places = dayPlaces(models, listing.columns.length);
+  const cards = inTimeOrder(models, (card) => places[models.indexOf(card)]);
+  const more = listing.total !== null ? listing.total > cards.length : (listing.rows?.length ?? 0) >= homeSettings.pageSize;
+  return { module, listing, cards, more };
+}
+
+/** Today's open check-ins of every module, in the order of the menu. */
+export function openCheckins(days: readonly ModuleDay[]): Array<{ day: ModuleDay; card: CardModel }> {
+  const open: Array<{ day: ModuleDay; card: CardModel }> = [];
+  for (const day of days) if (day.listing.checkinEnabled) for (const card of day.cards) if (card.checkinState === '1') open.push({ day, card });
+  return open;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Building the screen
+
+function today(): string {
+  return dateformate(new Date());
+}
+
+function recordCard(day: ModuleDay, card: CardModel, withCheckout: boolean): HTMLElement {
+  const { listing } = day;
+  const codes = { 'data-code': card.code, 'data-mtcode': listing.mtcode, 'data-modulecode': listing.modulecode };
+  const lines = listing.columns.map((caption, index) =>
+    h('div', { class: 'card-line' }, h('b', null, displayFragment(caption)), ' : ', displayFragment(card.values[index] ?? '')),
+  );
+  const state = listing.checkinEnabled ? stateLabel(card.checkinState) : null;
+  const head = h(
+    'div',
+    { class: 'home-record-head' },
+    h('b', null, displayFragment(listing.modulename || day.module.name)),
+    state ? h('span', { class: `home-state ${state.kind}` }, state.text) : null,
+  );
+  const actions: HTMLElement[] = [];
+  if (listing.permission.view) {
+    const view = h('a', { href: '#', class: 'link home-view' }, icon('visibility'), listing.tablename === 'udf_activity' ? 'Visits' : 'View');
+    view.addEventListener('click', (event) => {
+      event.preventDefault();
+      leaveOnce(view, () => openViewScreen({ code: card.code, mtcode: listing.mtcode, modulecode: listing.modulecode }));
+    });
+    actions.push(view);
+  }
+  // The one check-in/out action of the app serves it, as on the list cards; it hides the control once the
+  // record is checked out, and the label follows.
+  if (withCheckout) {
+    const checkout = actionLink('checkinout', { 'data-type': 'OUT', ...codes }, icon('pin_drop'), 'Check Out');
+    const badge = head.querySelector<HTMLElement>('.home-state');
+    if (badge && typeof MutationObserver === 'function') {
+      new MutationObserver(() => {
+        const done = checkout.style.display === 'none';
+        const label = stateLabel(done ? '3' : '1');
+        badge.textContent = label.text;
+        badge.className = `home-state ${label.kind}`;
+      }).observe(checkout, { attributes: true, attributeFilter: ['style'] });
+    }
+    actions.push(checkout);
+  }
+  return h(
+    'div',
+    { class: 'card home-record', 'data-code': card.code },
+    h('div', { class: 'card-content card-content-padding' }, head, lines),
+    actions.length > 0 ? h('div', { class: 'card-footer' }, actions) : null,
+  );
+}
+
+function sectionTitle(text: string, id: string): HTMLElement {
+  return h('h2', { class: 'home-section-title', id }, text);
+}
+
+function allOfToday(day: ModuleDay): HTMLElement {
+  const date = today();
+  const link = h('a', { href: '#', class: 'link home-more' }, `All of today in ${day.module.name}`);
+  link.addEventListener('click', (event) => {
+    event.preventDefault();
+    leaveOnce(link, () => openListScreen({ module: day.module.code, modulename: day.module.name, startdate: date, enddate: date }));
+  });
+  return link;
+}
+
+type Outcome = { module: Module; day: ModuleDay | null } | { module: Module; failed: true };
+
+/**
+ * The places of the screen: open check-ins, one per module in menu order, and the notes below. An answer
+ * redraws only its own module's place (and the open check-ins when it brings some), so that what the
+ * user is reading or about to tap stays where it is while the other answers arrive.
+ */
+interface Slots {
+  open: HTMLElement;
+  modules: HTMLElement[];
+  notes: HTMLElement;
+}
+
+function moduleSection(day: ModuleDay, index: number): HTMLElement[] {
+  if (day.cards.length === 0) return [];
+  const id = `home_module_${index}`;
+  const count = day.listing.total ?? day.cards.length;
+  return [
+    h(
+      'section',
+      { 'aria-labelledby': id },
+      sectionTitle(`${day.module.name} today: ${count}${day.more && day.listing.total === null ? '+' : ''}`, id),
+      day.cards.filter((card) => !(day.listing.checkinEnabled && card.checkinState === '1')).map((card) => recordCard(day, card, false)),
+      day.more ? allOfToday(day) : null,
+    ),
+  ];
+}
+
+function openSection(days: readonly ModuleDay[]): HTMLElement[] {
+  const open = openCheckins(days);
+  if (open.length === 0) return [];
+  return [
+    h(
+      'section',
+      { 'aria-labelledby': 'home_open_title' },
+      sectionTitle(`Open check-ins (${open.length})`, 'home_open_title'),
+      open.map(({ day, card }) => recordCard(day, card, true)),
+    ),
+  ];
+}
+
+function notes(outcomes: readonly (Outcome | undefined)[], pending: number, retry: () => void): HTMLElement[] {
+  const days = outcomes.flatMap((outcome) => (outcome && 'day' in outcome && outcome.day ? [outcome.day] : []));
+  const failed = outcomes.flatMap((outcome) => (outcome && 'failed' in outcome ? [outcome.module.name] : []));
+  const quiet = days.filter((day) => day.cards.length === 0).map((day) => day.module.name);
+  const parts: HTMLElement[] = [];
+  if (pending > 0) parts.push(h('p', { class: 'home-note', role: 'status' }, 'Loading today’s records…'));
+  else if (days.length > 0 && quiet.length === days.length) parts.push(h('p', { class: 'home-empty' }, 'Nothing recorded today yet.'));
+  else if (quiet.length > 0 && pending === 0) parts.push(h('p', { class: 'home-note' }, `Nothing today in ${quiet.join(', ')}.`));
+  if (failed.length > 0) {
+    const again = h('button', { type: 'button', class: 'button button-outline home-retry' }, 'Try again');
+    again.addEventListener('click', retry);
+    parts.push(h('div', { class: 'home-note' }, h('p', null, `${failed.join(', ')} could not be loaded.`), again));
+  }
+  return parts;
+}
+
+function slotsIn(records: HTMLElement, count: number): Slots {
+  const open = h('div', { class: 'home-open' });
+  const modules = Array.from({ length: count }, () => h('div', { class: 'home-module' }));
+  const notesSlot = h('div', { class: 'home-notes' });
+  records.replaceChildren(open, ...modules, notesSlot);
+  return { open, modules, notes: notesSlot };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Openings
+
+let generation = 0;
+const builtAt = new WeakMap<HTMLElement, number>();
+
+/** The home container of the current page, when the current page is the home page. */
+function currentContainer(): HTMLElement | null {
+  const page = currentPage();
+  if (page.name !== 'index' || !page.el) return null;
+  return page.el.querySelector<HTMLElement>('#homecontainer');
+}
+
+/** Builds the home screen again in the current home page, with a request per module, all at once. */
+export function rebuildHome(modules: readonly Module[] = session.modules()): void {
+  const container = currentContainer();
+  if (!container) return;
+  const mine = ++generation;
+  builtAt.set(container, Date.now());
+  if (platform.store.get('Authkey') === '' || modules.length === 0) {
+    container.replaceChildren();
+    return;
+  }
+  const date = today();
+  const outbox = h('div', { class: 'home-outbox', role: 'status' });
+  outboxLines.add(outbox);
+  paintOutbox(outbox);
+  container.replaceChildren(
+    h(
+      'div',
+      { class: 'home-day', 'aria-busy': 'true' },
+      h('h1', { class: 'home-date' }, `Today, ${date}`),
+      outbox,
+      h('div', { class: 'home-records' }),
+    ),
+  );
+  const outcomes: Array<Outcome | undefined> = modules.map(() => undefined);
+  let pending = modules.length;
+  const owned = (): boolean => mine === generation && container.isConnected && platform.store.get('Authkey') !== '';
+  const retry = (): void => rebuildHome(session.modules());
+  const records = container.querySelector('.home-records') as HTMLElement;
+  const slots = slotsIn(records, modules.length);
+  const day = container.querySelector('.home-day') as HTMLElement;
+  slots.notes.replaceChildren(...notes(outcomes, pending, retry));
+  modules.forEach((module, index) => {
+    const settle = (outcome: Outcome): void => {
+      if (!owned()) return;
+      outcomes[index] = outcome;
+      pending--;
+      const shown = 'day' in outcome ? outcome.day : null;
+      if (shown) {
+        slots.modules[index].replaceChildren(...moduleSection(shown, index));
+        if (openCheckins([shown]).length > 0) {
+          const days = outcomes.flatMap((entry) => (entry && 'day' in entry && entry.day ? [entry.day] : []));
+          slots.open.replaceChildren(...openSection(days));
+        }
+      }
+      slots.notes.replaceChildren(...notes(outcomes, pending, retry));
+      day.setAttribute('aria-busy', String(pending > 0));
+    };
+    void requestGet(
+      LISTING_PATH,
+      { id: module.code, search: '', start: date, end: date, codes: '', rownum: 0, datalength: homeSettings.pageSize },
+      {
+        success: (answer) => {
+          let read: ModuleDay | null = null;
+          try {
+            read = readModuleDay(module, answer);
+          } catch (error) {
+            console.error(`home: the day of "${module.name}" could not be read`, error);
+          }
+          settle({ module, day: read });
+        },
+        failure: () => settle({ module, failed: true }),
+      },
+    );
+  });
+}
+
+/** Builds the home screen at every opening of the home page: after a login or a restore, and on each visit. */
+let installed = false;
+
+export function installHome(): void {
+  if (installed) {
+    rebuildHome();
+    return;
+  }
+  installed = true;
+  onMenuFilled((modules) => rebuildHome(modules));
+  onPageShown((name, el) => {
+    if (name !== 'index') return;
+    const container = el.querySelector<HTMLElement>('#homecontainer');
+    const last = container ? builtAt.get(container) : undefined;
+    // A page shown as it is first built was built a moment ago.
+    if (last !== undefined && Date.now() - last < homeSettings.rebuildPause) return;
+    rebuildHome();
+  });
+  // The screens may arrive after the session was opened on the home page.
+  rebuildHome();
+}
