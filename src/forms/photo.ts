@@ -89,8 +89,8 @@ function showPreview(image: Element, photo: HeldPhoto): void {
   if (!box) return;
   dropPreview(image);
   const address = objectAddress(photo.blob);
-  const retake = h('button', { type: 'button', class: 'button button-small button-outline photo-retake' }, 'Retake');
-  const remove = h('button', { type: 'button', class: 'button button-small button-outline photo-remove' }, 'Remove');
+  const retake = h('button', { type: 'button', class: 'button button-outline photo-retake' }, 'Retake');
+  const remove = h('button', { type: 'button', class: 'button button-outline photo-remove' }, 'Remove');
   retake.addEventListener('click', (event) => {
     event.preventDefault();
     void takePhoto(box);
