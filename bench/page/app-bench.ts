@@ -174,8 +174,10 @@ const bench = {
   busyGone(): Promise<void> {
     return new Promise((done, fail) => {
       const started = performance.now();
+      // A live collection: looking again costs nothing while the document has not changed.
+      const shown = document.getElementsByClassName('dialog-preloader');
       const look = (): void => {
-        if (!document.querySelector('.dialog-preloader')) return done();
+        if (shown.length === 0) return done();
         if (performance.now() - started > 30_000) return fail(new Error('the busy indicator did not go'));
         setTimeout(look, 20);
       };
