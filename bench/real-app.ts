@@ -15,6 +15,8 @@ interface BenchApi {
   listScreen(cards: number): Promise<void>;
   nextPage(): Promise<number>;
   dropPage(): void;
+  busyGone(): Promise<void>;
+  twoPagesInARow(): Promise<void>;
 }
 
 declare const bench: BenchApi;
@@ -117,23 +119,37 @@ export async function realAppFigures(browser: Browser, url: string): Promise<Rea
   await ours.close();
   await floor.close();
 
-  // List pages: one page of 10 cards more, on lists already holding 10, 100 and 500 cards, in turn.
+  // List pages: one page of 10 cards more, on lists already holding 10, 100 and 500 cards, in turn. Each
+  // sample starts once the busy indicator of the page before has gone: one that is still closing is taken
+  // away during the sample, which is the next figure's case, not this one's.
   const sizes = [10, 100, 500] as const;
   const lists = await Promise.all(sizes.map(() => benchPage(browser, url)));
   for (const [i, size] of sizes.entries()) await lists[i].page.evaluate((cards) => bench.listScreen(cards), size);
   const pageSamples: Record<number, number[]> = { 10: [], 100: [], 500: [] };
   for (let round = 0; round < n + 2; round++) {
     for (const [i, size] of sizes.entries()) {
+      await lists[i].page.evaluate(() => bench.busyGone());
       const time = await lists[i].page.evaluate(() => bench.nextPage());
       await lists[i].page.evaluate(() => bench.dropPage());
       if (round >= 2) pageSamples[size].push(time);
     }
   }
-  await Promise.all(lists.map((list) => list.close()));
   const list = { 10: median(pageSamples[10]), 100: median(pageSamples[100]), 500: median(pageSamples[500]) };
   lines.push(
     `list page of 10 cards through the screen, with the stylesheet: at 10 cards ${ms(list[10])}, at 100 ${ms(list[100])} (${ratio(list[100] / list[10])}),` +
       ` at 500 ${ms(list[500])} (${ratio(list[500] / list[10])}) (aim: 500 vs 10 <= 1.2x)`,
+  );
+  // Two pages in a row, the second asked for while the first's busy indicator still closes (a fling past
+  // the new cards): the elements restyled, from a timeline trace, up to that indicator gone.
+  const inARow: Record<number, number> = {};
+  for (const [i, size] of sizes.entries()) {
+    await lists[i].page.evaluate(() => bench.busyGone());
+    inARow[size] = await restyledElements(browser, lists[i].page, () => lists[i].page.evaluate(() => bench.twoPagesInARow()));
+  }
+  await Promise.all(lists.map((list) => list.close()));
+  lines.push(
+    `two list pages in a row, the second asked for while the first's busy indicator still closes: elements restyled at 10 cards ${inARow[10]},` +
+      ` at 100 ${inARow[100]}, at 500 ${inARow[500]}`,
   );
   return { firstGeneration, warmGeneration, change, list, lines };
 }

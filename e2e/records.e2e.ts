@@ -77,7 +77,8 @@ describe('record list and form screen in Chromium', () => {
     const codes = await cards(page).evaluateAll((items) => items.map((item) => item.getAttribute('data-code')));
     expect(new Set(codes).size).toBe(codes.length);
 
-    const company = (await cards(page).first().locator('.card-line', { hasText: 'Company' }).innerText()).split(' : ')[1].trim();
+    // The first card is off the screen by now, where it is not rendered: its text, not its rendered text.
+    const company = ((await cards(page).first().locator('.card-line', { hasText: 'Company' }).textContent()) ?? '').split(' : ')[1].trim();
     const word = company.split(' ')[0];
     await current(page, '#udfdatalist_search').fill(word);
     await expect

@@ -170,6 +170,31 @@ const bench = {
     for (let i = 0; i < 10; i++) list.lastElementChild?.remove();
     layout();
   },
+  /** Resolves once no busy indicator is shown or still closing, so the next page starts on a quiet screen. */
+  busyGone(): Promise<void> {
+    return new Promise((done, fail) => {
+      const started = performance.now();
+      // A live collection: looking again costs nothing while the document has not changed.
+      const shown = document.getElementsByClassName('dialog-preloader');
+      const look = (): void => {
+        if (shown.length === 0) return done();
+        if (performance.now() - started > 30_000) return fail(new Error('the busy indicator did not go'));
+        setTimeout(look, 20);
+      };
+      look();
+    });
+  },
+  /**
+   * Two pages in a row, the second asked for while the busy indicator of the first still closes (as when
+   * the user flings on past the cards that just came), until that indicator has gone; both dropped again.
+   */
+  async twoPagesInARow(): Promise<void> {
+    await bench.nextPage();
+    bench.dropPage();
+    await bench.nextPage();
+    bench.dropPage();
+    await bench.busyGone();
+  },
 };
 
 const cardList = (): HTMLElement => document.querySelector('.view-main .page-current #udfdata_list') as HTMLElement;
