@@ -44,6 +44,8 @@ describe("edits of the toolkit's sources", () => {
   const rewritten: Array<[name: string, from: string, to: string]> = [
     ['core without the service-worker helper', 'ServiceWorkerModule, ', 'ServiceWorker, '],
     ['default colour list cut to the primary colour', "primary: '#007aff',", "primary: '#0a84ff',"],
+    ['modal finds the root element directly', "$('html')", '$("html")'],
+    ['modal looks for open dialogs in its container', "$('.dialog.modal-in').length > 0", "$('.dialog.modal-in').length"],
   ];
 
   it('every edit has a case below', () => {

@@ -35,6 +35,23 @@ export const TOOLKIT_EDITS: ToolkitEdit[] = [
     replace: "colors: {\n        primary: '#007aff'\n      }",
     notFound: 'the toolkit default colour list was not found: its full palette would stay in the build',
   },
+  // Each opening and closing of a modal (the busy indicator at every list page) looked for the root element
+  // and for open dialogs through the whole document: with a long list of cards that scan grows with the
+  // list. The root element is taken directly, and open dialogs are looked for where dialogs are put.
+  {
+    name: 'modal finds the root element directly',
+    file: /framework7[\\/]components[\\/]modal[\\/]modal-class\.js$/,
+    find: /\$\('html'\)/g,
+    replace: '$(getDocument().documentElement)',
+    notFound: 'the modal class no longer looks for the root element by selector: each modal would scan the page',
+  },
+  {
+    name: 'modal looks for open dialogs in its container',
+    file: /framework7[\\/]components[\\/]modal[\\/]modal-class\.js$/,
+    find: /if \(\$\('\.dialog\.modal-in'\)\.length > 0\)/,
+    replace: "if (modal.$containerEl.children('.dialog.modal-in').length > 0)",
+    notFound: 'the modal class no longer looks for open dialogs by selector: each dialog would scan the page',
+  },
 ];
 
 /** Where an edit was not applied, for the build's error: the file as found under the project. */

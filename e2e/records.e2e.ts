@@ -117,8 +117,10 @@ describe('record list and form screen in Chromium', () => {
 
     await current(page, '#udfdatalist_search').fill('Apex Polymers');
     const code = (answer as { code: string }).code;
-    await current(page, `#udfdata_list > li.parentlist[data-code="${code}"]`).waitFor();
-    const card = await current(page, `#udfdata_list > li.parentlist[data-code="${code}"]`).innerText();
+    const added = current(page, `#udfdata_list > li.parentlist[data-code="${code}"]`);
+    // A card is rendered once the browser has found it on the screen (cards off it are skipped).
+    await expect.poll(() => added.innerText()).toContain('Apex Polymers Pvt Ltd');
+    const card = await added.innerText();
     expect(card).toContain('Apex Polymers Pvt Ltd');
     expect(card).toContain('Other');
     expect(card).toContain(shown(day));
