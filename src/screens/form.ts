@@ -19,6 +19,7 @@ import { pageFrame, topBar } from '../shell/bars';
 import { firstBinding, h } from '../shell/dom';
 import { addPageInitHook, currentPage, type PageQuery } from '../shell/pages';
 import { ui } from '../shell/ui';
+import { TOUCH_EVENTS, UserChanges } from './form-changes';
 import { fillEditForm, startLocationGuard } from './form-hooks';
 import { DELETE_PATH } from './list';
 import { leaveOnce, openFormScreen, openListScreen, openViewScreen, RELOAD_HINT } from './open';
@@ -36,6 +37,9 @@ export const formSettings = {
 };
 
 const TO_OPPORTUNITY = 'We are saving this Visit and redirecting you to opportunity form';
+/** Asked when the user leaves a form that holds changes of theirs. */
+export const DISCARD_QUESTION = 'Discard the changes?';
+export const DISCARD_LABELS = { ok: 'Discard', cancel: 'Keep', dismissable: true } as const;
 const TO_VISIT = 'We are saving this Opportunity and redirecting you to Visit details form';
 
 const COMPANY_OPENER = 'FcMwppH16';
@@ -151,11 +155,18 @@ class FormScreen {
   private followUp: FollowUpRecord | null = null;
   /** What the user puts into this opening, kept on the phone until it is saved or cancelled. */
   draft: FormDraft | null = null;
+  /** The rows the user has changed in this opening. */
+  readonly changes: UserChanges;
+  /** The discard question is on screen. */
+  private asking = false;
 
   constructor(
     readonly page: HTMLElement,
     readonly form: HTMLFormElement,
-  ) {}
+    list: HTMLElement,
+  ) {
+    this.changes = new UserChanges(list);
+  }
 
   /** Arms or disarms the discard of this opening's follow-up record. */
   private arm(record: FollowUpRecord | null): void {
@@ -244,6 +255,7 @@ class FormScreen {
     // Left again within the delay: nothing is generated and nothing requested.
     if (currentPage().el !== this.page) return;
     GenerateForm(description, copyFlag);
+    this.changes.clear();
     byId(this.form, COMPANY_OPENER)?.setAttribute('data-extrafield', ADDRESS_FIELD);
     this.draft = FormDraft.open(this.form, description, copyFlag);
     const code = readText(description, 'code');
@@ -288,12 +300,44 @@ class FormScreen {
     );
   }
 
+  /** Whether the form holds changes of the user's: a restored draft, or a row the user changed. */
+  hasUserChanges(): boolean {
+    return this.draft?.restored === true || this.changes.any();
+  }
+
   /**
-   * Back, Cancel and the device back key; a save hands over its return data. Answers whether the form
-   * was left (a form opened from an incompletely known record view stays).
+   * Back, Cancel and the device back key. A form holding changes of the user's asks first: Discard
+   * leaves it and drops its draft; Keep, or the question closed unanswered, keeps the form and its draft.
+   */
+  requestLeave(): void {
+    if (this.asking) return;
+    if (!this.hasUserChanges()) {
+      this.leave();
+      return;
+    }
+    this.asking = true;
+    ui.confirm(
+      DISCARD_QUESTION,
+      () => {
+        this.asking = false;
+        if (currentPage().el === this.page) this.leave();
+      },
+      () => {
+        this.asking = false;
+        this.draft?.flushPending();
+      },
+      DISCARD_LABELS,
+    );
+  }
+
+  /**
+   * Leaves the form; a save hands over its return data. Answers whether the form was left (a form
+   * opened from an incompletely known record view stays).
    */
   leave(returnData?: ReturnData): boolean {
     let left = false;
+    // Read before the page goes: leaving closes the draft.
+    const offered = this.draft?.offerPending === true;
     leaveOnce(this.page, () => {
       const state = udfform_infinite_data;
       // Deleted once: a second press finds it disarmed.
@@ -310,8 +354,12 @@ class FormScreen {
       openListScreen({ module: state.modulecode, startdate, enddate, modulename: state.viewdata.modulename, c_f: returnData });
       left = true;
     });
-    // Cancelled: what was typed goes (a save has dropped it already).
-    if (left) this.draft?.discard();
+    // Cancelled: what was typed goes (a save has dropped it already). A draft of an earlier opening that
+    // is still offered was not this opening's to drop: it stays for the next.
+    if (left) {
+      if (offered) this.draft?.close();
+      else this.draft?.discard();
+    }
     return left;
   }
 }
@@ -581,6 +629,10 @@ function noteDraftEvent(event: Event): void {
   screenOfEvent(event)?.draft?.noteEvent(event);
 }
 
+function noteTouch(event: Event): void {
+  screenOfEvent(event)?.changes.touched(event);
+}
+
 /** The app goes to the background or the page goes: drafts waiting for their delay are written now. */
 function flushDrafts(): void {
   for (const screen of Array.from(liveScreens)) screen.draft?.flushPending();
@@ -591,6 +643,7 @@ export function bindFormBehaviours(doc: Document = document): void {
   if (!firstBinding(doc, 'form-behaviours')) return;
   addPageInitHook(pageOpened);
   for (const type of ['input', 'change', 'click', 'keydown']) doc.addEventListener(type, noteDraftEvent, true);
+  for (const type of TOUCH_EVENTS) doc.addEventListener(type, noteTouch, { capture: true, passive: true });
   doc.addEventListener('visibilitychange', () => {
     if (doc.visibilityState === 'hidden') flushDrafts();
   });
@@ -611,22 +664,18 @@ export function bindFormBehaviours(doc: Document = document): void {
 const screens = new WeakMap<HTMLElement, FormScreen>();
 
 export function buildFormPage(): HTMLElement {
-  const form = h(
-    'form',
-    { id: FORM_ID, class: 'list udfmodule-form', novalidate: true },
-    h('div', { id: 'udf_form_hidden', hidden: true }),
-    h('ul', { id: 'udfmodule_form_list' }),
-  );
+  const list = h('ul', { id: 'udfmodule_form_list' });
+  const form = h('form', { id: FORM_ID, class: 'list udfmodule-form', novalidate: true }, h('div', { id: 'udf_form_hidden', hidden: true }), list);
   const page = pageFrame({
-    bar: topBar({ title: h('span', { id: 'FormTitle' }), back: { id: 'udfform_back', onTap: () => screens.get(page)?.leave() }, menu: true }),
+    bar: topBar({ title: h('span', { id: 'FormTitle' }), back: { id: 'udfform_back', onTap: () => screens.get(page)?.requestLeave() }, menu: true }),
     content: [form],
   });
-  const screen = new FormScreen(page, form);
+  const screen = new FormScreen(page, form, list);
   screens.set(page, screen);
   page.addEventListener('click', (event) => {
     if (!(event.target instanceof Element) || !event.target.closest('#udfmodule_form_cancel')) return;
     event.preventDefault();
-    screen.leave();
+    screen.requestLeave();
   });
   return page;
 }
