@@ -11,6 +11,7 @@
  *   every change also clears the error border (style.border) of its row.
  */
 import { firstBinding } from '../shell/dom';
+import { fitToContent } from '../shell/input-state';
 import { fieldRowOf, isServerMarkup, RAISED_CLASS, ROW_ATTR } from './model';
 import { formWidgets, type CalendarHandle } from './widgets';
 
@@ -204,4 +205,6 @@ export function raiseLabel(control: Element | null | undefined): void {
   if (control instanceof HTMLInputElement || control instanceof HTMLTextAreaElement || control instanceof HTMLSelectElement) {
     control.classList.add('input-with-value');
   }
+  // Every fill from code comes here: a text area shows all it was given.
+  if (control instanceof HTMLTextAreaElement) fitToContent(control);
 }
