@@ -328,6 +328,47 @@ describe('opportunity choice', () => {
     expect(ui.busy).toBe(false);
   });
 
+  it('"Existing Opportunity" dims the choices it disables; a company chosen afterwards asks again, a second tap on it too', async () => {
+    await fromList(visit());
+    const opened = vi.fn();
+    $('#udf_opportunity_existing').closest('.smart-select')?.addEventListener('click', opened);
+    const tap = (input: HTMLInputElement) => input.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    radio('existing').checked = true;
+    tap(radio('existing'));
+    change(radio('existing'));
+    expect(['no', 'yes'].map((value) => radio(value).closest('label')?.classList.contains('disabled'))).toEqual([true, true]);
+    reply(requests('GetExistingOpportunity')[0], { mtype: 'success', message: '2 found', data: [['O7', '', 'Big deal'], ['O8', '', 'Other deal']] });
+    expect(opened).toHaveBeenCalledTimes(1);
+
+    widgets.autocompleteOf('Company2040')?.choose({ id: 'C9', text: 'Acme' });
+    const paths = () => requests('GetExistingOpportunity').map((call) => call.path.split('&c=')[1]);
+    expect(paths()).toEqual(['', 'C9']);
+    reply(requests('GetExistingOpportunity')[1], { mtype: 'success', message: '1 found', data: [['O7', '', 'Big deal']] });
+    // Refreshed in place: the list is not opened over the company just chosen.
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(Array.from($<HTMLSelectElement>('#udf_opportunity_existing').options).map((option) => option.value)).toEqual(['', 'O7']);
+    // The same company again asks nothing.
+    widgets.autocompleteOf('Company2040')?.choose({ id: 'C9', text: 'Acme' });
+    expect(paths()).toHaveLength(2);
+
+    tap(radio('existing'));
+    expect(paths()).toEqual(['', 'C9', 'C9']);
+    reply(requests('GetExistingOpportunity')[2], { mtype: 'success', message: '1 found', data: [['O7', '', 'Big deal']] });
+    expect(opened).toHaveBeenCalledTimes(2);
+  });
+
+  it('the company a chosen opportunity brings keeps that choice: the list is not asked for again', async () => {
+    await fromList(visit());
+    choose('existing');
+    reply(requests('GetExistingOpportunity')[0], { mtype: 'success', message: '', data: [['O7', '', 'Big deal']] });
+    const list = $<HTMLSelectElement>('#udf_opportunity_existing');
+    list.value = 'O7';
+    change(list);
+    reply(requests('GetOpportunityDetails')[0], { mtype: 'success', visitdata: { Company2040: { code: 'C4', name: 'Beta' } } });
+    expect(requests('GetExistingOpportunity')).toHaveLength(1);
+    expect(list.value).toBe('O7');
+  });
+
   it('asks for the opportunities of the chosen company', async () => {
     await fromList(visit());
     widgets.autocompleteOf('Company2040')?.choose({ id: 'C 9&x', text: 'Acme' });

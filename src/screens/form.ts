@@ -451,9 +451,13 @@ function openPopupList(select: Element): void {
   if (opener instanceof HTMLElement) opener.click();
 }
 
-function requestExistingOpportunities(form: HTMLFormElement): void {
+/** The company whose opportunities each form's list offers now. */
+const listedFor = new WeakMap<HTMLFormElement, string>();
+
+function requestExistingOpportunities(form: HTMLFormElement, openList = true): void {
   const list = byId(form, OPPORTUNITY_LIST);
   const company = list?.getAttribute('data-contact') ?? '';
+  listedFor.set(form, company);
   ui.showBusy();
   void requestGet(
     EXISTING_OPPORTUNITIES_PATH + encodeURIComponent(company),
@@ -463,7 +467,7 @@ function requestExistingOpportunities(form: HTMLFormElement): void {
         if (isSuccess(answer)) {
           UpdateSmartSelect(OPPORTUNITY_LIST, handleDropDown(readArray(answer, 'data'), [], false));
           const refreshed = byId(form, OPPORTUNITY_LIST);
-          if (refreshed) openPopupList(refreshed);
+          if (refreshed && openList) openPopupList(refreshed);
         }
         ui.showNotification(readMessage(answer));
       },
@@ -473,6 +477,31 @@ function requestExistingOpportunities(form: HTMLFormElement): void {
   );
 }
 
+/** A radio that cannot be chosen looks so: its whole row is dimmed and takes no tap. */
+function setRadioDisabled(radio: HTMLInputElement, disabled: boolean): void {
+  radio.disabled = disabled;
+  radio.closest('label')?.classList.toggle('disabled', disabled);
+}
+
+/** "Existing Opportunity" radios whose choice has been handled: a tap on one again asks the server again. */
+const existingChosen = new WeakSet<HTMLInputElement>();
+
+function existingRadio(form: HTMLFormElement): HTMLInputElement | null {
+  const radio = form.querySelector(`input.${OPPORTUNITY_RADIO}[value="existing"]`);
+  return radio instanceof HTMLInputElement && !isServerMarkup(radio) ? radio : null;
+}
+
+/** The opportunities listed are those of another company than the one chosen now: the list is asked for again. */
+function companyChosen(form: HTMLFormElement, company: string): void {
+  const list = byId(form, OPPORTUNITY_LIST);
+  list?.setAttribute('data-contact', company);
+  const radio = existingRadio(form);
+  // Not while the chosen opportunity fills the visit with its own company: that choice stays.
+  if (fillingFromOpportunity || !radio?.checked || !(list instanceof HTMLSelectElement) || list.value !== '') return;
+  if (listedFor.get(form) === company) return;
+  requestExistingOpportunities(form, false);
+}
+
 function opportunityRadioChanged(radio: HTMLInputElement, form: HTMLFormElement): void {
   const value = radio.value;
   const others = [form.querySelector(`input.${OPPORTUNITY_RADIO}.none`), form.querySelector(`input.${OPPORTUNITY_RADIO}.new`)].filter(
@@ -480,15 +509,20 @@ function opportunityRadioChanged(radio: HTMLInputElement, form: HTMLFormElement)
   );
   const choice = opportunityChoiceInput(form);
   if (value === 'existing' || value === 'yes') {
-    for (const input of others) input.disabled = true;
+    for (const input of others) setRadioDisabled(input, true);
   } else {
-    for (const input of others) input.disabled = false;
+    for (const input of others) setRadioDisabled(input, false);
     const save = byId(form, SAVE_ID);
     if (save instanceof HTMLButtonElement) {
       save.disabled = false;
       save.classList.remove('disabled');
     }
     if (choice) choice.value = value;
+  }
+  if (value === 'existing') existingChosen.add(radio);
+  else {
+    const existing = existingRadio(form);
+    if (existing) existingChosen.delete(existing);
   }
   if (value === 'existing') {
     requestExistingOpportunities(form);
@@ -506,8 +540,20 @@ function opportunityRadioChanged(radio: HTMLInputElement, form: HTMLFormElement)
   }
 }
 
+/** True while a chosen opportunity fills the visit. */
+let fillingFromOpportunity = false;
+
 /** The visit takes over what the chosen opportunity knows: company, contact, products … */
 export function fillFromOpportunity(form: HTMLFormElement, visitdata: Record<string, unknown>): void {
+  fillingFromOpportunity = true;
+  try {
+    fillEntries(form, visitdata);
+  } finally {
+    fillingFromOpportunity = false;
+  }
+}
+
+function fillEntries(form: HTMLFormElement, visitdata: Record<string, unknown>): void {
   for (const [key, value] of Object.entries(visitdata)) {
     const field = byId(form, key);
     if (!field) continue;
@@ -609,11 +655,19 @@ function formChanged(event: Event): void {
   if (target instanceof HTMLInputElement) {
     if (target.type === 'radio' && target.classList.contains(OPPORTUNITY_RADIO) && target.checked) opportunityRadioChanged(target, form);
     else if (target.type === 'checkbox' && target.id.startsWith('relation-checkbox-') && target.checked) ui.confirm(TO_VISIT, () => saveWithFollowUp(form));
-    else if (target.id === `txt${VISIT_COMPANY}`) byId(form, OPPORTUNITY_LIST)?.setAttribute('data-contact', target.value);
+    else if (target.id === `txt${VISIT_COMPANY}`) companyChosen(form, target.value);
     return;
   }
   if (target.id === OPPORTUNITY_LIST) existingOpportunityChosen(target, form);
   else if (target.name === 'txtItemName2053') equipmentChosen(target);
+}
+
+/** A tap on "Existing Opportunity" while it is chosen already: the list is asked for again and opened. */
+function existingTappedAgain(event: Event): void {
+  const radio = event.target;
+  if (!(radio instanceof HTMLInputElement) || !radio.checked || !existingChosen.has(radio) || isServerMarkup(radio)) return;
+  const form = radio.closest<HTMLFormElement>(`form#${FORM_ID}`);
+  if (form) requestExistingOpportunities(form);
 }
 
 /** The form screen an event belongs to: the one it happened in, else the one shown (its pop-ups stand outside it). */
@@ -649,6 +703,7 @@ export function bindFormBehaviours(doc: Document = document): void {
   });
   doc.defaultView?.addEventListener('pagehide', flushDrafts);
   doc.addEventListener('change', formChanged);
+  doc.addEventListener('click', existingTappedAgain);
   doc.addEventListener('click', (event) => {
     const link = event.target instanceof Element ? event.target.closest('.openmodal') : null;
     // The "add new" links the form built, beside their lookups; one inside server markup does nothing.
