@@ -208,6 +208,18 @@ describe('opening', () => {
   });
 });
 
+describe('why the form opened', () => {
+  it('stands above the form, as the server wrote it, for that opening only', async () => {
+    await open({ from: 'view', code: '', parentcode: 'P1', parentdata: { modulecode: '1', mtcode: '1', code: 'P1' }, data: visit(), notice: 'Please fill the <b>Visit Details</b>' });
+    const notice = () => $<HTMLElement>('.form-notice');
+    expect(notice().hidden).toBe(false);
+    expect(notice().innerHTML).toBe('Please fill the <b>Visit Details</b>');
+    await fromList(activity());
+    expect(notice().hidden).toBe(true);
+    expect(notice().textContent).toBe('');
+  });
+});
+
 describe('Back and Cancel', () => {
   const lastInit = () => inits.at(-1);
 

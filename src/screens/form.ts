@@ -164,6 +164,8 @@ class FormScreen {
     readonly page: HTMLElement,
     readonly form: HTMLFormElement,
     list: HTMLElement,
+    /** Why the form opened, when its opener says (a refused check-out). */
+    private readonly notice: HTMLElement,
   ) {
     this.changes = new UserChanges(list);
   }
@@ -204,6 +206,9 @@ class FormScreen {
     const description: Record<string, unknown> = { ...asRecord(payload.data) };
     const from = query.from ?? '';
     const parentcode = query.parentcode ?? '';
+    const notice = readText(payload, 'notice');
+    this.notice.hidden = notice === '';
+    this.notice.replaceChildren(notice === '' ? '' : displayFragment(notice));
     description.code = query.code ?? '';
     description.parentcode = parentcode;
     description.from = from;
@@ -721,11 +726,12 @@ const screens = new WeakMap<HTMLElement, FormScreen>();
 export function buildFormPage(): HTMLElement {
   const list = h('ul', { id: 'udfmodule_form_list' });
   const form = h('form', { id: FORM_ID, class: 'list udfmodule-form', novalidate: true }, h('div', { id: 'udf_form_hidden', hidden: true }), list);
+  const notice = h('div', { class: 'form-notice', role: 'note', hidden: true });
   const page = pageFrame({
     bar: topBar({ title: h('span', { id: 'FormTitle' }), back: { id: 'udfform_back', onTap: () => screens.get(page)?.requestLeave() }, menu: true }),
-    content: [form],
+    content: [notice, form],
   });
-  const screen = new FormScreen(page, form, list);
+  const screen = new FormScreen(page, form, list, notice);
   screens.set(page, screen);
   page.addEventListener('click', (event) => {
     if (!(event.target instanceof Element) || !event.target.closest('#udfmodule_form_cancel')) return;
