@@ -772,6 +772,19 @@ describe('a draft of the form', () => {
     expect(draftKeys()).toHaveLength(1);
   });
 
+  it('a save that returns while the question is asked closes the question; the list opens', async () => {
+    await reopenAdd();
+    typeRemarks('on its way');
+    void submitForm();
+    $('#udfform_back').click();
+    expect(discardQuestions()).toHaveLength(1);
+    reply(requests('savedata')[0], { mtype: 'success' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(currentPage().name).toBe('udfdatalist');
+    expect(discardQuestions()[0].answered).toBe(true);
+    expect(draftKeys()).toEqual([]);
+  });
+
   it('leaves without asking when the user changed nothing: fields only touched, or filled from code', async () => {
     await reopenAdd();
     userEvent($('#Remarks25'), 'focusin');

@@ -190,6 +190,8 @@ class FormScreen {
   /** Another page opened: an unsaved follow-up record of this form goes, and so does all the form holds. */
   pageLeft(): void {
     liveScreens.delete(this);
+    // Left another way meanwhile (a save that came back, the side menu): the question has nothing to ask.
+    if (this.asking) ui.closeOverlay('question');
     this.discardFollowUp();
     this.draft?.close();
     if (hooksOwner === this) {
@@ -245,6 +247,8 @@ class FormScreen {
       onSuccess: () => {
         this.arm(null);
         this.draft?.saved();
+        // What the form holds now is saved: only what the user changes from here on asks before leaving.
+        this.changes.clear();
       },
       onSaved: (_answer, returnData) => {
         // The user may have left by the side menu meanwhile: that screen stays.
