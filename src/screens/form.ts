@@ -37,10 +37,10 @@ export const formSettings = {
 };
 
 const TO_OPPORTUNITY = 'We are saving this Visit and redirecting you to opportunity form';
+const TO_VISIT = 'We are saving this Opportunity and redirecting you to Visit details form';
 /** Asked when the user leaves a form that holds changes of theirs. */
 export const DISCARD_QUESTION = 'Discard the changes?';
 export const DISCARD_LABELS = { ok: 'Discard', cancel: 'Keep', dismissable: true } as const;
-const TO_VISIT = 'We are saving this Opportunity and redirecting you to Visit details form';
 
 const COMPANY_OPENER = 'FcMwppH16';
 const NEXT_VISIT_DATE = 'NextVisitDate2065';
