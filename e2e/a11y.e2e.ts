@@ -221,10 +221,11 @@ describe('accessibility of every screen in Chromium (axe: no critical or serious
     await typeOpener.focus();
     await page.keyboard.press('Enter');
     await openPopup(page).locator('label.item-radio').first().waitFor();
-    // The focus is in the pop-up, on its search field; the radios follow; an arrow chooses the next option.
+    // The focus is in the pop-up, on its search field; the radios follow, the first option first (no blank
+    // row stands before it); the space bar chooses it.
     expect(await page.evaluate(() => document.activeElement?.closest('.popup') !== null)).toBe(true);
     await page.keyboard.press('Tab');
-    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press(' ');
     await noPopup(page);
     expect(await current(page, '#ActivityType13').inputValue()).toBe('MEET');
     expect(await typeOpener.evaluate((element) => element === document.activeElement)).toBe(true);

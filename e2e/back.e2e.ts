@@ -76,6 +76,28 @@ describe('the browser back button in Chromium', () => {
     await context.close();
   });
 
+  it('a form holding typed text asks before the browser back leaves it; kept, it stays, and later presses are caught as well', async () => {
+    await start();
+    await openModule(page, 'Activity');
+    await openAddForm(page);
+    await current(page, '#Remarks25').fill('Half a note');
+    const asked = page.locator('.dialog.modal-in', { hasText: 'Discard the changes?' });
+    for (let press = 0; press < 3; press++) {
+      await browserBack(page);
+      await asked.waitFor();
+      await asked.locator('.dialog-button', { hasText: 'Keep' }).click();
+      await asked.waitFor({ state: 'detached' });
+      expect(await pageName(page)).toBe('udfform');
+      expect(page.url().startsWith(baseUrl())).toBe(true);
+    }
+    expect(await current(page, '#Remarks25').inputValue()).toBe('Half a note');
+    await browserBack(page);
+    await asked.locator('.dialog-button', { hasText: 'Discard' }).click();
+    await current(page, '#udfdatalist_name').getByText('Activity', { exact: true }).waitFor();
+    expect(questions).toEqual([]);
+    await context.close();
+  });
+
   it('a save in flight when the browser goes back is not aborted: the record reaches the server', async () => {
     await start();
     await openModule(page, 'Activity');

@@ -64,6 +64,8 @@ describe('calendars created on first use, in Chromium', () => {
     expect(await selectedCell(page)).toBe(cellOf(chosen));
     await closeCalendar(page);
     await current(page, '#udfform_back').click();
+    // The date chosen is a change of the user's: leaving asks first.
+    await page.locator('.dialog.modal-in .dialog-button', { hasText: 'Discard' }).click();
     await current(page, '#udfdatalist_name').waitFor();
   });
 

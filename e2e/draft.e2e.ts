@@ -49,6 +49,11 @@ async function expectNoOffer(page: Page, typed = 'Typed after the opening'): Pro
   expect(await restoreOffer(page).count()).toBe(0);
 }
 
+/** Cancel on a form holding the user's changes asks first; Discard lets it go. */
+async function discardChanges(page: Page): Promise<void> {
+  await page.locator('.dialog.modal-in', { hasText: 'Discard the changes?' }).locator('.dialog-button', { hasText: 'Discard' }).click();
+}
+
 async function waitForNoBusy(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.dialog-preloader.modal-in'), null, { timeout: 15_000 });
 }
@@ -191,6 +196,7 @@ describe('a form’s draft, in Chromium', () => {
     await expectNoOffer(page, 'Manager typed this');
     await expect.poll(async () => (await keptDrafts(page)).values.length, { timeout: 5_000 }).toBe(1);
     await current(page, '#udfmodule_form_cancel').click();
+    await discardChanges(page);
     await current(page, '#udfdatalist_name').waitFor();
     expect(await keptDrafts(page)).toEqual({ values: [], pictures: 0 });
     await context.close();
@@ -257,6 +263,7 @@ describe('a form’s draft, in Chromium', () => {
     await shot(page, '7-edit-restored');
 
     await current(page, '#udfmodule_form_cancel').click();
+    await discardChanges(page);
     await current(page, '#udfdatalist_name').waitFor();
     expect(await keptDrafts(page)).toEqual({ values: [], pictures: 0 });
     await context.close();

@@ -209,12 +209,25 @@ describe('calendar pickers', () => {
   });
 
   it('raiseLabel marks the row, the item-input around the control and the control', () => {
-    document.body.innerHTML = `<ul><li form-data-id="x"><div class="item-input"><input id="x"></div></li></ul>`;
+    document.body.innerHTML = `<ul><li form-data-id="x"><div class="item-input"><input id="x" value="filled"></div></li></ul>`;
     const input = document.getElementById('x')!;
     raiseLabel(input);
     expect(input.closest('li')!.classList.contains('item-input-with-value')).toBe(true);
     expect(input.parentElement!.classList.contains('item-input-with-value')).toBe(true);
     expect(input.classList.contains('input-with-value')).toBe(true);
     expect(() => raiseLabel(null)).not.toThrow();
+  });
+
+  it.each([
+    ['an empty text field: lowered, also when raised before', '<input id="x" type="text">', false],
+    ['a text field of blanks', '<input id="x" type="text" value="  ">', false],
+    ['an empty text area', '<textarea id="x"></textarea>', false],
+    ['an empty date field: raised all the same', '<input id="x" type="text" class="datepicker">', true],
+    ['a time field', '<input id="x" type="time">', true],
+  ])('raiseLabel over %s', (_case, control, raised) => {
+    document.body.innerHTML = `<ul><li form-data-id="x" class="item-input-with-value"><div class="item-input item-input-with-value">${control}</div></li></ul>`;
+    raiseLabel(document.getElementById('x'));
+    expect(document.querySelector('li')!.classList.contains('item-input-with-value')).toBe(raised);
+    expect(document.querySelector('.item-input')!.classList.contains('item-input-with-value')).toBe(raised);
   });
 });

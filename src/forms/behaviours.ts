@@ -11,6 +11,7 @@
  *   every change also clears the error border (style.border) of its row.
  */
 import { firstBinding } from '../shell/dom';
+import { fitToContent } from '../shell/input-state';
 import { fieldRowOf, isServerMarkup, RAISED_CLASS, ROW_ATTR } from './model';
 import { formWidgets, type CalendarHandle } from './widgets';
 
@@ -194,9 +195,25 @@ export function splitIds(list: string | null | undefined): string[] {
   return list.split(',').filter((id) => id !== '');
 }
 
-/** Puts the row of `control` into the raised-label state. */
+/** A text control that holds no text: a label raised over it would stand over nothing. */
+function emptyText(control: Element): control is HTMLInputElement | HTMLTextAreaElement {
+  if (control instanceof HTMLTextAreaElement) return control.value.trim() === '';
+  if (!(control instanceof HTMLInputElement)) return false;
+  // Date and time fields show their label raised whatever they hold.
+  if (control.classList.contains('datepicker') || control.classList.contains('readonlydatepicker')) return false;
+  return ['text', 'number', 'search', 'email', 'tel', 'url'].includes(control.type) && control.value.trim() === '';
+}
+
+/**
+ * Puts the row of `control` into the raised-label state. A text control filled with nothing keeps its
+ * label where the text would stand, as the toolkit keeps it for an empty field.
+ */
 export function raiseLabel(control: Element | null | undefined): void {
   if (!control) return;
+  if (emptyText(control)) {
+    lowerLabel(control);
+    return;
+  }
   const row = fieldRowOf(control);
   row?.classList.add(RAISED_CLASS);
   const itemInput = control.closest('.item-input');
@@ -204,4 +221,13 @@ export function raiseLabel(control: Element | null | undefined): void {
   if (control instanceof HTMLInputElement || control instanceof HTMLTextAreaElement || control instanceof HTMLSelectElement) {
     control.classList.add('input-with-value');
   }
+  // Every fill from code comes here: a text area shows all it was given.
+  if (control instanceof HTMLTextAreaElement) fitToContent(control);
+}
+
+function lowerLabel(control: HTMLInputElement | HTMLTextAreaElement): void {
+  fieldRowOf(control)?.classList.remove(RAISED_CLASS);
+  control.closest('.item-input')?.classList.remove(RAISED_CLASS);
+  control.classList.remove('input-with-value');
+  if (control instanceof HTMLTextAreaElement) fitToContent(control);
 }

@@ -310,6 +310,8 @@ export class FormDraft {
   private ready = false;
   private closed = false;
   private armed = false;
+  private offering = false;
+  private restoredKept = false;
   private baseline = '';
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** The pictures last written, by field code, so unchanged pictures are not written again. */
@@ -347,16 +349,19 @@ export class FormDraft {
     }
     // Asked once the opening's own work is done (the position fill of a new record, the refill of an
     // edit), so that what is restored is not overwritten by it.
+    this.offering = true;
     whenIdle(() => {
       if (this.closed) return;
       ui.confirm(
         `${RESTORE_QUESTION}<br>${madeAt(kept.at)}`,
         () => {
+          this.offering = false;
           if (!this.closed) this.restore(kept);
           this.ready = true;
           onAnswered();
         },
         () => {
+          this.offering = false;
           if (!this.closed) dropStored(this.key);
           this.ready = true;
           onAnswered();
@@ -365,7 +370,18 @@ export class FormDraft {
     });
   }
 
+  /** The kept draft is offered and not answered yet: it belongs to an earlier opening, not to this one. */
+  get offerPending(): boolean {
+    return this.offering && !this.closed;
+  }
+
+  /** The form holds a restored draft: what the user put in before stands in it again. */
+  get restored(): boolean {
+    return this.restoredKept;
+  }
+
   private restore(kept: StoredDraft): void {
+    this.restoredKept = true;
     try {
       restoreEntries(this.form, this.description, kept.entries);
     } catch (error) {
@@ -465,6 +481,7 @@ export class FormDraft {
   /** Saved: the draft goes; what the form holds now is what it stands for, until the user changes it. */
   saved(): void {
     if (this.closed) return;
+    this.restoredKept = false;
     this.forget();
     void platform.draftPhotos.remove(this.key);
     this.baseline = this.currentSignature();

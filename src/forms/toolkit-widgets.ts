@@ -168,7 +168,18 @@ function smartSelect(select: HTMLSelectElement, options: SmartSelectOptions): Sm
   return { ...widget, update: () => undefined };
 }
 
+/**
+ * The empty option of a single-choice list stands in the pop-up only where choosing it means something:
+ * in a list that need not be chosen and holds a choice now, as "No choice", which takes the choice away.
+ * Anywhere else it would be a blank row, chosen already.
+ */
+function renderEmptyChoice(select: HTMLSelectElement | null, item: SmartSelectItem): string {
+  if (!select || select.required || select.multiple || select.value === '') return '';
+  return renderChoice(item, '<span class="no-choice">No choice</span>');
+}
+
 function createSmartSelect(el: HTMLElement, options: SmartSelectOptions): SmartSelect.SmartSelect {
+  const select = el.querySelector('select');
   return app().smartSelect.create({
     ...params.smartSelect,
     el,
@@ -178,7 +189,7 @@ function createSmartSelect(el: HTMLElement, options: SmartSelectOptions): SmartS
     // The form engine writes the chosen text itself: the toolkit would insert option text as markup.
     setValueText: false,
     // Option texts are already plain text (sanitized when the options were built).
-    renderItem: (item: SmartSelectItem) => renderChoice(item, escapeHtml(item.text)),
+    renderItem: (item: SmartSelectItem) => (item.value === '' ? renderEmptyChoice(select, item) : renderChoice(item, escapeHtml(item.text))),
   });
 }
 

@@ -10,6 +10,8 @@ const { installFakeWidgets } = await import('../forms/testing/widgets-fake');
 const { registerRecordScreens } = await import('./index');
 const list = await import('./list');
 const { openListScreen } = await import('./open');
+const { setSessionModules } = await import('../shell/state');
+const asDescription = (entry: unknown): Record<string, unknown> => (entry as { data: { data: Record<string, unknown> } }).data.data;
 
 type Shell = ReturnType<typeof setupShell>;
 
@@ -193,22 +195,52 @@ describe('check-in and check-out', () => {
     expect(card.querySelectorAll('.checkinout[data-type="OUT"]')).toHaveLength(0);
   });
 
-  it('opens the server\'s form for a refused check-out, saved as a child of the pressed record', async () => {
+  const company = ['', 'FcMwppH16', '', 'select2json', false, 'C7', 'Apex', '', '16'];
+  const industry = ['', 'rBlVLBR26', '', 'select2json', false, 'IN3', 'Retail', '', '26'];
+  it.each([
+    [
+      'with its module\'s name, the reason, and what the record knows',
+      (call: Call) => reply(call, { mtype: 'success', data: [[company, industry]] }),
+      {
+        data: [[company, industry]],
+        'for-child': [['FcMwppH16', 'Apex', '16'], ['rBlVLBR26', 'Retail', '26'], [[company, industry]]],
+      },
+    ],
+    ['with its module\'s name and the reason when the record cannot be fetched', (call: Call) => fail(call), {}],
+    ['the same when the record is refused', (call: Call) => reply(call, { mtype: 'error' }), {}],
+  ])('opens the server\'s form for a refused check-out, saved as a child of the pressed record: %s', async (_case, answer, known) => {
+    setSessionModules([{ code: '1', name: 'Activity' }, { code: '2', name: 'Visit Details' }]);
     await listWith();
     await press(checkoutOf(cards()[0]));
     const formdata = [[['f1', '', 'Remarks1']]];
-    reply(checkins()[0], { mtype: 'error', message: 'Please fill the Visit Details before you check out', formdata, mtcode: '22', modulecode: '2', table: 'udf_visit_details' });
+    const reason = 'Please fill the Visit Details before you check out';
+    reply(checkins()[0], { mtype: 'error', message: reason, formdata, mtcode: '22', modulecode: '2', table: 'udf_visit_details' });
+    expect(shell.ui.toasts).toEqual([reason]);
+    const [record] = net.calls.filter((call) => call.path.includes('viewmoduleformdata'));
+    expect(record.params).toEqual({ id: 'V1', mtcode: '11', modulecode: '1' });
+    expect(opened).toEqual([]);
+    answer(record);
     expect(opened).toEqual([
       {
         name: 'udfform',
         query: { from: 'view', code: '', parentcode: 'V1' },
         data: {
-          data: { data: formdata, parentcode: 'V1', mtype: 'success', mtcode: '22', modulecode: '2', tablename: 'udf_visit_details' },
-          parentdata: { modulecode: '1', mtcode: '11', code: 'V1' },
+          data: { data: formdata, parentcode: 'V1', mtype: 'success', mtcode: '22', modulecode: '2', tablename: 'udf_visit_details', modulename: 'Visit Details' },
+          parentdata: { modulecode: '1', mtcode: '11', code: 'V1', ...known },
+          notice: reason,
         },
       },
     ]);
-    expect(shell.ui.toasts).toEqual(['Please fill the Visit Details before you check out']);
+    expect(shell.ui.busy).toBe(false);
+  });
+
+  it('a refusal for a module the user does not have gives its form no title', async () => {
+    setSessionModules([{ code: '1', name: 'Activity' }]);
+    await listWith();
+    await press(checkoutOf(cards()[0]));
+    reply(checkins()[0], { mtype: 'error', message: 'Fill it', formdata: [], mtcode: '22', modulecode: '2', table: 'udf_visit_details' });
+    reply(net.calls.filter((call) => call.path.includes('viewmoduleformdata'))[0], { mtype: 'success', data: [] });
+    expect(asDescription(opened[0])).not.toHaveProperty('modulename');
   });
 
   it.each([

@@ -4,14 +4,16 @@
  * client built itself, plus Check Out controls inside the server's own check-in details. A control that
  * other users' data smuggled into a display fragment carries the same classes and codes, and is ignored.
  */
-import { asRecord, isSuccess, readMessage, readText } from '../net/answer';
+import { SearchArray } from '../forms/fill';
+import { asRecord, isSuccess, readArray, readMessage, readText } from '../net/answer';
 import { requestGet } from '../net/request';
 import { checkGpsOn } from '../location/gps';
 import { takeFreshFix } from '../location/position';
 import { firstBinding, h, type Child } from '../shell/dom';
 import { checkinFragment } from '../shell/fragment';
+import { sessionModules } from '../shell/state';
 import { overlayOrder, ui } from '../shell/ui';
-import { openFormScreen, recordCodes, RELOAD_HINT } from './open';
+import { openFormScreen, recordCodes, RELOAD_HINT, type ParentData } from './open';
 
 export const DELETE_PATH = '/udfmodule/app/udfmodule.aspx?action=deletemoduledata';
 export const CHECKINOUT_PATH = '/api/default.aspx?action=checkinout';
@@ -176,27 +178,56 @@ export function applyCheckinAnswer(control: Element, answer: unknown): void {
   for (const old of detailsAbove(bar)) old.replaceWith(checkinDetails(details, old.tagName === 'DIV' ? 'div' : 'span'));
 }
 
-/** The server's form that a refused check-out asks for, saved as a child of the pressed record. */
+const RECORD_PATH = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
+const COMPANY_FIELD = 'FcMwppH16';
+const INDUSTRY_FIELD = 'rBlVLBR26';
+
+/** The name of the user's module with this code; empty when the user has no such module. */
+function moduleName(modulecode: string): string {
+  return sessionModules().find((module) => module.code === modulecode)?.name ?? '';
+}
+
+/**
+ * The server's form that a refused check-out asks for, saved as a child of the pressed record. It bears
+ * its module's name, says on screen why it opened, and starts with what the record knows (its company
+ * and industry), as a child added from the record's view does: the record is fetched for that first. A
+ * record that cannot be fetched leaves those fields for the user.
+ */
 function openRefusalForm(control: Element, code: string, answer: unknown): void {
   const mtcode = control.getAttribute('data-mtcode') ?? '';
   const modulecode = control.getAttribute('data-modulecode') ?? '';
   if (mtcode === '' || modulecode === '') return;
   const record = asRecord(answer);
   if (!Array.isArray(record.formdata)) console.warn('check-in: the refusal carries no form rows');
-  openFormScreen({
-    from: 'view',
-    code: '',
+  const childModule = readText(record, 'modulecode');
+  const description: Record<string, unknown> = {
+    data: Array.isArray(record.formdata) ? record.formdata : [],
     parentcode: code,
-    parentdata: { modulecode, mtcode, code },
-    data: {
-      data: Array.isArray(record.formdata) ? record.formdata : [],
-      parentcode: code,
-      mtype: 'success',
-      mtcode: readText(record, 'mtcode'),
-      modulecode: readText(record, 'modulecode'),
-      tablename: readText(record, 'table'),
+    mtype: 'success',
+    mtcode: readText(record, 'mtcode'),
+    modulecode: childModule,
+    tablename: readText(record, 'table'),
+  };
+  const name = moduleName(childModule);
+  if (name !== '') description.modulename = name;
+  const open = (entries: unknown[] | null): void => {
+    const parentdata: ParentData = { modulecode, mtcode, code };
+    if (entries) {
+      parentdata.data = entries;
+      parentdata['for-child'] = [SearchArray(entries, 1, COMPANY_FIELD), SearchArray(entries, 1, INDUSTRY_FIELD), entries];
+    }
+    openFormScreen({ from: 'view', code: '', parentcode: code, parentdata, data: description, notice: readMessage(answer) });
+  };
+  ui.showBusy();
+  void requestGet(
+    RECORD_PATH,
+    { id: code, mtcode, modulecode },
+    {
+      success: (stored) => open(isSuccess(stored) ? readArray(stored, 'data') : null),
+      failure: () => open(null),
+      complete: () => ui.hideBusy(),
     },
-  });
+  );
 }
 
 /** Controls whose check-in/out chain is under way: a second tap starts no second chain. */

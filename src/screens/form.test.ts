@@ -209,6 +209,18 @@ describe('opening', () => {
   });
 });
 
+describe('why the form opened', () => {
+  it('stands above the form, as the server wrote it, for that opening only', async () => {
+    await open({ from: 'view', code: '', parentcode: 'P1', parentdata: { modulecode: '1', mtcode: '1', code: 'P1' }, data: visit(), notice: 'Please fill the <b>Visit Details</b>' });
+    const notice = () => $<HTMLElement>('.form-notice');
+    expect(notice().hidden).toBe(false);
+    expect(notice().innerHTML).toBe('Please fill the <b>Visit Details</b>');
+    await fromList(activity());
+    expect(notice().hidden).toBe(true);
+    expect(notice().textContent).toBe('');
+  });
+});
+
 describe('Back and Cancel', () => {
   const lastInit = () => inits.at(-1);
 
@@ -327,6 +339,47 @@ describe('opportunity choice', () => {
     expect(opened).toHaveBeenCalledOnce();
     expect(ui.toasts).toEqual(['Found 1']);
     expect(ui.busy).toBe(false);
+  });
+
+  it('"Existing Opportunity" dims the choices it disables; a company chosen afterwards asks again, a second tap on it too', async () => {
+    await fromList(visit());
+    const opened = vi.fn();
+    $('#udf_opportunity_existing').closest('.smart-select')?.addEventListener('click', opened);
+    const tap = (input: HTMLInputElement) => input.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    radio('existing').checked = true;
+    tap(radio('existing'));
+    change(radio('existing'));
+    expect(['no', 'yes'].map((value) => radio(value).closest('label')?.classList.contains('disabled'))).toEqual([true, true]);
+    reply(requests('GetExistingOpportunity')[0], { mtype: 'success', message: '2 found', data: [['O7', '', 'Big deal'], ['O8', '', 'Other deal']] });
+    expect(opened).toHaveBeenCalledTimes(1);
+
+    widgets.autocompleteOf('Company2040')?.choose({ id: 'C9', text: 'Acme' });
+    const paths = () => requests('GetExistingOpportunity').map((call) => call.path.split('&c=')[1]);
+    expect(paths()).toEqual(['', 'C9']);
+    reply(requests('GetExistingOpportunity')[1], { mtype: 'success', message: '1 found', data: [['O7', '', 'Big deal']] });
+    // Refreshed in place: the list is not opened over the company just chosen.
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(Array.from($<HTMLSelectElement>('#udf_opportunity_existing').options).map((option) => option.value)).toEqual(['', 'O7']);
+    // The same company again asks nothing.
+    widgets.autocompleteOf('Company2040')?.choose({ id: 'C9', text: 'Acme' });
+    expect(paths()).toHaveLength(2);
+
+    tap(radio('existing'));
+    expect(paths()).toEqual(['', 'C9', 'C9']);
+    reply(requests('GetExistingOpportunity')[2], { mtype: 'success', message: '1 found', data: [['O7', '', 'Big deal']] });
+    expect(opened).toHaveBeenCalledTimes(2);
+  });
+
+  it('the company a chosen opportunity brings keeps that choice: the list is not asked for again', async () => {
+    await fromList(visit());
+    choose('existing');
+    reply(requests('GetExistingOpportunity')[0], { mtype: 'success', message: '', data: [['O7', '', 'Big deal']] });
+    const list = $<HTMLSelectElement>('#udf_opportunity_existing');
+    list.value = 'O7';
+    change(list);
+    reply(requests('GetOpportunityDetails')[0], { mtype: 'success', visitdata: { Company2040: { code: 'C4', name: 'Beta' } } });
+    expect(requests('GetExistingOpportunity')).toHaveLength(1);
+    expect(list.value).toBe('O7');
   });
 
   it('asks for the opportunities of the chosen company', async () => {
@@ -626,14 +679,27 @@ describe('a draft of the form', () => {
     const { platform } = await import('../platform/index');
     platformStore = () => platform.store;
   });
+  // Each case starts without the drafts an earlier one left.
+  beforeEach(() => {
+    for (const key of draftKeys()) platformStore().remove(key);
+  });
 
+  /** The user's own event: trusted, as the browser makes it. */
+  function userEvent(target: Element, type: string): void {
+    const event = new Event(type, { bubbles: true });
+    Object.defineProperty(event, 'isTrusted', { value: true });
+    target.dispatchEvent(event);
+  }
+
+  /** Focus, then the text: as a user types into the field. */
   function typeRemarks(value: string): void {
     const input = $<HTMLInputElement>('#Remarks25');
+    userEvent(input, 'focusin');
     input.value = value;
-    const event = new Event('input', { bubbles: true });
-    Object.defineProperty(event, 'isTrusted', { value: true });
-    input.dispatchEvent(event);
+    userEvent(input, 'input');
   }
+
+  const discardQuestions = () => ui.confirms.filter((dialog) => dialog.text === 'Discard the changes?');
 
   const reopenAdd = () => fromList(activity());
   const editOf = (code: string) => fromList(activity(), { code, type: 'edit' });
@@ -653,9 +719,15 @@ describe('a draft of the form', () => {
   });
 
   it.each([
-    ['Cancel', async () => $('#udfmodule_form_cancel').click()],
-    ['the back button', async () => $('#udfform_back').click()],
-    ['a successful save', async () => {
+    ['Cancel and Discard', async () => {
+      $('#udfmodule_form_cancel').click();
+      discardQuestions()[0].ok();
+    }],
+    ['the back button and Discard', async () => {
+      $('#udfform_back').click();
+      discardQuestions()[0].ok();
+    }],
+    ['a successful save, which asks nothing', async () => {
       void submitForm();
       reply(requests('savedata')[0], { mtype: 'success' });
       await vi.advanceTimersByTimeAsync(1000);
@@ -666,9 +738,101 @@ describe('a draft of the form', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(draftKeys()).toHaveLength(1);
     await end();
+    expect(currentPage().name).toBe('udfdatalist');
     expect(draftKeys()).toEqual([]);
+    ui.confirms.length = 0;
     await reopenAdd();
     expect(ui.confirms).toEqual([]);
+  });
+
+  it.each([
+    ['Cancel', () => $('#udfmodule_form_cancel').click()],
+    ['the top bar\'s back', () => $('#udfform_back').click()],
+    ['the device back key', () => handleBackButton(document)],
+  ])('asks before %s leaves what the user typed: Keep, or the question dismissed, keeps the form and its draft', async (_case, press) => {
+    await reopenAdd();
+    typeRemarks('half typed');
+    press();
+    expect(discardQuestions()).toHaveLength(1);
+    expect(discardQuestions()[0].labels).toEqual({ ok: 'Discard', cancel: 'Keep', dismissable: true });
+    // Pressed again while asked: one question only.
+    $('#udfform_back').click();
+    expect(discardQuestions()).toHaveLength(1);
+    discardQuestions()[0].cancel();
+    expect(currentPage().name).toBe('udfform');
+    // Keep writes the draft at once.
+    expect(JSON.stringify(localDrafts())).toContain('half typed');
+
+    press();
+    expect(discardQuestions()).toHaveLength(2);
+    // The back key closes the question: the form stays.
+    handleBackButton(document);
+    expect(discardQuestions()[1].answered).toBe(true);
+    expect(currentPage().name).toBe('udfform');
+    expect($<HTMLInputElement>('#Remarks25').value).toBe('half typed');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(draftKeys()).toHaveLength(1);
+  });
+
+  it('a save that returns while the question is asked closes the question; the list opens', async () => {
+    await reopenAdd();
+    typeRemarks('on its way');
+    void submitForm();
+    $('#udfform_back').click();
+    expect(discardQuestions()).toHaveLength(1);
+    reply(requests('savedata')[0], { mtype: 'success' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(currentPage().name).toBe('udfdatalist');
+    expect(discardQuestions()[0].answered).toBe(true);
+    expect(draftKeys()).toEqual([]);
+  });
+
+  it('leaves without asking when the user changed nothing: fields only touched, or filled from code', async () => {
+    await reopenAdd();
+    userEvent($('#Remarks25'), 'focusin');
+    userEvent($('#Remarks25'), 'pointerdown');
+    // The position fill writes the address meanwhile: not the user's change.
+    $<HTMLTextAreaElement>('#gVQQuKx18').value = 'Fort, Mumbai';
+    $('#udfmodule_form_cancel').click();
+    expect(discardQuestions()).toEqual([]);
+    expect(currentPage().name).toBe('udfdatalist');
+  });
+
+  it('a typed text taken out again is no change; a restored draft is one', async () => {
+    await reopenAdd();
+    typeRemarks('typed');
+    typeRemarks('');
+    $('#udfform_back').click();
+    expect(discardQuestions()).toEqual([]);
+
+    await reopenAdd();
+    typeRemarks('kept for later');
+    await vi.advanceTimersByTimeAsync(500);
+
+    openFormScreen({ from: 'list', data: opportunity() });
+    await vi.advanceTimersByTimeAsync(100);
+    await reopenAdd();
+    // The list left behind still loads: the offer waits for its busy indicator.
+    ui.hideBusy(true);
+    await vi.advanceTimersByTimeAsync(100);
+    ui.confirms.at(-1)!.ok();
+    $('#udfform_back').click();
+    expect(discardQuestions()).toHaveLength(1);
+    discardQuestions()[0].ok();
+    expect(draftKeys()).toEqual([]);
+  });
+
+  it('left while its earlier draft is still offered, keeps that draft for the next opening', async () => {
+    await reopenAdd();
+    typeRemarks('from before');
+    await vi.advanceTimersByTimeAsync(500);
+    openFormScreen({ from: 'list', data: opportunity() });
+    await vi.advanceTimersByTimeAsync(100);
+    await reopenAdd();
+    expect(ui.confirms.at(-1)?.text).toContain('Restore unsaved changes?');
+    $('#udfform_back').click();
+    expect(currentPage().name).toBe('udfdatalist');
+    expect(JSON.stringify(localDrafts())).toContain('from before');
   });
 
   it.each([

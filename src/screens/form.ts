@@ -19,6 +19,7 @@ import { pageFrame, topBar } from '../shell/bars';
 import { firstBinding, h } from '../shell/dom';
 import { addPageInitHook, currentPage, type PageQuery } from '../shell/pages';
 import { ui } from '../shell/ui';
+import { TOUCH_EVENTS, UserChanges } from './form-changes';
 import { fillEditForm, startLocationGuard } from './form-hooks';
 import { DELETE_PATH } from './list';
 import { leaveOnce, openFormScreen, openListScreen, openViewScreen, RELOAD_HINT } from './open';
@@ -37,6 +38,9 @@ export const formSettings = {
 
 const TO_OPPORTUNITY = 'We are saving this Visit and redirecting you to opportunity form';
 const TO_VISIT = 'We are saving this Opportunity and redirecting you to Visit details form';
+/** Asked when the user leaves a form that holds changes of theirs. */
+export const DISCARD_QUESTION = 'Discard the changes?';
+export const DISCARD_LABELS = { ok: 'Discard', cancel: 'Keep', dismissable: true } as const;
 
 const COMPANY_OPENER = 'FcMwppH16';
 const NEXT_VISIT_DATE = 'NextVisitDate2065';
@@ -151,11 +155,20 @@ class FormScreen {
   private followUp: FollowUpRecord | null = null;
   /** What the user puts into this opening, kept on the phone until it is saved or cancelled. */
   draft: FormDraft | null = null;
+  /** The rows the user has changed in this opening. */
+  readonly changes: UserChanges;
+  /** The discard question is on screen. */
+  private asking = false;
 
   constructor(
     readonly page: HTMLElement,
     readonly form: HTMLFormElement,
-  ) {}
+    list: HTMLElement,
+    /** Why the form opened, when its opener says (a refused check-out). */
+    private readonly notice: HTMLElement,
+  ) {
+    this.changes = new UserChanges(list);
+  }
 
   /** Arms or disarms the discard of this opening's follow-up record. */
   private arm(record: FollowUpRecord | null): void {
@@ -177,6 +190,8 @@ class FormScreen {
   /** Another page opened: an unsaved follow-up record of this form goes, and so does all the form holds. */
   pageLeft(): void {
     liveScreens.delete(this);
+    // Left another way meanwhile (a save that came back, the side menu): the question has nothing to ask.
+    if (this.asking) ui.closeOverlay('question');
     this.discardFollowUp();
     this.draft?.close();
     if (hooksOwner === this) {
@@ -193,6 +208,9 @@ class FormScreen {
     const description: Record<string, unknown> = { ...asRecord(payload.data) };
     const from = query.from ?? '';
     const parentcode = query.parentcode ?? '';
+    const notice = readText(payload, 'notice');
+    this.notice.hidden = notice === '';
+    this.notice.replaceChildren(notice === '' ? '' : displayFragment(notice));
     description.code = query.code ?? '';
     description.parentcode = parentcode;
     description.from = from;
@@ -229,6 +247,8 @@ class FormScreen {
       onSuccess: () => {
         this.arm(null);
         this.draft?.saved();
+        // What the form holds now is saved: only what the user changes from here on asks before leaving.
+        this.changes.clear();
       },
       onSaved: (_answer, returnData) => {
         // The user may have left by the side menu meanwhile: that screen stays.
@@ -244,6 +264,7 @@ class FormScreen {
     // Left again within the delay: nothing is generated and nothing requested.
     if (currentPage().el !== this.page) return;
     GenerateForm(description, copyFlag);
+    this.changes.clear();
     byId(this.form, COMPANY_OPENER)?.setAttribute('data-extrafield', ADDRESS_FIELD);
     this.draft = FormDraft.open(this.form, description, copyFlag);
     const code = readText(description, 'code');
@@ -288,12 +309,44 @@ class FormScreen {
     );
   }
 
+  /** Whether the form holds changes of the user's: a restored draft, or a row the user changed. */
+  hasUserChanges(): boolean {
+    return this.draft?.restored === true || this.changes.any();
+  }
+
   /**
-   * Back, Cancel and the device back key; a save hands over its return data. Answers whether the form
-   * was left (a form opened from an incompletely known record view stays).
+   * Back, Cancel and the device back key. A form holding changes of the user's asks first: Discard
+   * leaves it and drops its draft; Keep, or the question closed unanswered, keeps the form and its draft.
+   */
+  requestLeave(): void {
+    if (this.asking) return;
+    if (!this.hasUserChanges()) {
+      this.leave();
+      return;
+    }
+    this.asking = true;
+    ui.confirm(
+      DISCARD_QUESTION,
+      () => {
+        this.asking = false;
+        if (currentPage().el === this.page) this.leave();
+      },
+      () => {
+        this.asking = false;
+        this.draft?.flushPending();
+      },
+      DISCARD_LABELS,
+    );
+  }
+
+  /**
+   * Leaves the form; a save hands over its return data. Answers whether the form was left (a form
+   * opened from an incompletely known record view stays).
    */
   leave(returnData?: ReturnData): boolean {
     let left = false;
+    // Read before the page goes: leaving closes the draft.
+    const offered = this.draft?.offerPending === true;
     leaveOnce(this.page, () => {
       const state = udfform_infinite_data;
       // Deleted once: a second press finds it disarmed.
@@ -310,8 +363,12 @@ class FormScreen {
       openListScreen({ module: state.modulecode, startdate, enddate, modulename: state.viewdata.modulename, c_f: returnData });
       left = true;
     });
-    // Cancelled: what was typed goes (a save has dropped it already).
-    if (left) this.draft?.discard();
+    // Cancelled: what was typed goes (a save has dropped it already). A draft of an earlier opening that
+    // is still offered was not this opening's to drop: it stays for the next.
+    if (left) {
+      if (offered) this.draft?.close();
+      else this.draft?.discard();
+    }
     return left;
   }
 }
@@ -403,9 +460,13 @@ function openPopupList(select: Element): void {
   if (opener instanceof HTMLElement) opener.click();
 }
 
-function requestExistingOpportunities(form: HTMLFormElement): void {
+/** The company whose opportunities each form's list offers now. */
+const listedFor = new WeakMap<HTMLFormElement, string>();
+
+function requestExistingOpportunities(form: HTMLFormElement, openList = true): void {
   const list = byId(form, OPPORTUNITY_LIST);
   const company = list?.getAttribute('data-contact') ?? '';
+  listedFor.set(form, company);
   ui.showBusy();
   void requestGet(
     EXISTING_OPPORTUNITIES_PATH + encodeURIComponent(company),
@@ -415,7 +476,7 @@ function requestExistingOpportunities(form: HTMLFormElement): void {
         if (isSuccess(answer)) {
           UpdateSmartSelect(OPPORTUNITY_LIST, handleDropDown(readArray(answer, 'data'), [], false));
           const refreshed = byId(form, OPPORTUNITY_LIST);
-          if (refreshed) openPopupList(refreshed);
+          if (refreshed && openList) openPopupList(refreshed);
         }
         ui.showNotification(readMessage(answer));
       },
@@ -425,6 +486,31 @@ function requestExistingOpportunities(form: HTMLFormElement): void {
   );
 }
 
+/** A radio that cannot be chosen looks so: its whole row is dimmed and takes no tap. */
+function setRadioDisabled(radio: HTMLInputElement, disabled: boolean): void {
+  radio.disabled = disabled;
+  radio.closest('label')?.classList.toggle('disabled', disabled);
+}
+
+/** "Existing Opportunity" radios whose choice has been handled: a tap on one again asks the server again. */
+const existingChosen = new WeakSet<HTMLInputElement>();
+
+function existingRadio(form: HTMLFormElement): HTMLInputElement | null {
+  const radio = form.querySelector(`input.${OPPORTUNITY_RADIO}[value="existing"]`);
+  return radio instanceof HTMLInputElement && !isServerMarkup(radio) ? radio : null;
+}
+
+/** The opportunities listed are those of another company than the one chosen now: the list is asked for again. */
+function companyChosen(form: HTMLFormElement, company: string): void {
+  const list = byId(form, OPPORTUNITY_LIST);
+  list?.setAttribute('data-contact', company);
+  const radio = existingRadio(form);
+  // Not while the chosen opportunity fills the visit with its own company: that choice stays.
+  if (fillingFromOpportunity || !radio?.checked || !(list instanceof HTMLSelectElement) || list.value !== '') return;
+  if (listedFor.get(form) === company) return;
+  requestExistingOpportunities(form, false);
+}
+
 function opportunityRadioChanged(radio: HTMLInputElement, form: HTMLFormElement): void {
   const value = radio.value;
   const others = [form.querySelector(`input.${OPPORTUNITY_RADIO}.none`), form.querySelector(`input.${OPPORTUNITY_RADIO}.new`)].filter(
@@ -432,15 +518,20 @@ function opportunityRadioChanged(radio: HTMLInputElement, form: HTMLFormElement)
   );
   const choice = opportunityChoiceInput(form);
   if (value === 'existing' || value === 'yes') {
-    for (const input of others) input.disabled = true;
+    for (const input of others) setRadioDisabled(input, true);
   } else {
-    for (const input of others) input.disabled = false;
+    for (const input of others) setRadioDisabled(input, false);
     const save = byId(form, SAVE_ID);
     if (save instanceof HTMLButtonElement) {
       save.disabled = false;
       save.classList.remove('disabled');
     }
     if (choice) choice.value = value;
+  }
+  if (value === 'existing') existingChosen.add(radio);
+  else {
+    const existing = existingRadio(form);
+    if (existing) existingChosen.delete(existing);
   }
   if (value === 'existing') {
     requestExistingOpportunities(form);
@@ -458,8 +549,20 @@ function opportunityRadioChanged(radio: HTMLInputElement, form: HTMLFormElement)
   }
 }
 
+/** True while a chosen opportunity fills the visit. */
+let fillingFromOpportunity = false;
+
 /** The visit takes over what the chosen opportunity knows: company, contact, products … */
 export function fillFromOpportunity(form: HTMLFormElement, visitdata: Record<string, unknown>): void {
+  fillingFromOpportunity = true;
+  try {
+    fillEntries(form, visitdata);
+  } finally {
+    fillingFromOpportunity = false;
+  }
+}
+
+function fillEntries(form: HTMLFormElement, visitdata: Record<string, unknown>): void {
   for (const [key, value] of Object.entries(visitdata)) {
     const field = byId(form, key);
     if (!field) continue;
@@ -561,11 +664,19 @@ function formChanged(event: Event): void {
   if (target instanceof HTMLInputElement) {
     if (target.type === 'radio' && target.classList.contains(OPPORTUNITY_RADIO) && target.checked) opportunityRadioChanged(target, form);
     else if (target.type === 'checkbox' && target.id.startsWith('relation-checkbox-') && target.checked) ui.confirm(TO_VISIT, () => saveWithFollowUp(form));
-    else if (target.id === `txt${VISIT_COMPANY}`) byId(form, OPPORTUNITY_LIST)?.setAttribute('data-contact', target.value);
+    else if (target.id === `txt${VISIT_COMPANY}`) companyChosen(form, target.value);
     return;
   }
   if (target.id === OPPORTUNITY_LIST) existingOpportunityChosen(target, form);
   else if (target.name === 'txtItemName2053') equipmentChosen(target);
+}
+
+/** A tap on "Existing Opportunity" while it is chosen already: the list is asked for again and opened. */
+function existingTappedAgain(event: Event): void {
+  const radio = event.target;
+  if (!(radio instanceof HTMLInputElement) || !radio.checked || !existingChosen.has(radio) || isServerMarkup(radio)) return;
+  const form = radio.closest<HTMLFormElement>(`form#${FORM_ID}`);
+  if (form) requestExistingOpportunities(form);
 }
 
 /** The form screen an event belongs to: the one it happened in, else the one shown (its pop-ups stand outside it). */
@@ -581,6 +692,10 @@ function noteDraftEvent(event: Event): void {
   screenOfEvent(event)?.draft?.noteEvent(event);
 }
 
+function noteTouch(event: Event): void {
+  screenOfEvent(event)?.changes.touched(event);
+}
+
 /** The app goes to the background or the page goes: drafts waiting for their delay are written now. */
 function flushDrafts(): void {
   for (const screen of Array.from(liveScreens)) screen.draft?.flushPending();
@@ -591,11 +706,13 @@ export function bindFormBehaviours(doc: Document = document): void {
   if (!firstBinding(doc, 'form-behaviours')) return;
   addPageInitHook(pageOpened);
   for (const type of ['input', 'change', 'click', 'keydown']) doc.addEventListener(type, noteDraftEvent, true);
+  for (const type of TOUCH_EVENTS) doc.addEventListener(type, noteTouch, { capture: true, passive: true });
   doc.addEventListener('visibilitychange', () => {
     if (doc.visibilityState === 'hidden') flushDrafts();
   });
   doc.defaultView?.addEventListener('pagehide', flushDrafts);
   doc.addEventListener('change', formChanged);
+  doc.addEventListener('click', existingTappedAgain);
   doc.addEventListener('click', (event) => {
     const link = event.target instanceof Element ? event.target.closest('.openmodal') : null;
     // The "add new" links the form built, beside their lookups; one inside server markup does nothing.
@@ -611,22 +728,19 @@ export function bindFormBehaviours(doc: Document = document): void {
 const screens = new WeakMap<HTMLElement, FormScreen>();
 
 export function buildFormPage(): HTMLElement {
-  const form = h(
-    'form',
-    { id: FORM_ID, class: 'list udfmodule-form', novalidate: true },
-    h('div', { id: 'udf_form_hidden', hidden: true }),
-    h('ul', { id: 'udfmodule_form_list' }),
-  );
+  const list = h('ul', { id: 'udfmodule_form_list' });
+  const form = h('form', { id: FORM_ID, class: 'list udfmodule-form', novalidate: true }, h('div', { id: 'udf_form_hidden', hidden: true }), list);
+  const notice = h('div', { class: 'form-notice', role: 'note', hidden: true });
   const page = pageFrame({
-    bar: topBar({ title: h('span', { id: 'FormTitle' }), back: { id: 'udfform_back', onTap: () => screens.get(page)?.leave() }, menu: true }),
-    content: [form],
+    bar: topBar({ title: h('span', { id: 'FormTitle' }), back: { id: 'udfform_back', onTap: () => screens.get(page)?.requestLeave() }, menu: true }),
+    content: [notice, form],
   });
-  const screen = new FormScreen(page, form);
+  const screen = new FormScreen(page, form, list, notice);
   screens.set(page, screen);
   page.addEventListener('click', (event) => {
     if (!(event.target instanceof Element) || !event.target.closest('#udfmodule_form_cancel')) return;
     event.preventDefault();
-    screen.leave();
+    screen.requestLeave();
   });
   return page;
 }

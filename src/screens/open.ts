@@ -101,17 +101,21 @@ export interface FormScreenParams {
   enddate?: string;
   type?: string;
   makecopy?: string;
+  /** Why the form opened, shown above it (the server's words). */
+  notice?: string;
 }
 
 export interface FormPageData {
   data?: unknown;
   parentdata?: ParentData;
+  notice?: string;
 }
 
 export function openFormScreen(params: FormScreenParams): void {
   const { from, code, parentcode, startdate, enddate, type, makecopy } = params;
   const data: FormPageData = { data: params.data };
   if (params.parentdata) data.parentdata = params.parentdata;
+  if (params.notice) data.notice = params.notice;
   openPage(FORM_PAGE, texts({ from, code, parentcode, startdate, enddate, type, makecopy }), data);
 }
 

@@ -382,7 +382,7 @@ function childActions(child: ChildTable, code: string, viewed: { code: string; e
   const actions: HTMLElement[] = [];
   if (viewed.edit && switchOn) actions.push(actionLink('childeditdata', { ...codes, 'aria-label': 'Edit' }, icon('edit')));
   if (viewed.delete && switchOn) actions.push(actionLink('deletedata', { ...codes, 'aria-label': 'Delete' }, icon('delete')));
-  if (checkin && checkin[1] === '1' && checkin[2] === '1') actions.push(actionLink('checkinout', { ...codes, 'data-type': 'OUT', 'aria-label': 'Check Out' }, icon('pin_drop')));
+  if (checkin && checkin[1] === '1' && checkin[2] === '1') actions.push(actionLink('checkinout', { ...codes, 'data-type': 'OUT' }, icon('pin_drop'), 'Check Out'));
   if (mayAdd(child)) {
     actions.push(actionLink('viewmore', { 'data-code': code, 'data-mtcode': child.mtcode, 'data-modulecode': child.modulecode, 'aria-label': 'More' }, icon('more_horiz')));
   }

@@ -39,7 +39,9 @@ const cases: Case[] = [
   { name: 'other, popover', page: 'other', overlays: ['popover'], closed: ['popover'], busyAfter: false, backLinkTapped: false, exitAsked: false },
   { name: 'other, busy only', page: 'other', busy: true, busyAfter: false, backLinkTapped: true, exitAsked: false },
   { name: 'other, nothing open', page: 'other', busyAfter: false, backLinkTapped: true, exitAsked: false },
-  { name: 'other, panel open: not the home rule', page: 'other', panel: true, panelAfter: true, busyAfter: false, backLinkTapped: true, exitAsked: false },
+  { name: 'other, panel open over the page: the panel closes, the page stays', page: 'other', panel: true, panelAfter: false, busyAfter: false, backLinkTapped: false, exitAsked: false },
+  { name: 'other, busy and the panel: both go with one press', page: 'other', busy: true, panel: true, panelAfter: false, busyAfter: false, backLinkTapped: false, exitAsked: false },
+  { name: 'other, a question before the panel and a popup', page: 'other', panel: true, overlays: ['popup', 'question'], closed: ['question'], panelAfter: true, busyAfter: false, backLinkTapped: false, exitAsked: false },
 ];
 
 describe('hardware back button', () => {

@@ -15,6 +15,12 @@ export function handleBackButton(doc: Document = document, exit: () => void = ()
   if (currentPage().name !== 'index') {
     // A busy indicator is hidden and the same press goes on.
     ui.hideBusy(true);
+    // A question that may go unanswered goes first, then the side menu, which stands over the page.
+    if (ui.closeOverlay('question')) return;
+    if (ui.isPanelOpen()) {
+      ui.closePanel();
+      return;
+    }
     for (const kind of overlayOrder) if (ui.closeOverlay(kind)) return;
     backLinkToActivate(doc)?.click();
     return;

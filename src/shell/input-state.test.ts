@@ -1,6 +1,6 @@
 import InputComponent from 'framework7/components/input';
 import { describe, expect, it, vi } from 'vitest';
-import { checkEmptyState, installInputState } from './input-state';
+import { checkEmptyState, fitToContent, installInputState } from './input-state';
 
 /**
  * The toolkit's own check, bound to a stand-in app that records what it emits. Made once: the toolkit
@@ -96,5 +96,33 @@ describe('the check put in place of the toolkit’s', () => {
     const two = { length: 2, 0: control, 1: document.body };
     app.input.checkEmptyState(two);
     expect(original.mock.calls).toEqual([['#c'], [two]]);
+  });
+});
+
+describe('a growing text area filled from code', () => {
+  /** A text area laid out as given: its text needs `text` pixels, it is `own` high of itself (border 1+1). */
+  function area(text: number, own: number, classes = 'resizable'): HTMLTextAreaElement {
+    const element = document.createElement('textarea');
+    element.className = classes;
+    element.style.boxSizing = 'border-box';
+    document.body.appendChild(element);
+    Object.defineProperty(element, 'scrollHeight', { get: () => text });
+    Object.defineProperty(element, 'clientHeight', { get: () => (element.style.height === '' ? own : parseFloat(element.style.height) - 2) });
+    Object.defineProperty(element, 'offsetHeight', { get: () => element.clientHeight + 2 });
+    element.getClientRects = () => [{}] as unknown as DOMRectList;
+    return element;
+  }
+
+  it.each([
+    { name: 'a text longer than the area grows it to the text', text: 67, own: 45, classes: 'resizable', before: '', after: '69px' },
+    { name: 'a text that fits leaves the area as high as it is of itself', text: 45, own: 45, classes: 'resizable', before: '', after: '' },
+    { name: 'an area grown before shrinks back for a short text', text: 30, own: 45, classes: 'resizable', before: '90px', after: '' },
+    { name: 'an area that does not grow is left alone', text: 67, own: 45, classes: 'plain', before: '', after: '' },
+  ])('$name', ({ text, own, classes, before, after }) => {
+    const element = area(text, own, classes);
+    element.style.height = before;
+    fitToContent(element);
+    expect(element.style.height).toBe(after);
+    element.remove();
   });
 });

@@ -73,3 +73,42 @@ export function installInputState(app: InputApp): void {
     else toolkitCheck(target);
   };
 }
+
+/** Text areas waiting to be shown before they can be measured. */
+let waitingAreas: ResizeObserver | undefined;
+
+function fitWhenShown(area: HTMLTextAreaElement): void {
+  if (typeof ResizeObserver === 'undefined') return;
+  waitingAreas ??= new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const shown = entry.target;
+      if (!(shown instanceof HTMLTextAreaElement) || shown.getClientRects().length === 0) continue;
+      waitingAreas?.unobserve(shown);
+      fitToContent(shown);
+    }
+  });
+  waitingAreas.observe(area);
+}
+
+/**
+ * A growing text area (class `resizable`) made as high as its text, as the toolkit makes it while the user
+ * types: a text put in from code shows whole, not only its first lines. One not shown yet (a hidden
+ * dependent row) is measured once it shows.
+ */
+export function fitToContent(area: HTMLTextAreaElement): void {
+  if (!area.classList.contains('resizable') || !area.isConnected) return;
+  if (area.getClientRects().length === 0) {
+    fitWhenShown(area);
+    return;
+  }
+  area.style.height = '';
+  // Both without the border: the text's height and the height the area has of itself.
+  const needed = area.scrollHeight;
+  if (needed <= area.clientHeight) return;
+  const style = getComputedStyle(area);
+  const extra =
+    style.boxSizing === 'border-box'
+      ? area.offsetHeight - area.clientHeight
+      : -(parseFloat(style.paddingTop) || 0) - (parseFloat(style.paddingBottom) || 0);
+  area.style.height = `${needed + extra}px`;
+}

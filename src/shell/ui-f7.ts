@@ -9,6 +9,7 @@ const overlaySelectors: Record<OverlayKind, string> = {
   picker: '.sheet-modal.modal-in, .calendar-modal.modal-in, .calendar-popover.modal-in, .picker-popover.modal-in',
   actions: '.actions-modal.modal-in',
   popover: '.popover.modal-in:not(.calendar-popover):not(.picker-popover)',
+  question: '.dialog.dialog-dismissable.modal-in',
 };
 
 const OFFLINE_CAPTION = 'no internet!';
@@ -166,8 +167,34 @@ export function createF7Ui(f7: Framework7): Ui {
     alert(text, onOk) {
       showCleaned(text, (html) => f7.dialog.alert(html, '', () => onOk?.()));
     },
-    confirm(text, onOk, onCancel) {
-      showCleaned(text, (html) => f7.dialog.confirm(html, '', () => onOk(), () => onCancel?.()));
+    confirm(text, onOk, onCancel, labels) {
+      if (!labels) {
+        showCleaned(text, (html) => f7.dialog.confirm(html, '', () => onOk(), () => onCancel?.()));
+        return;
+      }
+      showCleaned(text, (html) => {
+        let answered = false;
+        const answer = (run?: () => void) => () => {
+          if (answered) return;
+          answered = true;
+          run?.();
+        };
+        const dialog = f7.dialog.create({
+          title: '',
+          text: html,
+          cssClass: labels.dismissable ? 'dialog-dismissable' : '',
+          closeByBackdropClick: labels.dismissable === true,
+          destroyOnClose: true,
+          // Neither answer stands out and no key gives OK: these captions name a choice to be read.
+          buttons: [
+            { text: escaped(labels.cancel), onClick: answer(onCancel), keyCodes: [27] },
+            { text: escaped(labels.ok), onClick: answer(onOk) },
+          ],
+          // Closed without a button (a tap beside it, the back button): as Cancel.
+          on: { closed: answer(onCancel) },
+        });
+        dialog.open();
+      });
     },
     prompt(text, onOk, onCancel) {
       showCleaned(text, (html) => {

@@ -14,8 +14,11 @@ export interface Ui {
   isBusyShown(): boolean;
   /** In-app alert: empty title, one OK button, `onOk` after OK. */
   alert(text: string, onOk?: () => void): void;
-  /** In-app confirm with OK and Cancel. */
-  confirm(text: string, onOk: () => void, onCancel?: () => void): void;
+  /**
+   * In-app confirm with OK and Cancel, or with the captions of `labels`. A `dismissable` question also
+   * goes without an answer (a tap beside it, the back button): that counts as Cancel.
+   */
+  confirm(text: string, onOk: () => void, onCancel?: () => void, labels?: ConfirmLabels): void;
   /** In-app text prompt. */
   prompt(text: string, onOk: (value: string) => void, onCancel?: () => void): void;
   /** The platform's blocking message box. */
@@ -31,8 +34,18 @@ export interface Ui {
   closeOverlay(kind: OverlayKind): boolean;
 }
 
-/** Overlays that the hardware back button closes, in the order in which it looks for them. */
-export type OverlayKind = 'popup' | 'picker' | 'actions' | 'popover';
+/** Captions of a confirm's two buttons; `dismissable` lets it be closed without an answer. */
+export interface ConfirmLabels {
+  ok: string;
+  cancel: string;
+  dismissable?: boolean;
+}
+
+/**
+ * Overlays that the hardware back button closes, in the order in which it looks for them; a `question`
+ * is a dismissable confirm, which the back button closes before anything else.
+ */
+export type OverlayKind = 'popup' | 'picker' | 'actions' | 'popover' | 'question';
 export const overlayOrder: readonly OverlayKind[] = ['popup', 'picker', 'actions', 'popover'];
 
 let current: Ui | undefined;

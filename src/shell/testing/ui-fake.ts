@@ -1,5 +1,5 @@
 import { platform } from '../../platform/index';
-import type { OverlayKind, Ui } from '../ui';
+import type { ConfirmLabels, OverlayKind, Ui } from '../ui';
 
 export interface FakeDialog {
   text: string;
@@ -7,6 +7,8 @@ export interface FakeDialog {
   ok(value?: string): void;
   cancel(): void;
   answered: boolean;
+  /** The captions a confirm was given instead of OK and Cancel. */
+  labels?: ConfirmLabels;
 }
 
 /**
@@ -69,8 +71,24 @@ export class FakeUi implements Ui {
   alert(text: string, onOk?: () => void): void {
     this.alerts.push(dialog(text, () => onOk?.()));
   }
-  confirm(text: string, onOk: () => void, onCancel?: () => void): void {
-    this.confirms.push(dialog(text, onOk, onCancel));
+  confirm(text: string, onOk: () => void, onCancel?: () => void, labels?: ConfirmLabels): void {
+    const entry = dialog(text, onOk, onCancel);
+    if (labels) {
+      entry.labels = labels;
+      if (labels.dismissable) {
+        this.overlays.add('question');
+        const { ok, cancel } = entry;
+        entry.ok = (value) => {
+          this.overlays.delete('question');
+          ok(value);
+        };
+        entry.cancel = () => {
+          this.overlays.delete('question');
+          cancel();
+        };
+      }
+    }
+    this.confirms.push(entry);
   }
   prompt(text: string, onOk: (value: string) => void, onCancel?: () => void): void {
     this.prompts.push(dialog(text, (value) => onOk(value ?? ''), onCancel));
@@ -105,6 +123,8 @@ export class FakeUi implements Ui {
   closeOverlay(kind: OverlayKind): boolean {
     if (!this.overlays.delete(kind)) return false;
     this.closedOverlays.push(kind);
+    // A dismissed question counts as Cancel.
+    if (kind === 'question') this.confirms.filter((entry) => entry.labels?.dismissable && !entry.answered).forEach((entry) => entry.cancel());
     return true;
   }
   /** The latest alert, for pressing OK. */
