@@ -99,3 +99,14 @@ export async function serverGet(page: Page, path: string, params: Record<string,
   const response = await page.request.get(`${baseUrl()}${path}&${query.toString()}`);
   return (await response.json()) as Record<string, unknown>;
 }
+
+/** Searches the list on screen and waits until the answer of that search has been drawn. */
+export async function searchList(page: Page, text: string): Promise<void> {
+  const answered = page.waitForResponse((response) => {
+    const url = new URL(response.url());
+    return url.searchParams.get('action') === 'viewlisting' && url.searchParams.get('search') === text;
+  });
+  await current(page, '#udfdatalist_search').fill(text);
+  await answered;
+  await page.waitForFunction(() => !document.querySelector('.dialog-preloader.modal-in'));
+}

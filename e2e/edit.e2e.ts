@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { baseUrl, current, launch, login, openApp, openModule, phone } from './browser';
+import { baseUrl, current, launch, login, openApp, openModule, phone, searchList } from './browser';
 
 // A 1×1 PNG, stored with the record before it is edited.
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
@@ -112,7 +112,7 @@ describe('editing a stored record in Chromium', () => {
     expect(before.get('SitePhoto21')?.[1]).toBe('site-before.png');
 
     await openModule(page, 'Activity');
-    await current(page, '#udfdatalist_search').fill(company.text);
+    await searchList(page, company.text);
     const card = current(page, `#udfdata_list > li.parentlist[data-code="${code}"]`);
     await card.waitFor();
     // The search bar's backdrop takes the first tap after typing, as on the phone: the search is closed first.

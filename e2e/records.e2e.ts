@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { baseUrl, cards, chooseLookup, current, launch, login, openAddForm, openApp, openModule, openPopup, phone, serverGet } from './browser';
+import { baseUrl, cards, chooseLookup, current, launch, login, openAddForm, openApp, openModule, openPopup, phone, searchList, serverGet } from './browser';
 
 // A 1×1 PNG: what the phone's camera hands over in these journeys.
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
@@ -115,7 +115,7 @@ describe('record list and form screen in Chromium', () => {
     await expect.poll(() => toastText(page)).toContain('Data saved successfully');
     await current(page, '#udfdatalist_name').getByText('Activity', { exact: true }).waitFor();
 
-    await current(page, '#udfdatalist_search').fill('Apex Polymers');
+    await searchList(page, 'Apex Polymers');
     const code = (answer as { code: string }).code;
     const added = current(page, `#udfdata_list > li.parentlist[data-code="${code}"]`);
     // A card is rendered once the browser has found it on the screen (cards off it are skipped).

@@ -192,7 +192,6 @@ describe('record view in Chromium', () => {
     expect(saved).toMatchObject({ mtype: 'success' });
     const code = String(saved.code);
     await current(page, '#udfdatalist_name').getByText('Activity', { exact: true }).waitFor();
-    await current(page, '#udfdatalist_search').fill('Photo of the stall');
     const card = current(page, `#udfdata_list > li.parentlist[data-code="${code}"]`);
     await card.waitFor();
     await openView(page, card);
