@@ -193,6 +193,33 @@ describe('record list and record view', () => {
     expect(body.row.map((r: string[]) => r[0]).sort()).toEqual([...wanted].sort());
   });
 
+  it('tells with the first page how many records the listing holds, counted with the page\'s own conditions', async () => {
+    const iso = (days: number) => dayText(days).split('/').reverse().join('-');
+    const inRange = (module: string, from: number, to: number, extra = '', args: unknown[] = []) =>
+      db.prepare(`SELECT count(*) FROM records WHERE module_code = ? AND record_date BETWEEN ? AND ? ${extra}`).pluck().get(module, iso(from), iso(to), ...args) as number;
+    const firstCodes = ((await listing(demo, '1')).body.row as string[][]).slice(0, 3).map((r) => r[0]);
+    const cases: Array<[string, TestSession, string, Record<string, string>, number]> = [
+      ['the whole range', demo, '1', {}, inRange('1', -30, 0)],
+      ['today only', demo, '1', { start: dayText(0), end: dayText(0) }, inRange('1', 0, 0)],
+      ['a page longer than the range', demo, '1', { datalength: '100', start: dayText(-1), end: dayText(0) }, inRange('1', -1, 0)],
+      ['a future range', demo, '1', { start: dayText(5), end: dayText(9) }, 0],
+      ['record codes', demo, '1', { codes: `${firstCodes.join(',')},junk` }, 3],
+      ['a search', demo, '1', { search: 'pune' }, inRange('1', -30, 0, "AND search LIKE '%pune%'")],
+      ['a search of one letter', demo, '1', { search: 'a' }, inRange('1', -30, 0, "AND search LIKE '%a%'")],
+      ['a search that finds nothing', demo, '1', { search: 'zzzqqq' }, 0],
+      ['the services assigned to an engineer', engineer, '4', {}, inRange('4', -30, 0, 'AND assigned LIKE ?', [`%,${engineer.login.usercode},%`])],
+      ['all services', manager, '4', {}, inRange('4', -30, 0)],
+    ];
+    for (const [name, session, module, extra, want] of cases) {
+      const { body } = await listing(session, module, extra);
+      expect(body.totalcount, name).toBe(want);
+      if (want <= Number(extra.datalength ?? 10)) expect(body.row.length, name).toBe(want);
+    }
+    expect(cases[0][4]).toBeGreaterThan(10);
+    // Later pages leave the count out: the client reads it from the first page.
+    expect('totalcount' in (await listing(demo, '1', { rownum: '10' })).body).toBe(false);
+  });
+
   it.each([
     ['demo', '4', { add: true, edit: true, view: true, delete: false }],
     ['manager', '4', { add: true, edit: true, view: true, delete: true }],
@@ -349,6 +376,13 @@ describe('listing search', () => {
         expect(status, term).toBe(200);
         expect(body.row.map((r: string[]) => r[0]), `${term} from ${offset}`).toEqual(scanned('1', term, offset, limit));
       }
+    }
+  });
+
+  it('counts what the search finds over all pages, whichever way the page is looked up', async () => {
+    for (const term of ['pune', 'meeting', 'zzzqqq', 'a', 'mu', 'qz', 'é', '"quoted"', '100%', ' |']) {
+      const { body } = await listing(demo, '1', { search: term });
+      expect(body.totalcount, term).toBe(scanned('1', term, 0, 100_000).length);
     }
   });
 

@@ -258,8 +258,8 @@ export class Records {
     statement(this.db, 'DELETE FROM records WHERE id = ?').run(id);
   }
 
-  /** One page of a module's records, newest record date first. */
-  list(module: ModuleInfo, q: ListQuery): ListedRow[] {
+  /** The conditions of a listing: module, date range, search, record codes and assignments. */
+  private listFilters(module: ModuleInfo, q: Omit<ListQuery, 'offset' | 'limit'>): { where: string[]; args: unknown[]; term: string } {
     const where = ['r.module_code = ?', 'r.record_date BETWEEN ? AND ?'];
     const args: unknown[] = [module.code, q.from, q.to];
     const term = q.search ? searchForm(q.search) : '';
@@ -279,6 +279,37 @@ export class Records {
       where.push("r.parent_id IN (SELECT id FROM records WHERE assigned LIKE ? ESCAPE '\\')");
       args.push(containsPattern(`,${q.parentAssignedTo},`));
     }
+    return { where, args, term };
+  }
+
+  /**
+   * How many records a listing holds over all its pages: the conditions of `list`, counted through the trigram
+   * index where the page would be looked up through it.
+   */
+  count(module: ModuleInfo, q: Omit<ListQuery, 'offset' | 'limit'>): number {
+    const { where, args, term } = this.listFilters(module, q);
+    const scan = () => statement(this.db, `SELECT count(*) FROM records r WHERE ${where.join(' AND ')}`).pluck().get(...args) as number;
+    const indexed = (match: string) =>
+      statement(
+        this.db,
+        `SELECT count(*) FROM records_search f CROSS JOIN records r ON r.id = (f.rowid & ${ID_BITS})
+          WHERE f.records_search MATCH ? AND f.rowid BETWEEN ${searchKeySql('?', '?', '0')} AND ${searchKeySql('?', '?', String(ID_BITS))}
+            AND ${where.join(' AND ')}`,
+      )
+        .pluck()
+        .get(match, module.code, q.from, module.code, q.to, ...args) as number;
+    if (!term) return scan();
+    if ([...term].length >= 3) return indexed(trigramQuery(term));
+    const trigrams = statement(this.db, `SELECT term FROM records_search_terms WHERE term >= ? AND term < ? LIMIT ${MAX_TRIGRAMS + 1}`)
+      .pluck()
+      .all(term, `${term}\u{10ffff}`) as string[];
+    if (!trigrams.length) return 0;
+    return trigrams.length > MAX_TRIGRAMS ? scan() : indexed(trigrams.map(quoted).join(' OR '));
+  }
+
+  /** One page of a module's records, newest record date first. */
+  list(module: ModuleInfo, q: ListQuery): ListedRow[] {
+    const { where, args, term } = this.listFilters(module, q);
     // The page length goes into the statement as a literal: SQLite runs a page with a bound LIMIT markedly slower
     // (measured about a third more per page), and the few page lengths allowed keep the prepared statements few.
     const length = Math.min(100, Math.max(1, Math.trunc(q.limit) || 1));
