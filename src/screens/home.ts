@@ -15,11 +15,12 @@ import { onMenuFilled } from '../shell/menu';
 import { currentPage, onPageShown } from '../shell/pages';
 import type { Module } from '../shell/state';
 import { actionLink } from './card-actions';
-import { dayPlaces, inTimeOrder, readListing, readRow, type CardModel, type Listing } from './list';
+import { dayPlaces, inTimeOrder } from './day-order';
+import { LISTING_PATH, readListing, readRow, type CardModel, type Listing } from './list-answer';
 import { leaveOnce, openListScreen, openViewScreen } from './open';
+import { checkoutOpen } from './role-rules';
 import '../styles/day.css';
 
-const LISTING_PATH = '/udfmodule/app/udfmodule.aspx?action=viewlisting';
 
 export const homeSettings = {
   /** Records asked for per module: one listing page. */
@@ -93,7 +94,7 @@ export function readModuleDay(module: Module, answer: unknown): ModuleDay | null
 /** Today's open check-ins of every module, in the order of the menu. */
 export function openCheckins(days: readonly ModuleDay[]): Array<{ day: ModuleDay; card: CardModel }> {
   const open: Array<{ day: ModuleDay; card: CardModel }> = [];
-  for (const day of days) if (day.listing.checkinEnabled) for (const card of day.cards) if (card.checkinState === '1') open.push({ day, card });
+  for (const day of days) for (const card of day.cards) if (checkoutOpen(day.listing, card.checkinState)) open.push({ day, card });
   return open;
 }
 
@@ -185,7 +186,7 @@ function moduleSection(day: ModuleDay, index: number): HTMLElement[] {
       'section',
       { 'aria-labelledby': id },
       sectionTitle(`${day.module.name} today: ${count}${day.more && day.listing.total === null ? '+' : ''}`, id),
-      day.cards.filter((card) => !(day.listing.checkinEnabled && card.checkinState === '1')).map((card) => recordCard(day, card, false)),
+      day.cards.filter((card) => !checkoutOpen(day.listing, card.checkinState)).map((card) => recordCard(day, card, false)),
       day.more ? allOfToday(day) : null,
     ),
   ];
