@@ -18,6 +18,7 @@ import { actionLink } from './card-actions';
 import { dayPlaces, inTimeOrder } from './day-order';
 import { LISTING_PATH, readListing, readRow, type CardModel, type Listing } from './list-answer';
 import { leaveOnce, openListScreen, openViewScreen } from './open';
+import { Openings } from './openings';
 import { checkoutOpen } from './role-rules';
 import '../styles/day.css';
 
@@ -232,7 +233,8 @@ function slotsIn(records: HTMLElement, count: number): Slots {
 // ---------------------------------------------------------------------------------------------------
 // Openings
 
-let generation = 0;
+/** Every building of the screen takes a token; an answer for an earlier one is dropped. */
+const homeOpenings = new Openings();
 const builtAt = new WeakMap<HTMLElement, number>();
 
 /** The home container of the current page, when the current page is the home page. */
@@ -246,7 +248,8 @@ function currentContainer(): HTMLElement | null {
 export function rebuildHome(modules: readonly Module[] = session.modules()): void {
   const container = currentContainer();
   if (!container) return;
-  const mine = ++generation;
+  // Answers also stop counting once the page is gone or the session has ended.
+  const opening = homeOpenings.begin(() => container.isConnected && platform.store.get('Authkey') !== '');
   builtAt.set(container, Date.now());
   if (platform.store.get('Authkey') === '' || modules.length === 0) {
     container.replaceChildren();
@@ -267,7 +270,6 @@ export function rebuildHome(modules: readonly Module[] = session.modules()): voi
   );
   const outcomes: Array<Outcome | undefined> = modules.map(() => undefined);
   let pending = modules.length;
-  const owned = (): boolean => mine === generation && container.isConnected && platform.store.get('Authkey') !== '';
   const retry = (): void => rebuildHome(session.modules());
   const records = container.querySelector('.home-records') as HTMLElement;
   const slots = slotsIn(records, modules.length);
@@ -275,7 +277,7 @@ export function rebuildHome(modules: readonly Module[] = session.modules()): voi
   slots.notes.replaceChildren(...notes(outcomes, pending, retry));
   modules.forEach((module, index) => {
     const settle = (outcome: Outcome): void => {
-      if (!owned()) return;
+      if (!opening.current()) return;
       outcomes[index] = outcome;
       pending--;
       const shown = 'day' in outcome ? outcome.day : null;

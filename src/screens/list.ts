@@ -17,6 +17,7 @@ import { actionLink, checkinDetails, checkinPlaceIndex, RECORD_REMOVED, setActio
 import { dayPlaces, inTimeOrder, type DayPlace } from './day-order';
 import { LISTING_PATH, readListing, readRow, type CardModel, type Listing } from './list-answer';
 import { callReturnCallback, leaveOnce, openFormScreen, openViewScreen, recordCodes, RELOAD_HINT } from './open';
+import { NOT_OPENED, Openings } from './openings';
 import { addButtonShown, cardActions, type ActionKind } from './role-rules';
 import '../styles/day.css';
 
@@ -201,8 +202,8 @@ function orderCards(list: HTMLElement): void {
 // ---------------------------------------------------------------------------------------------------
 // The screen
 
-/** Every opening gets a number; an answer for an older opening no longer owns the state and is dropped. */
-let openings = 0;
+/** Every opening takes a token; an answer for an older opening no longer owns the state and is dropped. */
+const listOpenings = new Openings();
 
 interface ListParts {
   page: HTMLElement;
@@ -218,9 +219,10 @@ interface ListParts {
 }
 
 class ListScreen {
-  private opening = 0;
-  /** Every start of the listing from its first row gets a number; only its own answers are shown. */
-  private generation = 0;
+  private opening = NOT_OPENED;
+  /** Every start of the listing from its first row takes a token; only its own answers are shown. */
+  private readonly listings = new Openings();
+  private listing = this.listings.begin();
   /** The search text last acted on, so one edit that fires several events loads one page. */
   private seenSearch = '';
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
@@ -248,7 +250,7 @@ class ListScreen {
 
   open(query: PageQuery, data: unknown): void {
     const state = udfmodule_infinite_data;
-    this.opening = ++openings;
+    this.opening = listOpenings.begin();
     const range = openingRange(query.startdate ?? '', query.enddate ?? '');
     Object.assign(state, initialState(), {
       module: query.module !== undefined && query.module !== '' ? query.module : '1',
@@ -273,7 +275,7 @@ class ListScreen {
   }
 
   private owns(): boolean {
-    return this.opening === openings;
+    return this.opening.current();
   }
 
   /** Opening, pull-to-refresh and a new date range list from the first row again. */
@@ -293,8 +295,8 @@ class ListScreen {
     const end = this.parts.end.value;
     if (search !== state.oldsearch) state.lastLoadedIndex = 0;
     // A page from the first row starts a new listing: answers still out for the old one are dropped.
-    if (state.lastLoadedIndex === 0) this.generation++;
-    const generation = this.generation;
+    if (state.lastLoadedIndex === 0) this.listing = this.listings.begin();
+    const listing = this.listing;
     // The server wants this before every page; its answer is not used.
     void requestGet(MANAGER_OPTION_PATH, {}, { failure: () => ui.showNotification(RELOAD_HINT), complete: () => ui.hideBusy() });
     if (start === '' || end === '') return;
@@ -314,7 +316,7 @@ class ListScreen {
       },
       {
         success: (answer) => {
-          if (opening === openings && generation === this.generation) this.render(answer, search);
+          if (opening.current() && listing.current()) this.render(answer, search);
         },
         failure: () => ui.showNotification(RELOAD_HINT),
         complete: () => ui.hideBusy(),

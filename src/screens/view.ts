@@ -18,6 +18,7 @@ import { ui } from '../shell/ui';
 import { actionLink, checkinDetails, checkinPlaceIndex, ownControl, setActionHandler } from './card-actions';
 import { linkPositions, mapsLink, positionIn } from './maps-link';
 import { callReturnCallback, leaveOnce, openFormScreen, openListScreen, openViewScreen, recordCodes, RELOAD_HINT, type ParentData } from './open';
+import { Openings, type OpeningToken } from './openings';
 import { childActions, editSwitch, mayAdd, type ChildActionKind } from './role-rules';
 import { shownText } from './shown-text';
 import { forChild, readChildren, readViewedRecord, type ChildCheckin, type ChildTable, type ViewEntry } from './view-answer';
@@ -332,7 +333,8 @@ function popoverEntry(child: ChildTable): HTMLElement {
 // ---------------------------------------------------------------------------------------------------
 // The screen
 
-let openings = 0;
+/** Every opening takes a token; an answer for an older opening is dropped. */
+const viewOpenings = new Openings();
 
 interface ViewParts {
   page: HTMLElement;
@@ -344,12 +346,10 @@ interface ViewParts {
 }
 
 class ViewScreen {
-  private opening = 0;
-
   constructor(private readonly parts: ViewParts) {}
 
   open(query: PageQuery, data: unknown): void {
-    this.opening = ++openings;
+    const opening = viewOpenings.begin();
     Object.assign(udfdata_view, initialState(), {
       code: query.code ?? '',
       mtcode: query.mtcode ?? '',
@@ -358,15 +358,14 @@ class ViewScreen {
       enddate: query.enddate ?? '',
     });
     setTimeout(() => {
-      if (this.opening !== openings) return;
-      this.request();
+      if (!opening.current()) return;
+      this.request(opening);
       callReturnCallback(data);
     }, viewSettings.startDelay);
   }
 
-  private request(): void {
+  private request(opening: OpeningToken): void {
     const state = udfdata_view;
-    const opening = this.opening;
     ui.showBusy();
     void requestGet(
       VIEW_PATH,
@@ -374,7 +373,7 @@ class ViewScreen {
       {
         success: (answer) => {
           // Opened again, or left meanwhile: the shared popover and the state belong to another screen now.
-          if (opening !== openings || currentPage().el !== this.parts.page) return;
+          if (!opening.current() || currentPage().el !== this.parts.page) return;
           if (!isSuccess(answer)) {
             ui.showNotification('we got error while creating view');
             return;
