@@ -399,6 +399,27 @@ describe('listing search', () => {
     }
   });
 
+  it('counts afresh after a save, an edit, a delete and a commit of another connection', async () => {
+    const manager = await logIn(server.url, 'manager');
+    const total = async (search = '') => (await listing(manager, '1', { search })).body.totalcount as number;
+    const before = [await total(), await total('apex polymers')];
+    const code = (await saveRecord(manager, activity([['txtFcMwppH16', 'C001']]))).body.code;
+    expect([await total(), await total('apex polymers')]).toEqual([before[0] + 1, before[1] + 1]);
+    expect((await saveRecord(manager, activity([['txtFcMwppH16', 'C010']], code))).body.mtype).toBe('success');
+    expect([await total(), await total('apex polymers')]).toEqual([before[0] + 1, before[1]]);
+    const writer = new Database(databaseFile(server.dataDir));
+    try {
+      writer.prepare('DELETE FROM records WHERE id = ?').run(Number(code));
+    } finally {
+      writer.close();
+    }
+    expect(await total()).toBe(before[0]);
+    const other = (await saveRecord(manager, activity([['txtFcMwppH16', 'C001']]))).body.code;
+    expect(await total()).toBe(before[0] + 1);
+    expect((await manager.get(DELETE, { id: other, mtcode: '1', modulecode: '1' })).body.mtype).toBe('success');
+    expect(await total()).toBe(before[0]);
+  });
+
   it('finds a record again after it is changed and forgets it once deleted', async () => {
     const manager = await logIn(server.url, 'manager');
     const code = (await saveRecord(manager, activity([['txtFcMwppH16', 'C001']]))).body.code;

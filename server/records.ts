@@ -184,8 +184,37 @@ function trigramQuery(text: string): string {
   return [...starts].map((at) => quoted(letters.slice(at, at + 3).join(''))).join(' AND ');
 }
 
+/**
+ * Counts of listings by their conditions, for one state of the records: a save or delete through `Records`, or a
+ * commit of another connection (`data_version`), starts them afresh; a check-in changes no condition of a count. A
+ * count over a month of a large module takes milliseconds where its page takes a fraction of one, and the first page
+ * of the same list is asked for again and again.
+ */
+interface CountCache {
+  dataVersion: number;
+  counts: Map<string, number>;
+}
+const countCaches = new WeakMap<DB, CountCache>();
+const MAX_COUNTS = 2000;
+
 export class Records {
   constructor(private readonly db: DB) {}
+
+  private countCache(): CountCache {
+    let cache = countCaches.get(this.db);
+    if (!cache) countCaches.set(this.db, (cache = { dataVersion: -1, counts: new Map() }));
+    const dataVersion = statement(this.db, 'PRAGMA data_version').pluck().get() as number;
+    if (cache.dataVersion !== dataVersion) {
+      cache.dataVersion = dataVersion;
+      cache.counts.clear();
+    }
+    return cache;
+  }
+
+  /** A record was written: the counts kept no longer hold. */
+  private written(): void {
+    countCaches.get(this.db)?.counts.clear();
+  }
 
   get(id: number | null): RecordRow | undefined {
     if (id === null) return undefined;
@@ -242,6 +271,7 @@ export class Records {
       meta.at.lat,
       meta.at.lng,
     );
+    this.written();
     return Number(result.lastInsertRowid);
   }
 
@@ -252,10 +282,12 @@ export class Records {
       `UPDATE records SET vals = ?, record_date = ?, cells = ?, search = ?, assigned = ?, parent_id = ?, pending = 0,
          updated_by = ?, updated_at = ?, saved_lat = ?, saved_lng = ? WHERE id = ?`,
     ).run(JSON.stringify(values), d.recordDate, d.cells, d.search, d.assigned, meta.parentId, meta.userId, meta.now, meta.at.lat, meta.at.lng, row.id);
+    this.written();
   }
 
   remove(id: number): void {
     statement(this.db, 'DELETE FROM records WHERE id = ?').run(id);
+    this.written();
   }
 
   /** The conditions of a listing: module, date range, search, record codes and assignments. */
@@ -288,6 +320,17 @@ export class Records {
    */
   count(module: ModuleInfo, q: Omit<ListQuery, 'offset' | 'limit'>): number {
     const { where, args, term } = this.listFilters(module, q);
+    const cache = this.countCache();
+    const key = JSON.stringify([module.code, term, ...args]);
+    const known = cache.counts.get(key);
+    if (known !== undefined) return known;
+    if (cache.counts.size >= MAX_COUNTS) cache.counts.clear();
+    const counted = this.countNow(module, q, where, args, term);
+    cache.counts.set(key, counted);
+    return counted;
+  }
+
+  private countNow(module: ModuleInfo, q: Omit<ListQuery, 'offset' | 'limit'>, where: string[], args: unknown[], term: string): number {
     const scan = () => statement(this.db, `SELECT count(*) FROM records r WHERE ${where.join(' AND ')}`).pluck().get(...args) as number;
     const indexed = (match: string) =>
       statement(
