@@ -97,8 +97,9 @@ export class Forms {
   /**
    * The listing answer as JSON text: the description with the list columns, then `rowsJson`. Everything but the
    * rows (and the option row of existing opportunities) is the same on every page, so it is serialised once.
+   * `totalcount`, when given, is how many records the whole listing holds.
    */
-  listingJson(module: ModuleInfo, role: Role, existing: () => Array<[string, string, string]>, rowsJson: string): string {
+  listingJson(module: ModuleInfo, role: Role, existing: () => Array<[string, string, string]>, rowsJson: string, totalcount?: number): string {
     const key = `${module.code}\u0000${role}`;
     let head = this.json.get(key);
     if (head === undefined) {
@@ -109,7 +110,8 @@ export class Forms {
       this.json.set(key, head);
     }
     const optionRow = module.relation?.[0] === 'udf_opportunity' ? `${module.rows.length ? ',' : ''}${JSON.stringify(['oppselect', existing()])}` : '';
-    return `${head}${optionRow}],"row":${rowsJson}}`;
+    const total = totalcount === undefined ? '' : `,"totalcount":${Math.trunc(totalcount)}`;
+    return `${head}${optionRow}],"row":${rowsJson}${total}}`;
   }
 
   /**

@@ -193,6 +193,33 @@ describe('record list and record view', () => {
     expect(body.row.map((r: string[]) => r[0]).sort()).toEqual([...wanted].sort());
   });
 
+  it('tells with the first page how many records the listing holds, counted with the page\'s own conditions', async () => {
+    const iso = (days: number) => dayText(days).split('/').reverse().join('-');
+    const inRange = (module: string, from: number, to: number, extra = '', args: unknown[] = []) =>
+      db.prepare(`SELECT count(*) FROM records WHERE module_code = ? AND record_date BETWEEN ? AND ? ${extra}`).pluck().get(module, iso(from), iso(to), ...args) as number;
+    const firstCodes = ((await listing(demo, '1')).body.row as string[][]).slice(0, 3).map((r) => r[0]);
+    const cases: Array<[string, TestSession, string, Record<string, string>, number]> = [
+      ['the whole range', demo, '1', {}, inRange('1', -30, 0)],
+      ['today only', demo, '1', { start: dayText(0), end: dayText(0) }, inRange('1', 0, 0)],
+      ['a page longer than the range', demo, '1', { datalength: '100', start: dayText(-1), end: dayText(0) }, inRange('1', -1, 0)],
+      ['a future range', demo, '1', { start: dayText(5), end: dayText(9) }, 0],
+      ['record codes', demo, '1', { codes: `${firstCodes.join(',')},junk` }, 3],
+      ['a search', demo, '1', { search: 'pune' }, inRange('1', -30, 0, "AND search LIKE '%pune%'")],
+      ['a search of one letter', demo, '1', { search: 'a' }, inRange('1', -30, 0, "AND search LIKE '%a%'")],
+      ['a search that finds nothing', demo, '1', { search: 'zzzqqq' }, 0],
+      ['the services assigned to an engineer', engineer, '4', {}, inRange('4', -30, 0, 'AND assigned LIKE ?', [`%,${engineer.login.usercode},%`])],
+      ['all services', manager, '4', {}, inRange('4', -30, 0)],
+    ];
+    for (const [name, session, module, extra, want] of cases) {
+      const { body } = await listing(session, module, extra);
+      expect(body.totalcount, name).toBe(want);
+      if (want <= Number(extra.datalength ?? 10)) expect(body.row.length, name).toBe(want);
+    }
+    expect(cases[0][4]).toBeGreaterThan(10);
+    // Later pages leave the count out: the client reads it from the first page.
+    expect('totalcount' in (await listing(demo, '1', { rownum: '10' })).body).toBe(false);
+  });
+
   it.each([
     ['demo', '4', { add: true, edit: true, view: true, delete: false }],
     ['manager', '4', { add: true, edit: true, view: true, delete: true }],
@@ -352,6 +379,13 @@ describe('listing search', () => {
     }
   });
 
+  it('counts what the search finds over all pages, whichever way the page is looked up', async () => {
+    for (const term of ['pune', 'meeting', 'zzzqqq', 'a', 'mu', 'qz', 'é', '"quoted"', '100%', ' |']) {
+      const { body } = await listing(demo, '1', { search: term });
+      expect(body.totalcount, term).toBe(scanned('1', term, 0, 100_000).length);
+    }
+  });
+
   it('finds the same within the other narrowings: record codes and the assignments of an engineer', async () => {
     const codes = (db.prepare("SELECT id FROM records WHERE module_code = '1' ORDER BY id DESC LIMIT 300").pluck().all() as number[]).join(',');
     for (const term of ['pune', 'meeting', 'zzz']) {
@@ -363,6 +397,27 @@ describe('listing search', () => {
       const { body } = await listing(engineer, '4', { search: term, datalength: '100' });
       expect(body.row.map((r: string[]) => r[0]), term).toEqual(scanned('4', term, 0, 100, "AND assigned LIKE ? ESCAPE '\\'", [`%,${usercode},%`]));
     }
+  });
+
+  it('counts afresh after a save, an edit, a delete and a commit of another connection', async () => {
+    const manager = await logIn(server.url, 'manager');
+    const total = async (search = '') => (await listing(manager, '1', { search })).body.totalcount as number;
+    const before = [await total(), await total('apex polymers')];
+    const code = (await saveRecord(manager, activity([['txtFcMwppH16', 'C001']]))).body.code;
+    expect([await total(), await total('apex polymers')]).toEqual([before[0] + 1, before[1] + 1]);
+    expect((await saveRecord(manager, activity([['txtFcMwppH16', 'C010']], code))).body.mtype).toBe('success');
+    expect([await total(), await total('apex polymers')]).toEqual([before[0] + 1, before[1]]);
+    const writer = new Database(databaseFile(server.dataDir));
+    try {
+      writer.prepare('DELETE FROM records WHERE id = ?').run(Number(code));
+    } finally {
+      writer.close();
+    }
+    expect(await total()).toBe(before[0]);
+    const other = (await saveRecord(manager, activity([['txtFcMwppH16', 'C001']]))).body.code;
+    expect(await total()).toBe(before[0] + 1);
+    expect((await manager.get(DELETE, { id: other, mtcode: '1', modulecode: '1' })).body.mtype).toBe('success');
+    expect(await total()).toBe(before[0]);
   });
 
   it('finds a record again after it is changed and forgets it once deleted', async () => {

@@ -184,8 +184,37 @@ function trigramQuery(text: string): string {
   return [...starts].map((at) => quoted(letters.slice(at, at + 3).join(''))).join(' AND ');
 }
 
+/**
+ * Counts of listings by their conditions, for one state of the records: a save or delete through `Records`, or a
+ * commit of another connection (`data_version`), starts them afresh; a check-in changes no condition of a count. A
+ * count over a month of a large module takes milliseconds where its page takes a fraction of one, and the first page
+ * of the same list is asked for again and again.
+ */
+interface CountCache {
+  dataVersion: number;
+  counts: Map<string, number>;
+}
+const countCaches = new WeakMap<DB, CountCache>();
+const MAX_COUNTS = 2000;
+
 export class Records {
   constructor(private readonly db: DB) {}
+
+  private countCache(): CountCache {
+    let cache = countCaches.get(this.db);
+    if (!cache) countCaches.set(this.db, (cache = { dataVersion: -1, counts: new Map() }));
+    const dataVersion = statement(this.db, 'PRAGMA data_version').pluck().get() as number;
+    if (cache.dataVersion !== dataVersion) {
+      cache.dataVersion = dataVersion;
+      cache.counts.clear();
+    }
+    return cache;
+  }
+
+  /** A record was written: the counts kept no longer hold. */
+  private written(): void {
+    countCaches.get(this.db)?.counts.clear();
+  }
 
   get(id: number | null): RecordRow | undefined {
     if (id === null) return undefined;
@@ -242,6 +271,7 @@ export class Records {
       meta.at.lat,
       meta.at.lng,
     );
+    this.written();
     return Number(result.lastInsertRowid);
   }
 
@@ -252,14 +282,16 @@ export class Records {
       `UPDATE records SET vals = ?, record_date = ?, cells = ?, search = ?, assigned = ?, parent_id = ?, pending = 0,
          updated_by = ?, updated_at = ?, saved_lat = ?, saved_lng = ? WHERE id = ?`,
     ).run(JSON.stringify(values), d.recordDate, d.cells, d.search, d.assigned, meta.parentId, meta.userId, meta.now, meta.at.lat, meta.at.lng, row.id);
+    this.written();
   }
 
   remove(id: number): void {
     statement(this.db, 'DELETE FROM records WHERE id = ?').run(id);
+    this.written();
   }
 
-  /** One page of a module's records, newest record date first. */
-  list(module: ModuleInfo, q: ListQuery): ListedRow[] {
+  /** The conditions of a listing: module, date range, search, record codes and assignments. */
+  private listFilters(module: ModuleInfo, q: Omit<ListQuery, 'offset' | 'limit'>): { where: string[]; args: unknown[]; term: string } {
     const where = ['r.module_code = ?', 'r.record_date BETWEEN ? AND ?'];
     const args: unknown[] = [module.code, q.from, q.to];
     const term = q.search ? searchForm(q.search) : '';
@@ -279,6 +311,48 @@ export class Records {
       where.push("r.parent_id IN (SELECT id FROM records WHERE assigned LIKE ? ESCAPE '\\')");
       args.push(containsPattern(`,${q.parentAssignedTo},`));
     }
+    return { where, args, term };
+  }
+
+  /**
+   * How many records a listing holds over all its pages: the conditions of `list`, counted through the trigram
+   * index where the page would be looked up through it.
+   */
+  count(module: ModuleInfo, q: Omit<ListQuery, 'offset' | 'limit'>): number {
+    const { where, args, term } = this.listFilters(module, q);
+    const cache = this.countCache();
+    const key = JSON.stringify([module.code, term, ...args]);
+    const known = cache.counts.get(key);
+    if (known !== undefined) return known;
+    if (cache.counts.size >= MAX_COUNTS) cache.counts.clear();
+    const counted = this.countNow(module, q, where, args, term);
+    cache.counts.set(key, counted);
+    return counted;
+  }
+
+  private countNow(module: ModuleInfo, q: Omit<ListQuery, 'offset' | 'limit'>, where: string[], args: unknown[], term: string): number {
+    const scan = () => statement(this.db, `SELECT count(*) FROM records r WHERE ${where.join(' AND ')}`).pluck().get(...args) as number;
+    const indexed = (match: string) =>
+      statement(
+        this.db,
+        `SELECT count(*) FROM records_search f CROSS JOIN records r ON r.id = (f.rowid & ${ID_BITS})
+          WHERE f.records_search MATCH ? AND f.rowid BETWEEN ${searchKeySql('?', '?', '0')} AND ${searchKeySql('?', '?', String(ID_BITS))}
+            AND ${where.join(' AND ')}`,
+      )
+        .pluck()
+        .get(match, module.code, q.from, module.code, q.to, ...args) as number;
+    if (!term) return scan();
+    if ([...term].length >= 3) return indexed(trigramQuery(term));
+    const trigrams = statement(this.db, `SELECT term FROM records_search_terms WHERE term >= ? AND term < ? LIMIT ${MAX_TRIGRAMS + 1}`)
+      .pluck()
+      .all(term, `${term}\u{10ffff}`) as string[];
+    if (!trigrams.length) return 0;
+    return trigrams.length > MAX_TRIGRAMS ? scan() : indexed(trigrams.map(quoted).join(' OR '));
+  }
+
+  /** One page of a module's records, newest record date first. */
+  list(module: ModuleInfo, q: ListQuery): ListedRow[] {
+    const { where, args, term } = this.listFilters(module, q);
     // The page length goes into the statement as a literal: SQLite runs a page with a bound LIMIT markedly slower
     // (measured about a third more per page), and the few page lengths allowed keep the prepared statements few.
     const length = Math.min(100, Math.max(1, Math.trunc(q.limit) || 1));

@@ -29,17 +29,20 @@ const viewlisting: Action = ({ ctx, query, user, reply }) => {
   if (codeList && !codes.length) codes.push(0);
   const restricted = module.assignedOnlyFor?.includes(user.role);
   const parentRestricted = module.parents.some((p) => ctx.catalogue.get(p)?.assignedOnlyFor?.includes(user.role));
-  const rows = ctx.records.list(module, {
+  const filters = {
     from,
     to,
     search: searchParam(query, 'search'),
     codes,
-    offset: intParam(param(query, 'rownum'), 0, 0, 1_000_000),
-    limit: intParam(param(query, 'datalength'), 10, 1, 100),
     assignedTo: restricted ? user.usercode : undefined,
     parentAssignedTo: parentRestricted ? user.usercode : undefined,
-  });
-  const text = ctx.forms.listingJson(module, user.role, () => existingOpportunities(ctx, user), Records.rowsJson(rows));
+  };
+  const offset = intParam(param(query, 'rownum'), 0, 0, 1_000_000);
+  const limit = intParam(param(query, 'datalength'), 10, 1, 100);
+  const rows = ctx.records.list(module, { ...filters, offset, limit });
+  // The client shows the count of the range with the first page only; a short first page is the whole range.
+  const total = offset > 0 ? undefined : rows.length < limit ? rows.length : ctx.records.count(module, filters);
+  const text = ctx.forms.listingJson(module, user.role, () => existingOpportunities(ctx, user), Records.rowsJson(rows), total);
   return reply.type('application/json; charset=utf-8').send(text);
 };
 

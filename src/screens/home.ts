@@ -15,11 +15,13 @@ import { onMenuFilled } from '../shell/menu';
 import { currentPage, onPageShown } from '../shell/pages';
 import type { Module } from '../shell/state';
 import { actionLink } from './card-actions';
-import { dayPlaces, inTimeOrder, readListing, readRow, type CardModel, type Listing } from './list';
+import { dayPlaces, inTimeOrder } from './day-order';
+import { LISTING_PATH, readListing, readRow, type CardModel, type Listing } from './list-answer';
 import { leaveOnce, openListScreen, openViewScreen } from './open';
+import { Openings } from './openings';
+import { checkoutOpen } from './role-rules';
 import '../styles/day.css';
 
-const LISTING_PATH = '/udfmodule/app/udfmodule.aspx?action=viewlisting';
 
 export const homeSettings = {
   /** Records asked for per module: one listing page. */
@@ -93,7 +95,7 @@ export function readModuleDay(module: Module, answer: unknown): ModuleDay | null
 /** Today's open check-ins of every module, in the order of the menu. */
 export function openCheckins(days: readonly ModuleDay[]): Array<{ day: ModuleDay; card: CardModel }> {
   const open: Array<{ day: ModuleDay; card: CardModel }> = [];
-  for (const day of days) if (day.listing.checkinEnabled) for (const card of day.cards) if (card.checkinState === '1') open.push({ day, card });
+  for (const day of days) for (const card of day.cards) if (checkoutOpen(day.listing, card.checkinState)) open.push({ day, card });
   return open;
 }
 
@@ -185,7 +187,7 @@ function moduleSection(day: ModuleDay, index: number): HTMLElement[] {
       'section',
       { 'aria-labelledby': id },
       sectionTitle(`${day.module.name} today: ${count}${day.more && day.listing.total === null ? '+' : ''}`, id),
-      day.cards.filter((card) => !(day.listing.checkinEnabled && card.checkinState === '1')).map((card) => recordCard(day, card, false)),
+      day.cards.filter((card) => !checkoutOpen(day.listing, card.checkinState)).map((card) => recordCard(day, card, false)),
       day.more ? allOfToday(day) : null,
     ),
   ];
@@ -231,7 +233,8 @@ function slotsIn(records: HTMLElement, count: number): Slots {
 // ---------------------------------------------------------------------------------------------------
 // Openings
 
-let generation = 0;
+/** Every building of the screen takes a token; an answer for an earlier one is dropped. */
+const homeOpenings = new Openings();
 const builtAt = new WeakMap<HTMLElement, number>();
 
 /** The home container of the current page, when the current page is the home page. */
@@ -245,7 +248,8 @@ function currentContainer(): HTMLElement | null {
 export function rebuildHome(modules: readonly Module[] = session.modules()): void {
   const container = currentContainer();
   if (!container) return;
-  const mine = ++generation;
+  // Answers also stop counting once the page is gone or the session has ended.
+  const opening = homeOpenings.begin(() => container.isConnected && platform.store.get('Authkey') !== '');
   builtAt.set(container, Date.now());
   if (platform.store.get('Authkey') === '' || modules.length === 0) {
     container.replaceChildren();
@@ -266,7 +270,6 @@ export function rebuildHome(modules: readonly Module[] = session.modules()): voi
   );
   const outcomes: Array<Outcome | undefined> = modules.map(() => undefined);
   let pending = modules.length;
-  const owned = (): boolean => mine === generation && container.isConnected && platform.store.get('Authkey') !== '';
   const retry = (): void => rebuildHome(session.modules());
   const records = container.querySelector('.home-records') as HTMLElement;
   const slots = slotsIn(records, modules.length);
@@ -274,7 +277,7 @@ export function rebuildHome(modules: readonly Module[] = session.modules()): voi
   slots.notes.replaceChildren(...notes(outcomes, pending, retry));
   modules.forEach((module, index) => {
     const settle = (outcome: Outcome): void => {
-      if (!owned()) return;
+      if (!opening.current()) return;
       outcomes[index] = outcome;
       pending--;
       const shown = 'day' in outcome ? outcome.day : null;

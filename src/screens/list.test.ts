@@ -347,36 +347,6 @@ describe('date range', () => {
 });
 
 describe('role rules', () => {
-  const rights = (letters: string) => ({ add: letters.includes('a'), edit: letters.includes('e'), view: letters.includes('v'), delete: letters.includes('d') });
-
-  it.each([
-    // role, table, rights, check-in enabled, state → actions
-    ['Sales', 'udf_activity', 'aevd', false, '1', ['edit', 'view', 'delete']],
-    ['Sales', 'udf_activity', 'v', false, '', ['view']],
-    ['Sales', 'udf_activity', 'aevd', true, '1', ['edit', 'view', 'delete', 'checkout']],
-    ['Sales', 'udf_activity', 'aevd', true, '2', ['edit', 'view', 'delete']],
-    ['Sales', 'udf_activity', 'aevd', true, '3', ['edit', 'view', 'delete']],
-    ['Service Engineer', 'udf_service', 'aevd', false, '', ['view']],
-    ['Users', 'udf_service', 'aevd', false, '', ['view']],
-    ['Users', 'udf_activity', 'aevd', false, '', ['edit', 'view', 'delete']],
-    ['Manager', 'udf_service', 'aevd', false, '', ['edit', 'view', 'delete']],
-    ['Service Engineer', 'udf_service', '', true, '1', ['checkout']],
-  ] as const)('%s on %s with "%s" (check-in %s, state %s)', (role, tablename, letters, checkinEnabled, state, want) => {
-    expect(list.cardActions({ permission: rights(letters), tablename, checkinEnabled }, state, role)).toEqual(want);
-  });
-
-  it.each([
-    ['Sales', 'Activity', 'a', true],
-    ['Sales', 'Activity', 'e', true],
-    ['Sales', 'Activity', 'vd', false],
-    ['Manager', 'Service', 'ae', true],
-    ['Service Engineer', 'Service', 'ae', false],
-    ['Users', 'Service', 'ae', false],
-    ['Users', 'Activity', 'ae', true],
-  ] as const)('add button for %s in %s with "%s": %s', (role, modulename, letters, shown) => {
-    expect(list.addButtonShown({ permission: rights(letters), modulename }, role)).toBe(shown);
-  });
-
   it('builds the cards with their actions, codes and labels', async () => {
     session.setRoleName('Sales');
     await openList();
@@ -630,15 +600,5 @@ describe('tapping a card, the count of the range and the order of a day', () => 
     page().querySelector('.page-content')?.dispatchEvent(new Event('infinite'));
     reply(lastListing(), listing([row('E', '14/05/2024', '23:00'), row('F', '13/05/2024', '')], { column: ['Date', 'Time', 'Company'] }));
     expect(cards().map((card) => card.dataset.code)).toEqual(['B', 'C', 'A', 'E', 'D6', 'D5', 'D4', 'D3', 'D2', 'D1', 'D0', 'F']);
-  });
-
-  it.each([
-    ['no time column', [['x', '15/05/2024', 'a'], ['y', '15/05/2024', 'b']], ['x', 'y']],
-    ['an untimed card after the timed ones of its day', [['x', '15/05/2024', ''], ['y', '15/05/2024', '08:00'], ['z', '15/05/2024', '09:00']], ['z', 'y', 'x']],
-    ['equal times in the server order', [['x', '15/05/2024', '08:00'], ['y', '15/05/2024', '08:00']], ['x', 'y']],
-  ])('keeps the order sound with %s', (_case, rows, order) => {
-    const models = rows.map(([code, ...values]) => ({ code, values, checkinState: '' }));
-    const places = list.dayPlaces(models, 2);
-    expect(list.inTimeOrder(models, (model) => places[models.indexOf(model)]).map((model) => model.code)).toEqual(order);
   });
 });

@@ -5,7 +5,6 @@
  */
 import { dateformate, parseDisplayDate } from '../forms/behaviours';
 import { displayFragment } from '../forms/model';
-import { asRecord, readBool, readText } from '../net/answer';
 import { requestGet } from '../net/request';
 import { session } from '../session/session';
 import { pageFrame, topBar } from '../shell/bars';
@@ -15,12 +14,17 @@ import { highlight } from '../shell/menu';
 import { currentPage, openPage, type PageQuery } from '../shell/pages';
 import { ui } from '../shell/ui';
 import { actionLink, checkinDetails, checkinPlaceIndex, RECORD_REMOVED, setActionHandler } from './card-actions';
+import { dayPlaces, inTimeOrder, type DayPlace } from './day-order';
+import { LISTING_PATH, readListing, readRow, type CardModel, type Listing } from './list-answer';
 import { callReturnCallback, leaveOnce, openFormScreen, openViewScreen, recordCodes, RELOAD_HINT } from './open';
+import { NOT_OPENED, Openings } from './openings';
+import { addButtonShown, cardActions, type ActionKind } from './role-rules';
 import '../styles/day.css';
 
 export { DELETE_PATH, deleteRecord } from './card-actions';
+// The listing's readers live in list-answer.ts; the bench builds its cards through this module.
+export { readListing, readRow, type CardModel, type Listing } from './list-answer';
 
-const LISTING_PATH = '/udfmodule/app/udfmodule.aspx?action=viewlisting';
 const MANAGER_OPTION_PATH = '/udfmodule/app/udfmodule.aspx?action=ManagerOption';
 
 export const listSettings = {
@@ -35,8 +39,6 @@ export const listSettings = {
   /** Typing waits this long for a pause before the search is sent. */
   searchPause: 300,
 };
-
-const RESTRICTED_ROLES = ['Service Engineer', 'Users'];
 
 // ---------------------------------------------------------------------------------------------------
 // State
@@ -125,114 +127,6 @@ export function openingRange(startdate: string, enddate: string, today: Date = n
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Listing answer
-
-export interface Permission {
-  add: boolean;
-  edit: boolean;
-  view: boolean;
-  delete: boolean;
-}
-
-export interface Listing {
-  modulename: string;
-  modulecode: string;
-  mtcode: string;
-  tablename: string;
-  permission: Permission;
-  columns: string[];
-  /** The answer's rows; null when `row` is not a list. */
-  rows: unknown[] | null;
-  checkinEnabled: boolean;
-  /** The form description that the add and edit actions hand to the form screen. */
-  formdata: Record<string, unknown>;
-  /** How many records the range holds, when the server tells (`totalcount`); null when it does not. */
-  total: number | null;
-}
-
-/** A count the server may send with a listing: a whole number, as a number or a text of digits. */
-export function readTotal(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null;
-  if (typeof value === 'string' && /^\d{1,15}$/.test(value.trim())) return Number(value.trim());
-  return null;
-}
-
-const FORM_KEYS = ['mtype', 'data', 'tablename', 'mtcode', 'modulecode', 'modulename', 'permission', 'create-relation-entry'];
-
-/** A value the server shows: texts as they are, numbers and booleans as text, anything else empty. */
-function shownText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-export function readListing(answer: unknown): Listing {
-  const record = asRecord(answer);
-  const permission = asRecord(record.permission);
-  const formdata: Record<string, unknown> = {};
-  for (const key of FORM_KEYS) if (key in record) formdata[key] = record[key];
-  return {
-    modulename: readText(record, 'modulename'),
-    modulecode: readText(record, 'modulecode'),
-    mtcode: readText(record, 'mtcode'),
-    tablename: readText(record, 'tablename').trim(),
-    permission: {
-      add: readBool(permission, 'add'),
-      edit: readBool(permission, 'edit'),
-      view: readBool(permission, 'view'),
-      delete: readBool(permission, 'delete'),
-    },
-    columns: Array.isArray(record.column) ? record.column.map(shownText) : [],
-    rows: Array.isArray(record.row) ? record.row : null,
-    checkinEnabled: readText(record, 'checkinenabled') === '1',
-    formdata,
-    total: readTotal(record.totalcount),
-  };
-}
-
-/** One card: the record code, one value per column, and the check-in state when check-in/out applies. */
-export interface CardModel {
-  code: string;
-  values: string[];
-  checkinState: string;
-}
-
-/** A row read against the columns; a row that is not a list is null. */
-export function readRow(row: unknown, columnCount: number, checkinEnabled: boolean): CardModel | null {
-  if (!Array.isArray(row)) return null;
-  const values: string[] = [];
-  for (let index = 1; index <= columnCount; index++) values.push(shownText(row[index]));
-  // The state is the element after the values; a row that ends with its values has none.
-  const checkinState = checkinEnabled && row.length >= columnCount + 2 ? shownText(row[row.length - 1]) : '';
-  return { code: shownText(row[0]), values, checkinState };
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Role rules
-
-export type ActionKind = 'edit' | 'view' | 'delete' | 'checkout';
-
-function restrictedRole(role: string): boolean {
-  return RESTRICTED_ROLES.includes(role);
-}
-
-/** The card's actions in their order, as the rights, the role and the check-in state allow. */
-export function cardActions(listing: Pick<Listing, 'permission' | 'tablename' | 'checkinEnabled'>, checkinState: string, role: string): ActionKind[] {
-  const serviceLocked = restrictedRole(role) && listing.tablename === 'udf_service';
-  const actions: ActionKind[] = [];
-  if (listing.permission.edit && !serviceLocked) actions.push('edit');
-  if (listing.permission.view) actions.push('view');
-  if (listing.permission.delete && !serviceLocked) actions.push('delete');
-  if (listing.checkinEnabled && checkinState === '1') actions.push('checkout');
-  return actions;
-}
-
-export function addButtonShown(listing: Pick<Listing, 'permission' | 'modulename'>, role: string): boolean {
-  if (listing.modulename === 'Service' && restrictedRole(role)) return false;
-  return listing.permission.add || listing.permission.edit;
-}
-
-// ---------------------------------------------------------------------------------------------------
 // Cards
 
 function actionControl(kind: ActionKind, listing: Listing, code: string): HTMLElement {
@@ -295,66 +189,6 @@ function noDataRow(): HTMLElement {
 // ---------------------------------------------------------------------------------------------------
 // Same-day cards in time order
 
-const DAY = /^\d{2}\/\d{2}\/\d{4}$/;
-const TIME = /^(\d{1,2}):(\d{2})$/;
-
-/** The first column whose values are all of one shape (empty ones aside), at least one of them given. */
-function columnOf(cards: readonly CardModel[], shape: RegExp, columns: number): number {
-  for (let index = 0; index < columns; index++) {
-    const given = cards.map((card) => (card.values[index] ?? '').trim()).filter((value) => value !== '');
-    if (given.length > 0 && given.every((value) => shape.test(value))) return index;
-  }
-  return -1;
-}
-
-/** Where a card stands in its day: its date text and its time in minutes (null without a time). */
-export interface DayPlace {
-  day: string;
-  minutes: number | null;
-}
-
-/** The day and time of each card, read from the page's date column and time column; null without them. */
-export function dayPlaces(cards: readonly CardModel[], columns: number): Array<DayPlace | null> {
-  const dayColumn = columnOf(cards, DAY, columns);
-  const timeColumn = columnOf(cards, TIME, columns);
-  return cards.map((card) => {
-    if (dayColumn < 0 || timeColumn < 0) return null;
-    const time = TIME.exec((card.values[timeColumn] ?? '').trim());
-    return { day: (card.values[dayColumn] ?? '').trim(), minutes: time ? Number(time[1]) * 60 + Number(time[2]) : null };
-  });
-}
-
-/**
- * Orders each run of cards of the same day by time, the latest first as the days are, keeping the
- * server's order among cards of the same time and putting cards without a time after the timed ones.
- */
-export function inTimeOrder<T>(items: readonly T[], place: (item: T) => DayPlace | null | undefined): T[] {
-  const out: T[] = [];
-  let run: T[] = [];
-  let runDay: string | null = null;
-  const flush = (): void => {
-    const ranked = run.map((item, at) => ({ item, at, minutes: place(item)?.minutes ?? null }));
-    ranked.sort((a, b) => {
-      if (a.minutes === null || b.minutes === null) return a.minutes === b.minutes ? a.at - b.at : a.minutes === null ? 1 : -1;
-      return b.minutes - a.minutes || a.at - b.at;
-    });
-    out.push(...ranked.map((entry) => entry.item));
-    run = [];
-  };
-  for (const item of items) {
-    const day = place(item)?.day ?? null;
-    if (day === null || day !== runDay) flush();
-    runDay = day;
-    run.push(item);
-    if (day === null) {
-      flush();
-      runDay = null;
-    }
-  }
-  flush();
-  return out;
-}
-
 const cardPlaces = new WeakMap<Element, DayPlace>();
 
 /** Puts the same-day cards of the list in time order, moving only when the order changes. */
@@ -368,8 +202,8 @@ function orderCards(list: HTMLElement): void {
 // ---------------------------------------------------------------------------------------------------
 // The screen
 
-/** Every opening gets a number; an answer for an older opening no longer owns the state and is dropped. */
-let openings = 0;
+/** Every opening takes a token; an answer for an older opening no longer owns the state and is dropped. */
+const listOpenings = new Openings();
 
 interface ListParts {
   page: HTMLElement;
@@ -385,9 +219,10 @@ interface ListParts {
 }
 
 class ListScreen {
-  private opening = 0;
-  /** Every start of the listing from its first row gets a number; only its own answers are shown. */
-  private generation = 0;
+  private opening = NOT_OPENED;
+  /** Every start of the listing from its first row takes a token; only its own answers are shown. */
+  private readonly listings = new Openings();
+  private listing = this.listings.begin();
   /** The search text last acted on, so one edit that fires several events loads one page. */
   private seenSearch = '';
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
@@ -415,7 +250,7 @@ class ListScreen {
 
   open(query: PageQuery, data: unknown): void {
     const state = udfmodule_infinite_data;
-    this.opening = ++openings;
+    this.opening = listOpenings.begin();
     const range = openingRange(query.startdate ?? '', query.enddate ?? '');
     Object.assign(state, initialState(), {
       module: query.module !== undefined && query.module !== '' ? query.module : '1',
@@ -440,7 +275,7 @@ class ListScreen {
   }
 
   private owns(): boolean {
-    return this.opening === openings;
+    return this.opening.current();
   }
 
   /** Opening, pull-to-refresh and a new date range list from the first row again. */
@@ -460,8 +295,8 @@ class ListScreen {
     const end = this.parts.end.value;
     if (search !== state.oldsearch) state.lastLoadedIndex = 0;
     // A page from the first row starts a new listing: answers still out for the old one are dropped.
-    if (state.lastLoadedIndex === 0) this.generation++;
-    const generation = this.generation;
+    if (state.lastLoadedIndex === 0) this.listing = this.listings.begin();
+    const listing = this.listing;
     // The server wants this before every page; its answer is not used.
     void requestGet(MANAGER_OPTION_PATH, {}, { failure: () => ui.showNotification(RELOAD_HINT), complete: () => ui.hideBusy() });
     if (start === '' || end === '') return;
@@ -481,7 +316,7 @@ class ListScreen {
       },
       {
         success: (answer) => {
-          if (opening === openings && generation === this.generation) this.render(answer, search);
+          if (opening.current() && listing.current()) this.render(answer, search);
         },
         failure: () => ui.showNotification(RELOAD_HINT),
         complete: () => ui.hideBusy(),

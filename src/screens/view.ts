@@ -5,8 +5,8 @@
  */
 import { BaseURL } from '../config';
 import { ADDRESS_FIELD } from '../forms/lookup';
-import { displayFragment, readRecordEntry, slotText, type RecordEntry } from '../forms/model';
-import { asRecord, isSuccess, readBool, readText } from '../net/answer';
+import { displayFragment, type RecordEntry } from '../forms/model';
+import { isSuccess } from '../net/answer';
 import { requestGet } from '../net/request';
 import { platform } from '../platform';
 import { pageFrame, topBar } from '../shell/bars';
@@ -17,8 +17,12 @@ import { currentPage, type PageQuery } from '../shell/pages';
 import { ui } from '../shell/ui';
 import { actionLink, checkinDetails, checkinPlaceIndex, ownControl, setActionHandler } from './card-actions';
 import { linkPositions, mapsLink, positionIn } from './maps-link';
-import '../styles/day.css';
 import { callReturnCallback, leaveOnce, openFormScreen, openListScreen, openViewScreen, recordCodes, RELOAD_HINT, type ParentData } from './open';
+import { Openings, type OpeningToken } from './openings';
+import { childActions, editSwitch, mayAdd, type ChildActionKind } from './role-rules';
+import { shownText } from './shown-text';
+import { forChild, readChildren, readViewedRecord, type ChildCheckin, type ChildTable, type ViewEntry } from './view-answer';
+import '../styles/day.css';
 
 const VIEW_PATH = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
 const DOWNLOAD_PATH = '/udfmodule/app/udfmodule.aspx?action=downloadfile';
@@ -27,13 +31,6 @@ export const viewSettings = {
   /** The view is requested this long after the screen opened, so the page is in place first. */
   startDelay: 100,
 };
-
-const COMPANY_FIELD = 'FcMwppH16';
-const INDUSTRY_FIELD = 'rBlVLBR26';
-/** The child table whose `add` also decides whether child rows may be edited and deleted. */
-const SERVICE_VISIT = 'Service Visit';
-/** The child table whose rows are a history: no actions. */
-const LOGS = 'Logs';
 
 // ---------------------------------------------------------------------------------------------------
 // State
@@ -59,157 +56,6 @@ export const udfdata_view: ViewState = initialState();
 
 export function resetViewState(): void {
   Object.assign(udfdata_view, initialState());
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Reading the answer
-
-/** A value the server shows: texts as they are, numbers and booleans as text, anything else empty. */
-function shownText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-/** One record value entry with its caption, as the view shows it. */
-export interface ViewEntry extends Omit<RecordEntry, 'dependents'> {
-  /** [9] dependents pairs [trigger, field id] */
-  dependents: Array<[string, string]>;
-  caption: string;
-}
-
-function readDependents(value: unknown): Array<[string, string]> {
-  if (!Array.isArray(value)) return [];
-  const pairs: Array<[string, string]> = [];
-  for (const pair of value) if (Array.isArray(pair) && pair.length >= 2) pairs.push([shownText(pair[0]), shownText(pair[1])]);
-  return pairs;
-}
-
-function readViewEntry(entry: unknown[], caption: unknown): ViewEntry {
-  return {
-    ...readRecordEntry(entry),
-    dependents: readDependents(entry[9]),
-    caption: Array.isArray(caption) ? shownText(caption[1]) : '',
-  };
-}
-
-/** The groups of `data` with their captions from `column`; groups and entries that are not lists are skipped. */
-export function readGroups(data: unknown, column: unknown): ViewEntry[][] {
-  if (!Array.isArray(data)) return [];
-  const captions = Array.isArray(column) ? column : [];
-  const groups: ViewEntry[][] = [];
-  data.forEach((group, groupIndex) => {
-    if (!Array.isArray(group)) {
-      console.warn(`record view: group ${groupIndex} is not a list and was skipped`);
-      return;
-    }
-    const groupCaptions: unknown[] = Array.isArray(captions[groupIndex]) ? captions[groupIndex] : [];
-    const entries: ViewEntry[] = [];
-    group.forEach((entry, entryIndex) => {
-      if (Array.isArray(entry)) entries.push(readViewEntry(entry, groupCaptions[entryIndex]));
-      else console.warn(`record view: entry ${entryIndex} of group ${groupIndex} is not a list and was skipped`);
-    });
-    groups.push(entries);
-  });
-  return groups;
-}
-
-/** A child table of the viewed record, read for the tabs; `entry` is its form description as sent. */
-export interface ChildTable {
-  entry: Record<string, unknown>;
-  modulename: string;
-  tablename: string;
-  mtcode: string;
-  modulecode: string;
-  columns: string[];
-  /** null when `row` is not a list */
-  rows: unknown[] | null;
-  /** [record code, enabled, state, fragment] per child record; malformed entries are dropped. */
-  checkins: Array<[string, string, string, string]>;
-  /** `add` as sent: undefined when absent. */
-  add: boolean | undefined;
-}
-
-function readCheckins(value: unknown, tablename: string): Array<[string, string, string, string]> {
-  if (value === undefined) return [];
-  if (!Array.isArray(value)) {
-    console.warn(`record view: the check-in data of "${tablename}" is not a list`);
-    return [];
-  }
-  const entries: Array<[string, string, string, string]> = [];
-  for (const item of value) {
-    if (Array.isArray(item) && item.length >= 1) entries.push([shownText(item[0]), shownText(item[1]), shownText(item[2]), shownText(item[3])]);
-    else console.warn(`record view: a check-in entry of "${tablename}" is not a list and was skipped`);
-  }
-  return entries;
-}
-
-export function readChild(value: unknown): ChildTable | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const entry = value as Record<string, unknown>;
-  const tablename = readText(entry, 'tablename').trim();
-  const add = entry.add === undefined || entry.add === null ? undefined : readBool(entry, 'add');
-  if (!Array.isArray(entry.row) && entry.row !== undefined) console.warn(`record view: the rows of "${tablename}" are not a list`);
-  return {
-    entry,
-    modulename: readText(entry, 'modulename'),
-    tablename,
-    mtcode: readText(entry, 'mtcode'),
-    modulecode: readText(entry, 'modulecode'),
-    columns: Array.isArray(entry.column) ? entry.column.map(shownText) : [],
-    rows: Array.isArray(entry.row) ? entry.row : null,
-    checkins: readCheckins(entry.checkinoutdata, tablename),
-    add,
-  };
-}
-
-/** `child`, then the `child` list of `extra_tab`; entries that are not records are skipped. */
-export function readChildren(answer: unknown): ChildTable[] {
-  const record = asRecord(answer);
-  const listed: unknown[] = [];
-  for (const [name, list] of [
-    ['child', record.child],
-    ['extra_tab.child', asRecord(record.extra_tab).child],
-  ] as const) {
-    if (list === undefined) continue;
-    if (Array.isArray(list)) listed.push(...list);
-    else console.warn(`record view: ${name} is not a list`);
-  }
-  const children: ChildTable[] = [];
-  for (const item of listed) {
-    const child = readChild(item);
-    if (child) children.push(child);
-    else console.warn('record view: a child entry that is not a record was skipped');
-  }
-  return children;
-}
-
-/** The edit-and-delete switch: on, unless a "Service Visit" table says otherwise (the last one decides). */
-export function editSwitch(children: readonly ChildTable[]): boolean {
-  let on = true;
-  for (const child of children) if (child.modulename === SERVICE_VISIT) on = child.add === true;
-  return on;
-}
-
-/** Whether a child table offers "Add …" in the popover and "more" on its rows. */
-function mayAdd(child: ChildTable): boolean {
-  return child.add === undefined || child.add;
-}
-
-/** The matches of a field in the record's entries: [field code, display value, slot 8] each. */
-export function parentItem(current: unknown, fieldCode: string): unknown[][] {
-  const matches: unknown[][] = [];
-  if (!Array.isArray(current)) return matches;
-  for (const group of current) {
-    if (!Array.isArray(group)) continue;
-    for (const entry of group) if (Array.isArray(entry) && entry[1] === fieldCode) matches.push([entry[1], entry[6], entry[8]]);
-  }
-  return matches;
-}
-
-/** [company item, industry item, the record's entries], for the child visit prefill of the form. */
-export function forChild(current: unknown[]): unknown[] {
-  return [parentItem(current, COMPANY_FIELD), parentItem(current, INDUSTRY_FIELD), current];
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -376,17 +222,23 @@ function applyDependents(rendered: RenderedRecord): void {
 // ---------------------------------------------------------------------------------------------------
 // Child tabs
 
-function childActions(child: ChildTable, code: string, viewed: { code: string; edit: boolean; delete: boolean }, switchOn: boolean, checkin: [string, string, string, string] | undefined): HTMLElement | null {
-  if (child.modulename === LOGS) return null;
+function childActionBar(child: ChildTable, code: string, viewed: { code: string; edit: boolean; delete: boolean }, switchOn: boolean, checkin: ChildCheckin | undefined): HTMLElement | null {
+  const kinds = childActions(child, viewed, switchOn, checkin);
+  if (!kinds) return null;
   const codes = { 'data-code': code, 'data-mtcode': child.mtcode, 'data-modulecode': child.modulecode, 'data-table': child.tablename, 'data-viewcode': viewed.code };
-  const actions: HTMLElement[] = [];
-  if (viewed.edit && switchOn) actions.push(actionLink('childeditdata', { ...codes, 'aria-label': 'Edit' }, icon('edit')));
-  if (viewed.delete && switchOn) actions.push(actionLink('deletedata', { ...codes, 'aria-label': 'Delete' }, icon('delete')));
-  if (checkin && checkin[1] === '1' && checkin[2] === '1') actions.push(actionLink('checkinout', { ...codes, 'data-type': 'OUT' }, icon('pin_drop'), 'Check Out'));
-  if (mayAdd(child)) {
-    actions.push(actionLink('viewmore', { 'data-code': code, 'data-mtcode': child.mtcode, 'data-modulecode': child.modulecode, 'aria-label': 'More' }, icon('more_horiz')));
-  }
-  return h('div', { class: 'card-footer child-actions' }, actions);
+  const control = (kind: ChildActionKind): HTMLElement => {
+    switch (kind) {
+      case 'edit':
+        return actionLink('childeditdata', { ...codes, 'aria-label': 'Edit' }, icon('edit'));
+      case 'delete':
+        return actionLink('deletedata', { ...codes, 'aria-label': 'Delete' }, icon('delete'));
+      case 'checkout':
+        return actionLink('checkinout', { ...codes, 'data-type': 'OUT' }, icon('pin_drop'), 'Check Out');
+      case 'more':
+        return actionLink('viewmore', { 'data-code': code, 'data-mtcode': child.mtcode, 'data-modulecode': child.modulecode, 'aria-label': 'More' }, icon('more_horiz'));
+    }
+  };
+  return h('div', { class: 'card-footer child-actions' }, kinds.map(control));
 }
 
 export function buildChildRow(child: ChildTable, row: unknown[], viewed: { code: string; edit: boolean; delete: boolean }, switchOn: boolean): HTMLElement {
@@ -398,7 +250,7 @@ export function buildChildRow(child: ChildTable, row: unknown[], viewed: { code:
   const lines = child.columns.map((caption, index) => h('div', { class: 'card-line' }, h('b', null, displayFragment(caption)), ' : ', value(index)));
   const body = h('div', { class: 'block child-content' }, h('div', { class: 'child-values' }, lines));
   if (checkin && checkin[3] !== '') body.append(h('hr'), checkinDetails(checkin[3], 'div'));
-  const actions = childActions(child, code, viewed, switchOn, checkin);
+  const actions = childActionBar(child, code, viewed, switchOn, checkin);
   if (actions) body.appendChild(actions);
   return h(
     'li',
@@ -481,7 +333,8 @@ function popoverEntry(child: ChildTable): HTMLElement {
 // ---------------------------------------------------------------------------------------------------
 // The screen
 
-let openings = 0;
+/** Every opening takes a token; an answer for an older opening is dropped. */
+const viewOpenings = new Openings();
 
 interface ViewParts {
   page: HTMLElement;
@@ -493,12 +346,10 @@ interface ViewParts {
 }
 
 class ViewScreen {
-  private opening = 0;
-
   constructor(private readonly parts: ViewParts) {}
 
   open(query: PageQuery, data: unknown): void {
-    this.opening = ++openings;
+    const opening = viewOpenings.begin();
     Object.assign(udfdata_view, initialState(), {
       code: query.code ?? '',
       mtcode: query.mtcode ?? '',
@@ -507,15 +358,14 @@ class ViewScreen {
       enddate: query.enddate ?? '',
     });
     setTimeout(() => {
-      if (this.opening !== openings) return;
-      this.request();
+      if (!opening.current()) return;
+      this.request(opening);
       callReturnCallback(data);
     }, viewSettings.startDelay);
   }
 
-  private request(): void {
+  private request(opening: OpeningToken): void {
     const state = udfdata_view;
-    const opening = this.opening;
     ui.showBusy();
     void requestGet(
       VIEW_PATH,
@@ -523,7 +373,7 @@ class ViewScreen {
       {
         success: (answer) => {
           // Opened again, or left meanwhile: the shared popover and the state belong to another screen now.
-          if (opening !== openings || currentPage().el !== this.parts.page) return;
+          if (!opening.current() || currentPage().el !== this.parts.page) return;
           if (!isSuccess(answer)) {
             ui.showNotification('we got error while creating view');
             return;
@@ -542,23 +392,18 @@ class ViewScreen {
 
   private render(answer: unknown): void {
     const state = udfdata_view;
-    const record = asRecord(answer);
-    const code = readText(record, 'code');
-    const mtcode = readText(record, 'mtcode');
-    this.parts.title.replaceChildren(fragment(readText(record, 'modulename')));
-    const data = Array.isArray(record.data) ? record.data : [];
-    if (record.data !== undefined && !Array.isArray(record.data)) console.warn('record view: data is not a list');
+    const record = readViewedRecord(answer);
+    const { code, mtcode, data } = record;
+    this.parts.title.replaceChildren(fragment(record.modulename));
     state.current = data;
-    const permission = asRecord(record.permission);
-    const viewed = { code, edit: readBool(permission, 'edit'), delete: readBool(permission, 'delete') };
+    const viewed = { code, ...record.permission };
     const container = this.parts.container;
     container.replaceChildren();
 
     let rendered: RenderedRecord | null = null;
     if (data.length > 0) {
       this.parts.hidden.value = code;
-      const details = typeof record.checkindetails === 'string' ? record.checkindetails : null;
-      rendered = renderRecord(readGroups(data, record.column), { mtcode, code, checkindetails: details }, this.parts.photos);
+      rendered = renderRecord(record.groups, { mtcode, code, checkindetails: record.checkindetails }, this.parts.photos);
       container.appendChild(rendered.card);
     } else {
       container.appendChild(h('div', { class: 'card' }, h('div', { class: 'card-content card-content-padding' }, 'No Element View')));
