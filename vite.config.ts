@@ -22,6 +22,8 @@ const settings = {
   CRM_MAPS_URL: process.env.CRM_MAPS_URL || 'https://maps.googleapis.com/maps/api/js',
   CRM_IPGEO_URL: process.env.CRM_IPGEO_URL || 'https://www.geoplugin.net/javascript.gp',
   CRM_PHOTO_MAX_EDGE: photoMaxEdge(process.env.CRM_PHOTO_MAX_EDGE),
+  // The outbox (saving without signal, sending later): on unless set to 0, off or false.
+  CRM_OUTBOX: !/^(0|off|false|no)$/i.test((process.env.CRM_OUTBOX ?? '').trim()),
 };
 
 /** Built files a phone receives as text: each gets a brotli (.br) and a gzip (.gz) copy beside it. */
