@@ -20,6 +20,8 @@ import { firstBinding, h } from '../shell/dom';
 import { addPageInitHook, currentPage, type PageQuery } from '../shell/pages';
 import { ui } from '../shell/ui';
 import { fillEditForm, startLocationGuard } from './form-hooks';
+import { noteFormOpening } from '../outbox';
+import { refillFromOutbox } from '../outbox/refill';
 import { DELETE_PATH } from './list';
 import { leaveOnce, openFormScreen, openListScreen, openViewScreen, RELOAD_HINT } from './open';
 
@@ -218,6 +220,7 @@ class FormScreen {
     state.enddate = query.enddate ?? '';
     this.arm(readFollowUpRecord(description.oncancel));
     liveScreens.add(this);
+    noteFormOpening(this.form, query, data, description);
 
     hooksOwner = this;
     setSubmitHooks({
@@ -257,6 +260,7 @@ class FormScreen {
     childVisitPrefill(this.form, description, forChild);
     // A new record is as it opens now; an edit once its record is in.
     if (code === '') this.draft?.begin();
+    refillFromOutbox(this.form);
   }
 
   private requestRecord(code: string, description: Record<string, unknown>): void {

@@ -13,6 +13,7 @@ import { keepGrants } from './grants';
 import { startLocationCheck } from './location-check';
 import { sendRecovery, sendReset, showLoginForm, showRecoveryForm } from './recovery';
 import { session } from './session';
+import { sessionStarted } from '../outbox';
 
 const loginPath = '/login/default.aspx?action=login';
 
@@ -93,6 +94,7 @@ function openSession(answer: unknown, doc: Document): void {
   // A page that an expired session interrupted fetches its data again; the start page has none to fetch.
   if (currentPage().byNavigation && readText(answer, 'reload') === '1') reloadCurrentPage();
   ui.showNotification('login successful!');
+  sessionStarted();
 }
 
 /** Empties a login field and puts its label back in place: the labels float above a filled field only. */
