@@ -1,21 +1,26 @@
 /**
  * The outbox of this client: saves the network cannot carry are kept on the phone and sent later, under
  * their own user's session. A build setting (`CRM_OUTBOX`) leaves it out; then every save goes online
- * only, as the record screens always did.
+ * only, as the record screens always did. This part comes with the first screen (sending starts with the
+ * session); the keeper that takes a save from a form comes with the record screens (keeper.ts).
  */
 import { OutboxEnabled } from '../config';
-import { readSaveAnswer, setOfflineKeeper } from '../forms/submit';
+import { asRecord, isSuccess, readMessage } from '../net/answer';
 import { serverTakesSaveKey } from '../net/capabilities';
+import { setNoAnswerHook } from '../net/no-answer';
 import { requestMultipartUpload } from '../net/upload';
 import { platform } from '../platform';
+import { h } from '../shell/dom';
+import { menuEntry, setExtraMenuEntries } from '../shell/menu';
+import { enableOfflineBanner, isOfflineBannerShown, NEEDS_SERVER } from '../shell/offline-banner';
 import { ui } from '../shell/ui';
 import { Outbox, type Identity, type KeptSave, type SendResult } from './queue';
-import { keptFromForm, keptSaveBody, keptSavePath, type FieldEntries, type Opening } from './record';
+import type { FieldEntries, Opening } from './record';
+import { keptSaveBody, keptSavePath } from './request';
 
-export const KEPT_OFFLINE = 'No signal: the record is kept on this phone and will be sent when the signal is back.';
-export const KEPT_RETRY = 'The save got no answer: the record is kept on this phone and will be sent again.';
-export const KEPT_UNSURE = 'The save got no answer: it may have reached the server. The record waits in the Outbox.';
 export const CHECKIN_NEEDS_SIGNAL = 'No signal: check-in and check-out need the network. Nothing was sent.';
+export const OUTBOX_PAGE = 'outbox';
+const FORM_PAGE = 'udfform';
 
 let instance: Outbox | null = null;
 
@@ -42,22 +47,36 @@ export function hasSignal(): boolean {
   }
 }
 
+/** The follow-up record of a save answer, as the form screen opens it; null unless it names all three codes. */
+function followUpOf(answer: unknown): unknown | null {
+  const misc = asRecord(asRecord(answer).MiscData);
+  const text = (name: string): string => (typeof misc[name] === 'string' || typeof misc[name] === 'number' ? String(misc[name]) : '');
+  const [code, mtcode, modulecode] = [text('code'), text('mtcode'), text('modulecode')];
+  if (code === '' || mtcode === '' || modulecode === '') return null;
+  return {
+    from: 'list',
+    code,
+    parentcode: '',
+    data: { data: Array.isArray(misc.data) ? misc.data : [], parentcode: '', mtype: 'success', mtcode, modulecode, tablename: text('tablename'), oncancel: [code, mtcode, modulecode] },
+  };
+}
+
 async function sendKept(record: KeptSave, progress: (progress: { sent: number; total: number }) => void): Promise<SendResult> {
   const result = await requestMultipartUpload(keptSavePath(record, platform.store), keptSaveBody(record, serverTakesSaveKey()), progress);
   if (!result.ok) {
     if (result.failure.status === 401) return { kind: 'unauthorised' };
     return result.failure.status === 0 ? { kind: 'no-answer' } : { kind: 'failed' };
   }
-  const read = readSaveAnswer(result.answer);
-  return read.saved ? { kind: 'saved', message: read.message, followUp: read.followUp } : { kind: 'refused', message: read.message };
+  const message = readMessage(result.answer);
+  return isSuccess(result.answer) ? { kind: 'saved', message, followUp: followUpOf(result.answer) } : { kind: 'refused', message };
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Form openings
 
-const openings = new WeakMap<HTMLFormElement, Opening>();
+export const openings = new WeakMap<HTMLFormElement, Opening>();
 /** Forms reopened from a refused record: the record their save replaces. */
-const reopened = new WeakMap<HTMLFormElement, { id: string; fields: FieldEntries; photos: KeptSave['photos']; filled: boolean }>();
+export const reopened = new WeakMap<HTMLFormElement, { id: string; fields: FieldEntries; photos: KeptSave['photos']; filled: boolean }>();
 let pendingReopen: { id: string; fields: FieldEntries; photos: KeptSave['photos'] } | null = null;
 
 /** The form screen tells how it was opened, so that a kept record can reopen it. */
@@ -93,8 +112,29 @@ export function takeRefill(form: HTMLFormElement): { fields: FieldEntries; photo
 // ---------------------------------------------------------------------------------------------------
 // Installing
 
-/** Creates the outbox and hands the save its keeper; sending starts with the session (`sessionStarted`). */
-export function installOutbox(): void {
+function countText(outbox: Outbox): string {
+  const count = outbox.pendingCount() + outbox.own().filter((record) => record.kind === 'followup').length;
+  return count > 0 ? String(count) : '';
+}
+
+function outboxMenuEntry(outbox: Outbox): HTMLElement {
+  const entry = menuEntry({ caption: 'Outbox', icon: 'outbox', page: OUTBOX_PAGE });
+  entry.id = 'outbox_menu';
+  const count = countText(outbox);
+  entry.querySelector('.item-inner')?.append(h('div', { class: 'item-after' }, h('span', { class: 'badge outbox-count', hidden: count === '', 'aria-label': 'waiting' }, count)));
+  return entry;
+}
+
+function showCount(outbox: Outbox, doc: Document): void {
+  const count = countText(outbox);
+  doc.querySelectorAll<HTMLElement>('#outbox_menu .outbox-count').forEach((badge) => {
+    badge.textContent = count;
+    badge.hidden = count === '';
+  });
+}
+
+/** Creates the outbox: its menu entry, the offline banner of the form and outbox screens; sending starts with the session. */
+export function installOutbox(doc: Document = document): void {
   if (!OutboxEnabled || instance) return;
   const outbox = new Outbox({
     store: platform.outbox,
@@ -105,29 +145,19 @@ export function installOutbox(): void {
     notify: (text) => ui.showNotification(text),
   });
   instance = outbox;
-  void outbox.load();
-  setOfflineKeeper({
-    isOffline: () => !platform.network.isOnline(),
-    async keep(form, reason) {
-      const owner = currentIdentity();
-      if (!owner) return null;
-      const opening = openings.get(form) ?? { query: {}, data: {}, description: {} };
-      const state = reason === 'offline' || serverTakesSaveKey() ? 'waiting' : 'unsure';
-      const record = await keptFromForm(form, opening, owner, platform.store, state);
-      await outbox.add(record);
-      const replaced = reopened.get(form);
-      if (replaced) await outbox.remove(replaced.id).catch(() => undefined);
-      if (state === 'waiting' && reason === 'no-answer') void outbox.run();
-      return reason === 'offline' ? KEPT_OFFLINE : state === 'waiting' ? KEPT_RETRY : KEPT_UNSURE;
-    },
-    saved(form) {
-      const replaced = reopened.get(form);
-      if (replaced) void outbox.remove(replaced.id).catch(() => undefined);
-    },
+  setExtraMenuEntries(() => [outboxMenuEntry(outbox)]);
+  outbox.onChange(() => showCount(outbox, doc));
+  void outbox.load().then(() => showCount(outbox, doc));
+  enableOfflineBanner([FORM_PAGE, OUTBOX_PAGE], doc);
+  // A lookup or list that needs the server, asked without signal, says so; what was chosen stays.
+  setNoAnswerHook(() => {
+    if (isOfflineBannerShown()) ui.showNotification(NEEDS_SERVER);
   });
 }
 
 /** A login or a restore has opened a session: its user's records go now. */
 export function sessionStarted(): void {
-  void instance?.run();
+  if (!instance) return;
+  showCount(instance, document);
+  void instance.run();
 }

@@ -4,6 +4,7 @@
  * client built itself, plus Check Out controls inside the server's own check-in details. A control that
  * other users' data smuggled into a display fragment carries the same classes and codes, and is ignored.
  */
+import { CHECKIN_NEEDS_SIGNAL, hasSignal } from '../outbox';
 import { asRecord, isSuccess, readMessage, readText } from '../net/answer';
 import { requestGet } from '../net/request';
 import { checkGpsOn } from '../location/gps';
@@ -201,6 +202,11 @@ export function checkInOut(control: Element): void {
   const modulecode = control.getAttribute('data-modulecode') ?? '';
   const type = control.getAttribute('data-type') || 'IN';
   if (code === '' || modulecode === '') return;
+  // The server stamps the time on arrival: a check-in or check-out is never kept for later.
+  if (!hasSignal()) {
+    ui.showNotification(CHECKIN_NEEDS_SIGNAL);
+    return;
+  }
   if (checkingIn.has(control)) return;
   checkingIn.add(control);
   const stop = (): void => {

@@ -8,6 +8,8 @@ import { bindFormBehaviours, buildFormPage, initFormPage } from './form';
 import { bindListActions, buildListPage, initListPage } from './list';
 import { FORM_PAGE, LIST_PAGE, VIEW_PAGE } from './open';
 import { bindViewActions, buildViewPage, initViewPage } from './view';
+import { registerOutboxScreen } from './outbox';
+import { installOutboxKeeper } from '../outbox/keeper';
 
 export { openFormScreen, openListScreen, openViewScreen, callReturnCallback, type FormScreenParams, type ListScreenParams, type ViewScreenParams, type ParentData } from './open';
 export { udfmodule_infinite_data, deleteRecord } from './list';
@@ -23,4 +25,6 @@ export function registerRecordScreens(doc: Document = document): void {
   bindViewActions();
   bindCardActions(doc);
   bindFormBehaviours(doc);
+  registerOutboxScreen();
+  installOutboxKeeper();
 }

@@ -10,7 +10,7 @@ export const sessionBinding: SessionBinding = {
   bindSessionControls(doc) {
     bindLogout(doc);
     bindPasswordToggles(doc);
-    installOutbox();
+    installOutbox(doc);
   },
   emptyLoginFields,
   restore: getPermission,
