@@ -27,7 +27,11 @@ function banner(doc: Document): HTMLElement {
 function apply(pageName: string, doc: Document = document): void {
   const calm = offline && calmPages.has(pageName);
   bannerShown = calm;
-  if (calmPages.size > 0) banner(doc).hidden = !calm;
+  if (calmPages.size > 0) {
+    banner(doc).hidden = !calm;
+    // The page's content ends above the banner, so that nothing stands under it out of reach.
+    doc.body.classList.toggle('with-offline-banner', calm);
+  }
   ui.setOffline(offline && !calm);
 }
 
