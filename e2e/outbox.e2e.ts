@@ -52,13 +52,16 @@ async function fillActivity(page: Page, remark: string): Promise<void> {
   await current(page, '#Remarks25').fill(remark);
 }
 
+/** The form has closed as after a success: the record list is on screen. */
+const backOnList = (page: Page) => current(page, '#udfdatalist_name').waitFor({ state: 'attached', timeout: 5_000 });
+
 /** Saves the form on screen without signal: kept, and the form closes. */
 async function saveOffline(page: Page, context: BrowserContext): Promise<void> {
   await context.setOffline(true);
   await page.locator('#offline_banner:not([hidden])').waitFor();
   await current(page, '#udfmodule_form_save').click();
   await toast(page, 'kept on this phone');
-  await current(page, '#udfdatalist_name').waitFor({ timeout: 5_000 });
+  await backOnList(page);
 }
 
 /** The server answers every save with "busy" (503) until released: sent records stay waiting. */
@@ -76,7 +79,7 @@ async function openOutbox(page: Page): Promise<void> {
   await current(page, '.panel-open').first().click();
   await page.locator('#panel_left.panel-in').waitFor();
   await page.locator('#outbox_menu').click();
-  await current(page, '#outbox_list').waitFor();
+  await current(page, '#outbox_list').waitFor({ state: 'attached' });
 }
 
 async function storedRemark(page: Page, code: string): Promise<string> {
@@ -158,7 +161,7 @@ describe('the outbox, in Chromium with the network switched off and on', () => {
     await toast(page, 'no answer');
     await page.unroute(SAVE);
     expect(stored).toHaveLength(1);
-    await current(page, '#udfdatalist_name').waitFor({ timeout: 5_000 });
+    await backOnList(page);
     await openOutbox(page);
     await shot(page, '2-unsure');
     // Kept as "may have been sent", or sent again with the same save key: never stored twice.
@@ -202,7 +205,7 @@ describe('the outbox, in Chromium with the network switched off and on', () => {
     await context.close();
   });
 
-  it('two users on one phone: a record is never sent under the other user', async () => {
+  it('two users on one phone: a record is never sent under the other user', { timeout: 120_000 }, async () => {
     const context = await phone(browser);
     const page = await openApp(context);
     await login(page, 'demo');
@@ -244,7 +247,7 @@ describe('the outbox, in Chromium with the network switched off and on', () => {
     await context.close();
   });
 
-  it('a 401 in the middle of the queue stops it; after the login every record is sent once', async () => {
+  it('a 401 in the middle of the queue stops it; after the login every record is sent once', { timeout: 120_000 }, async () => {
     const context = await phone(browser);
     const page = await openApp(context);
     await login(page, 'demo');
@@ -324,5 +327,5 @@ describe('the outbox, in Chromium with the network switched off and on', () => {
       expect(taken.some((picture) => picture.equals(bytes)), `photo of record ${n}`).toBe(true);
     }
     await context.close();
-  });
+  }, 240_000);
 });

@@ -108,7 +108,7 @@ function card(record: Kept, progress: { id: string; sent: number; total: number 
     if (module !== '') actions.push(button('Look at the list', () => openListScreen({ module, modulename: record.module })));
     actions.push(button('Send again', () => void theOutbox()?.sendAgain(record.id), 'button-fill'));
   }
-  if (record.state !== 'sending') actions.push(button('Discard', () => discard(record), 'color-red'));
+  if (record.state !== 'sending') actions.push(button('Discard', () => discard(record), 'outbox-discard'));
   return h(
     'div',
     {
@@ -131,7 +131,7 @@ function render(page: HTMLElement): void {
   const sent = outbox.sent;
   const headLines: Child[] = [];
   const waiting = records.filter((record) => record.kind === 'save').length;
-  headLines.push(h('p', { class: 'outbox-count-line' }, waiting === 0 ? 'Nothing waits to be sent.' : waiting === 1 ? '1 record waits to be sent.' : `${waiting} records wait to be sent.`));
+  headLines.push(h('p', { class: 'outbox-count-line' }, waiting === 0 ? 'Nothing waits to be sent.' : waiting === 1 ? '1 record is not sent yet.' : `${waiting} records are not sent yet.`));
   if (others > 0) headLines.push(h('p', { class: 'outbox-others' }, others === 1 ? '1 record of another user waits for their login.' : `${others} records of other users wait for their login.`));
   if (sent.length > 0) headLines.push(h('p', { class: 'outbox-sent' }, sent.length === 1 ? '1 record sent since the app started.' : `${sent.length} records sent since the app started.`));
   head.replaceChildren(...(headLines as Node[]));
