@@ -296,12 +296,14 @@ describe('the outbox, in Chromium with the network switched off and on', () => {
       await context.setOffline(false);
       await noBusy(page);
     }
-    await held.release();
+    expect(await kept(page)).toHaveLength(5);
     await openOutbox(page);
+    await shot(page, '6-waiting');
     expect(await current(page, '.outbox-record').count()).toBe(5);
     // A slow uplink, so that the progress is seen.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 50, downloadThroughput: 500_000, uploadThroughput: 200_000 });
     await page.evaluate(() => {
       const seen: Array<[number, number]> = [];
       (window as unknown as { progressSeen: typeof seen }).progressSeen = seen;
@@ -310,7 +312,7 @@ describe('the outbox, in Chromium with the network switched off and on', () => {
       }).observe(document.body, { subtree: true, childList: true, attributes: true });
     });
     const saves = watchSaves(page);
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 50, downloadThroughput: 500_000, uploadThroughput: 200_000 });
+    await held.release();
     await current(page, '#outbox_send').click();
     await current(page, '.outbox-progress').first().waitFor({ timeout: 15_000 });
     await shot(page, '6-progress');

@@ -114,12 +114,33 @@ function card(record: Kept, progress: { id: string; sent: number; total: number 
     {
       class: 'card outbox-record',
       'data-state': record.state,
+      'data-id': record.id,
       onclick: record.state === 'refused' ? () => reopen(record) : undefined,
     },
     h('div', { class: 'card-content card-content-padding' }, lines),
-    h('div', { class: 'card-footer' }, actions),
+    actions.length > 0 ? h('div', { class: 'card-footer' }, actions) : null,
   );
 }
+
+/** What the list shows, but the upload progress: the same key lets a progress step change the bar alone. */
+function listKey(records: readonly Kept[]): string {
+  return JSON.stringify(records.map((record) => [record.id, record.kind === 'save' ? [record.state, record.message] : 'followup']));
+}
+
+/** A progress step of the record being sent: its bar and its state line, nothing else. */
+function showProgress(list: Element, progress: { id: string; sent: number; total: number } | null): boolean {
+  if (!progress || progress.total <= 0) return false;
+  const record = Array.from(list.querySelectorAll<HTMLElement>('.outbox-record')).find((card) => card.dataset.id === progress.id);
+  const bar = record?.querySelector('progress');
+  const state = record?.querySelector('.outbox-state');
+  if (!bar || !state) return false;
+  bar.max = progress.total;
+  bar.value = progress.sent;
+  state.textContent = `Sending ${size(progress.sent)} of ${size(progress.total)}`;
+  return true;
+}
+
+const shownKeys = new WeakMap<Element, string>();
 
 function render(page: HTMLElement): void {
   const outbox = theOutbox();
@@ -135,6 +156,9 @@ function render(page: HTMLElement): void {
   if (others > 0) headLines.push(h('p', { class: 'outbox-others' }, others === 1 ? '1 record of another user waits for their login.' : `${others} records of other users wait for their login.`));
   if (sent.length > 0) headLines.push(h('p', { class: 'outbox-sent' }, sent.length === 1 ? '1 record sent since the app started.' : `${sent.length} records sent since the app started.`));
   head.replaceChildren(...(headLines as Node[]));
+  const key = listKey(records);
+  if (shownKeys.get(list) === key && showProgress(list, outbox.progress)) return;
+  shownKeys.set(list, key);
   list.replaceChildren(...records.map((record) => card(record, outbox.progress)));
 }
 
