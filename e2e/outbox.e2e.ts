@@ -109,7 +109,10 @@ async function noisyJpeg(page: Page, width: number, height: number): Promise<Buf
   return Buffer.from(base64, 'base64');
 }
 
-describe('the outbox, in Chromium with the network switched off and on', () => {
+// A build without the outbox (CRM_OUTBOX=0) has none of this to try.
+const outboxLeftOut = /^(0|off|false|no)$/i.test((process.env.CRM_OUTBOX ?? '').trim());
+
+describe.skipIf(outboxLeftOut)('the outbox, in Chromium with the network switched off and on', () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launch();
