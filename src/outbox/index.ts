@@ -125,8 +125,23 @@ function outboxMenuEntry(outbox: Outbox): HTMLElement {
   return entry;
 }
 
+const countListeners = new Set<(count: number) => void>();
+
+/** Told the signed-in user's count of records not sent yet at every change (the Home screen shows it). */
+export function onOutboxCount(listener: (count: number) => void): void {
+  countListeners.add(listener);
+  if (instance) listener(instance.pendingCount());
+}
+
 function showCount(outbox: Outbox, doc: Document): void {
   const count = countText(outbox);
+  for (const listener of Array.from(countListeners)) {
+    try {
+      listener(outbox.pendingCount());
+    } catch (error) {
+      console.error('outbox: a count listener failed', error);
+    }
+  }
   doc.querySelectorAll<HTMLElement>('#outbox_menu .outbox-count').forEach((badge) => {
     badge.textContent = count;
     badge.hidden = count === '';
