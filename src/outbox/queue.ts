@@ -108,7 +108,7 @@ export class Outbox {
   /** Upload progress of the record being sent. */
   progress: { id: string; sent: number; total: number } | null = null;
   /** Records sent in this run, for the screen: sent records leave the store. */
-  sent: Array<{ id: string; module: string; summary: string[]; savedAt: number }> = [];
+  sent: Array<{ id: string; company: string; user: string; module: string; summary: string[]; savedAt: number }> = [];
 
   constructor(private readonly deps: OutboxDeps) {
     deps.network.onChange((online) => {
@@ -152,6 +152,12 @@ export class Outbox {
   own(): Kept[] {
     const identity = this.deps.identity();
     return this.list().filter((record) => isOwnedBy(record, identity));
+  }
+
+  /** The signed-in user's records sent in this run, latest first. */
+  ownSent(): Outbox['sent'] {
+    const identity = this.deps.identity();
+    return this.sent.filter((record) => isOwnedBy(record as unknown as OutboxRecord, identity)).reverse();
   }
 
   /** Records of other users of this phone, which wait for their own login. */
@@ -284,7 +290,7 @@ export class Outbox {
         this.failures = 0;
         this.clearRetry();
         await this.remove(record.id);
-        this.sent.push({ id: record.id, module: record.module, summary: record.summary, savedAt: record.savedAt });
+        this.sent.push({ id: record.id, company: record.company, user: record.user, module: record.module, summary: record.summary, savedAt: record.savedAt });
         if (result.followUp && owner) {
           await this.add({
             id: `${record.id}-followup`,

@@ -122,6 +122,22 @@ function card(record: Kept, progress: { id: string; sent: number; total: number 
   );
 }
 
+/** A record sent in this run: it has left the phone; shown until the app ends. */
+function sentCard(record: { id: string; module: string; summary: string[]; savedAt: number }): HTMLElement {
+  return h(
+    'div',
+    { class: 'card outbox-record', 'data-state': 'sent', 'data-id': record.id },
+    h(
+      'div',
+      { class: 'card-content card-content-padding' },
+      h('div', { class: 'outbox-module' }, record.module || 'Record'),
+      record.summary.length > 0 ? h('div', { class: 'outbox-summary' }, record.summary.join(' · ')) : null,
+      h('div', { class: 'outbox-saved' }, `Saved ${savedAt(record.savedAt)}`),
+      h('div', { class: 'outbox-state outbox-state-sent' }, 'Sent'),
+    ),
+  );
+}
+
 /** What the list shows, but the upload progress: the same key lets a progress step change the bar alone. */
 function listKey(records: readonly Kept[]): string {
   return JSON.stringify(records.map((record) => [record.id, record.kind === 'save' ? [record.state, record.message] : 'followup']));
@@ -149,17 +165,16 @@ function render(page: HTMLElement): void {
   if (!outbox || !list || !head) return;
   const records = outbox.own();
   const others = outbox.othersCount();
-  const sent = outbox.sent;
+  const sent = outbox.ownSent();
   const headLines: Child[] = [];
   const waiting = records.filter((record) => record.kind === 'save').length;
   headLines.push(h('p', { class: 'outbox-count-line' }, waiting === 0 ? 'Nothing waits to be sent.' : waiting === 1 ? '1 record is not sent yet.' : `${waiting} records are not sent yet.`));
   if (others > 0) headLines.push(h('p', { class: 'outbox-others' }, others === 1 ? '1 record of another user waits for their login.' : `${others} records of other users wait for their login.`));
-  if (sent.length > 0) headLines.push(h('p', { class: 'outbox-sent' }, sent.length === 1 ? '1 record sent since the app started.' : `${sent.length} records sent since the app started.`));
   head.replaceChildren(...(headLines as Node[]));
-  const key = listKey(records);
+  const key = listKey(records) + JSON.stringify(sent.map((record) => record.id));
   if (shownKeys.get(list) === key && showProgress(list, outbox.progress)) return;
   shownKeys.set(list, key);
-  list.replaceChildren(...records.map((record) => card(record, outbox.progress)));
+  list.replaceChildren(...records.map((record) => card(record, outbox.progress)), ...sent.map(sentCard));
 }
 
 function sendNow(): void {
