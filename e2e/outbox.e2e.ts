@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { expectAccessible } from './axe';
 import { current, launch, login, openApp, openNewRecord, phone, serverGet } from './browser';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/outbox-${name}.png` });
@@ -127,6 +128,9 @@ describe.skipIf(outboxLeftOut)('the outbox, in Chromium with the network switche
     await login(page, 'demo');
     const remark = `Kept offline ${Date.now()}`;
     await fillActivity(page, remark);
+    await context.setOffline(true);
+    await page.locator('#offline_banner:not([hidden])').waitFor();
+    await expectAccessible(page, 'form with the offline banner');
     await saveOffline(page, context);
     expect(await kept(page)).toMatchObject([{ state: 'waiting', user: 'demo' }]);
     // The draft of the form went once the outbox held the record.
@@ -195,6 +199,7 @@ describe.skipIf(outboxLeftOut)('the outbox, in Chromium with the network switche
     await openOutbox(page);
     await current(page, '.outbox-record[data-state="refused"]').getByText('Remarks must name the buyer').waitFor();
     await shot(page, '3-refused');
+    await expectAccessible(page, 'outbox screen with a refused record');
     await current(page, '.outbox-record[data-state="refused"] .button').getByText('Correct').click();
     await current(page, '#udfmodule_form_save').waitFor();
     await expect.poll(() => current(page, '#Remarks25').inputValue(), { timeout: 15_000 }).toBe(remark);
