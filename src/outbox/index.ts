@@ -61,8 +61,14 @@ function followUpOf(answer: unknown): unknown | null {
   };
 }
 
-async function sendKept(record: KeptSave, progress: (progress: { sent: number; total: number }) => void): Promise<SendResult> {
-  const result = await requestMultipartUpload(keptSavePath(record, platform.store), keptSaveBody(record, serverTakesSaveKey()), progress);
+/** An upload that moves no byte and gets no answer for this long is taken as without an answer. */
+const STALL_TIMEOUT = 120_000;
+
+async function sendKept(record: KeptSave, progress: (progress: { sent: number; total: number }) => void, signal: AbortSignal): Promise<SendResult> {
+  const result = await requestMultipartUpload(keptSavePath(record, platform.store), keptSaveBody(record, serverTakesSaveKey()), progress, {
+    signal,
+    stallTimeout: STALL_TIMEOUT,
+  });
   if (!result.ok) {
     if (result.failure.status === 401) return { kind: 'unauthorised' };
     return result.failure.status === 0 ? { kind: 'no-answer' } : { kind: 'failed' };

@@ -116,6 +116,29 @@ describe('outbox queue', () => {
     expect(h.sent).toEqual(['a']);
   });
 
+  it('the network going while a record is sent ends its request at once: it may have been sent', async () => {
+    const h = harness([kept('a', 1)]);
+    let signal: AbortSignal | undefined;
+    const outbox = new Outbox({
+      store: h.store,
+      network: h.network,
+      identity: () => h.who.identity,
+      send: (_record, _progress, given) =>
+        new Promise((done) => {
+          signal = given;
+          given.addEventListener('abort', () => done({ kind: 'no-answer' }));
+        }),
+      takesSaveKey: () => false,
+      notify: () => undefined,
+    });
+    const running = outbox.run();
+    await vi.waitFor(() => expect(signal).toBeDefined());
+    expect(stateOf(h, 'a')).toBe('sending');
+    h.network.goOffline();
+    await running;
+    expect(stateOf(h, 'a')).toBe('unsure');
+  });
+
   it('keeps a follow-up record the server created, for the user to complete', async () => {
     const h = harness([kept('a', 1)]);
     h.answers.push({ kind: 'saved', message: '', followUp: { code: '77' } });

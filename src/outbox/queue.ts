@@ -76,7 +76,8 @@ export interface OutboxDeps {
   network: NetworkStatus;
   /** Who is signed in now, or null. */
   identity(): Identity | null;
-  send(record: KeptSave, progress: (progress: Progress) => void): Promise<SendResult>;
+  /** Sends one record; `signal` aborts it (the network went), which ends it as without an answer. */
+  send(record: KeptSave, progress: (progress: Progress) => void, signal: AbortSignal): Promise<SendResult>;
   /** Whether the server has announced that it answers a repeated save key with the first answer. */
   takesSaveKey(): boolean;
   /** Tells the user something (a toast). */
@@ -103,6 +104,7 @@ export class Outbox {
   private running = false;
   private again = false;
   private failures = 0;
+  private sending: AbortController | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private listeners = new Set<() => void>();
   /** Upload progress of the record being sent. */
@@ -113,6 +115,8 @@ export class Outbox {
   constructor(private readonly deps: OutboxDeps) {
     deps.network.onChange((online) => {
       if (online) void this.run();
+      // A request under way when the network goes gets no answer: it ends now rather than hang.
+      else this.sending?.abort();
     });
   }
 
@@ -272,15 +276,22 @@ export class Outbox {
     let sending = await this.update(record, { state: 'sending' });
     this.progress = { id: record.id, sent: 0, total: 0 };
     let result: SendResult;
+    const controller = new AbortController();
+    this.sending = controller;
     try {
-      result = await this.deps.send(sending, (progress) => {
-        this.progress = { id: record.id, ...progress };
-        this.changed();
-      });
+      result = await this.deps.send(
+        sending,
+        (progress) => {
+          this.progress = { id: record.id, ...progress };
+          this.changed();
+        },
+        controller.signal,
+      );
     } catch (error) {
       console.error('outbox: a send failed', error);
       result = { kind: 'no-answer' };
     }
+    this.sending = null;
     this.progress = null;
     // Ended by a logout or another login meanwhile: the record stays its owner's.
     sending = (this.get(record.id) as KeptSave | undefined) ?? sending;
