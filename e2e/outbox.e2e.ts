@@ -267,15 +267,17 @@ describe.skipIf(outboxLeftOut)('the outbox, in Chromium with the network switche
       await context.setOffline(false);
       await noBusy(page);
     }
-    await held.release();
+    // The session ends on the server: the first record sent is answered 401 (this handler, the latest, goes first).
     let first = true;
     await page.route(SAVE, (route) => {
       if (!first) return route.continue();
       first = false;
       return route.fulfill({ status: 401, json: { mtype: 'error', message: 'Session expired' } });
     });
-    await openOutbox(page);
-    await current(page, '#outbox_send').click();
+    await held.release();
+    // The network comes back: the queue starts.
+    await context.setOffline(true);
+    await context.setOffline(false);
     await page.locator('#login_page.modal-in').waitFor({ timeout: 15_000 });
     expect((await kept(page)).map((record) => record.state)).toEqual(['waiting', 'waiting']);
     await login(page, 'demo');

@@ -488,10 +488,12 @@ async function keepOffline(form: HTMLFormElement, button: HTMLButtonElement | nu
   const lock = lockOf(form);
   inFlight.add(lock);
   setSaveShown(button, false);
+  ui.showBusy();
   const text = await (offlineKeeper ? offlineKeeper.keep(form, reason) : Promise.resolve(null)).catch((error: unknown) => {
     console.error('save: the record could not be kept', error);
     return null;
   });
+  ui.hideBusy();
   inFlight.delete(lock);
   if (text === null) {
     setSaveShown(button, true);
