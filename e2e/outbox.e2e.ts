@@ -47,8 +47,9 @@ async function fillActivity(page: Page, remark: string): Promise<void> {
   await page.locator('.popup.modal-in label.item-radio').getByText('Meeting', { exact: true }).click();
   await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
   await current(page, '#FcMwppH16').click();
-  await page.locator('.popup.modal-in input[type="search"]').fill('apex');
-  await page.locator('.popup.modal-in label').getByText('Apex Polymers Pvt Ltd', { exact: true }).click();
+  // A company the other journeys do not search for: the records made here do not crowd their lists.
+  await page.locator('.popup.modal-in input[type="search"]').fill('deccan');
+  await page.locator('.popup.modal-in label').getByText('Deccan Biotech', { exact: true }).click();
   await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
   await current(page, '#Remarks25').fill(remark);
 }
