@@ -8,7 +8,32 @@ const SAVE = '**/api/default.aspx?action=savedata*';
 const VIEW = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
 
 const noBusy = (page: Page) => page.waitForFunction(() => !document.querySelector('.dialog-preloader.modal-in'), null, { timeout: 15_000 });
-const toast = (page: Page, text: string | RegExp) => page.locator('.toast .toast-text', { hasText: text }).first().waitFor({ timeout: 15_000 });
+/** Every toast a page of the context showed, in order: a toast may be replaced before a look at the screen finds it. */
+const shownToasts = new WeakMap<Page, string[]>();
+
+async function phoneWithToasts(browser: Browser): Promise<BrowserContext> {
+  const context = await phone(browser);
+  await context.exposeBinding('noteToast', ({ page }, text: string) => {
+    const list = shownToasts.get(page) ?? [];
+    list.push(text);
+    shownToasts.set(page, list);
+  });
+  await context.addInitScript(() => {
+    const seen = new WeakSet<Element>();
+    new MutationObserver(() => {
+      for (const element of Array.from(document.querySelectorAll('.toast .toast-text'))) {
+        if (seen.has(element)) continue;
+        seen.add(element);
+        (window as unknown as { noteToast(text: string): void }).noteToast(element.textContent ?? '');
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  return context;
+}
+
+/** Waits until the page has shown a toast with this text. */
+const toast = (page: Page, text: string) =>
+  expect.poll(() => (shownToasts.get(page) ?? []).some((shown) => shown.includes(text)), { timeout: 15_000, message: `toast "${text}"` }).toBe(true);
 
 /** The outbox records the phone holds: state, owner and summary. */
 async function kept(page: Page): Promise<Array<{ state: string; user: string; message: string }>> {
@@ -124,7 +149,7 @@ describe.skipIf(outboxLeftOut)('the outbox, in Chromium with the network switche
   });
 
   it('a record saved without signal survives closing the page and reaches the server exactly once', async () => {
-    const context = await phone(browser);
+    const context = await phoneWithToasts(browser);
     const page = await openApp(context);
     await login(page, 'demo');
     const remark = `Kept offline ${Date.now()}`;
@@ -153,7 +178,7 @@ describe.skipIf(outboxLeftOut)('the outbox, in Chromium with the network switche
   });
 
   it('an answer lost after the server stored the record gives no second record', async () => {
-    const context = await phone(browser);
+    const context = await phoneWithToasts(browser);
     const page = await openApp(context);
     await login(page, 'demo');
     const saves = watchSaves(page);
@@ -182,7 +207,7 @@ describe.skipIf(outboxLeftOut)('the outbox, in Chromium with the network switche
   });
 
   it('a refused record opens with its values, is corrected and sent', async () => {
-    const context = await phone(browser);
+    const context = await phoneWithToasts(browser);
     const page = await openApp(context);
     await login(page, 'demo');
     const remark = `Refused first ${Date.now()}`;
@@ -215,7 +240,7 @@ describe.skipIf(outboxLeftOut)('the outbox, in Chromium with the network switche
   });
 
   it('two users on one phone: a record is never sent under the other user', { timeout: 120_000 }, async () => {
-    const context = await phone(browser);
+    const context = await phoneWithToasts(browser);
     const page = await openApp(context);
     await login(page, 'demo');
     const saves = watchSaves(page);
@@ -257,7 +282,7 @@ describe.skipIf(outboxLeftOut)('the outbox, in Chromium with the network switche
   });
 
   it('a 401 in the middle of the queue stops it; after the login every record is sent once', { timeout: 120_000 }, async () => {
-    const context = await phone(browser);
+    const context = await phoneWithToasts(browser);
     const page = await openApp(context);
     await login(page, 'demo');
     const saves = watchSaves(page);
@@ -290,7 +315,7 @@ describe.skipIf(outboxLeftOut)('the outbox, in Chromium with the network switche
   });
 
   it('five photos: the upload shows its progress and every byte arrives', async () => {
-    const context = await phone(browser);
+    const context = await phoneWithToasts(browser);
     const page = await openApp(context);
     await login(page, 'demo');
     const taken: Buffer[] = [];
