@@ -9,6 +9,7 @@ import { expectReopen, hasSignal, OUTBOX_PAGE, theOutbox } from '../outbox';
 import type { Kept, KeptSave } from '../outbox/queue';
 import { pageFrame, topBar } from '../shell/bars';
 import { h, type Child } from '../shell/dom';
+import { fragment } from '../shell/fragment';
 import { currentPage, openPage, registerPage } from '../shell/pages';
 import { ui } from '../shell/ui';
 import { asRecord } from '../net/answer';
@@ -98,7 +99,8 @@ function card(record: Kept, progress: { id: string; sent: number; total: number 
     lines.push(h('progress', { class: 'outbox-progress', max: progress.total, value: progress.sent, 'aria-label': 'Upload' }));
   }
   lines.push(h('div', { class: `outbox-state outbox-state-${record.state}` }, state));
-  if (record.state === 'refused' && record.message !== '') lines.push(h('div', { class: 'outbox-message' }, record.message));
+  // The server's message, as its toast would show it: its formatting kept, through the sanitizer.
+  if (record.state === 'refused' && record.message !== '') lines.push(h('div', { class: 'outbox-message' }, fragment(record.message)));
   if (record.state === 'unsure') lines.push(h('div', { class: 'outbox-message' }, 'No answer came: look at the record list before you send it again.'));
 
   const actions: HTMLElement[] = [];
