@@ -15,6 +15,8 @@ export interface BuildSettings {
   CRM_MAPS_URL: string;
   CRM_IPGEO_URL: string;
   CRM_PHOTO_MAX_EDGE: number;
+  /** The outbox: saving without signal and sending later. */
+  CRM_OUTBOX: boolean;
 }
 
 /** The settings the client is built with (README, "Build settings"), from `env`. */
@@ -27,5 +29,7 @@ export function buildSettings(env: NodeJS.ProcessEnv): BuildSettings {
     CRM_MAPS_URL: env.CRM_MAPS_URL || 'https://maps.googleapis.com/maps/api/js',
     CRM_IPGEO_URL: env.CRM_IPGEO_URL || 'https://www.geoplugin.net/javascript.gp',
     CRM_PHOTO_MAX_EDGE: photoMaxEdge(env.CRM_PHOTO_MAX_EDGE),
+    // The outbox (saving without signal, sending later): on unless set to 0, off, false or no.
+    CRM_OUTBOX: !/^(0|off|false|no)$/i.test((env.CRM_OUTBOX ?? '').trim()),
   };
 }

@@ -8,9 +8,10 @@ const allowed: Record<string, string[]> = {
   net: ['net', 'platform', 'config'],
   shell: ['shell', 'net', 'platform', 'config'],
   forms: ['forms', 'shell', 'net', 'platform', 'config'],
-  location: ['location', 'forms', 'shell', 'net', 'platform', 'config'],
-  session: ['session', 'location', 'forms', 'shell', 'net', 'platform', 'config'],
-  screens: ['screens', 'forms', 'session', 'location', 'shell', 'net', 'platform', 'config'],
+  outbox: ['outbox', 'forms', 'shell', 'net', 'platform', 'config'],
+  location: ['location', 'outbox', 'forms', 'shell', 'net', 'platform', 'config'],
+  session: ['session', 'location', 'outbox', 'forms', 'shell', 'net', 'platform', 'config'],
+  screens: ['screens', 'forms', 'session', 'location', 'outbox', 'shell', 'net', 'platform', 'config'],
 };
 
 const root = resolve(import.meta.dirname);

@@ -4,6 +4,8 @@ import { preloadServices } from './platform/preload';
 import { FORM_PAGE, LIST_PAGE, VIEW_PAGE } from './screens/open';
 // The guideline is a page of text reached from the menu: it comes with the record screens.
 const GUIDELINE_PAGE = 'guideline';
+// The outbox screen comes with the record screens too; its menu entry is there from the start.
+const OUTBOX_PAGE = 'outbox';
 import { buildLoginScreen } from './session/forms';
 import { sessionBinding } from './session/start';
 import { buildShellDocument } from './shell/document';
@@ -47,7 +49,7 @@ async function start(): Promise<void> {
   setUi(createF7Ui(f7));
   setStartPage(startPage);
   // The router takes its routes from the pages registered when the view is created.
-  for (const name of [LIST_PAGE, VIEW_PAGE, FORM_PAGE, GUIDELINE_PAGE]) registerLazyPage(name, loadRecordScreens);
+  for (const name of [LIST_PAGE, VIEW_PAGE, FORM_PAGE, GUIDELINE_PAGE, OUTBOX_PAGE]) registerLazyPage(name, loadRecordScreens);
   startShell({
     session: sessionBinding,
     started: () => {

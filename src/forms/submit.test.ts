@@ -31,7 +31,7 @@ vi.mock('../net/request', () => ({
 }));
 
 const { GenerateForm } = await import('./generate');
-const { buildEntryList, encodeRecord, saveQuery, setSubmitHooks, submitForm } = await import('./submit');
+const { buildEntryList, encodeRecord, NO_ANSWER_MESSAGE, saveQuery, setSubmitHooks, submitForm } = await import('./submit');
 const { forgetServerAnnouncements, readServerAnnouncements } = await import('../net/capabilities');
 const { photoStore } = await import('./photo');
 const { fakeStore } = await import('../platform/testing/fakes');
@@ -378,7 +378,7 @@ describe('submission', () => {
     ['a refusal', () => answer({ mtype: 'error', message: 'Duplicate entry' }), ['Duplicate entry']],
     ['a refusal without message', () => answer({ mtype: 'error' }), ['']],
     ['a non-object answer', () => answer('<html>'), ['']],
-    ['a transport failure', () => fail(), []],
+    ['a transport failure (no answer: the form says so)', () => fail(), [NO_ANSWER_MESSAGE]],
   ])('%s keeps every value and every photo, and shows Save again', async (_name, respond, toasts) => {
     vi.useFakeTimers();
     const onSaved = vi.fn();

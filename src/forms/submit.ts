@@ -351,7 +351,7 @@ export function readSaveAnswer(answer: unknown): SaveAnswer {
 // ---------------------------------------------------------------------------------------------------
 // Submission
 
-export type SubmitOutcome = 'busy' | 'no-form' | 'invalid' | 'incomplete' | 'saved' | 'refused' | 'failed';
+export type SubmitOutcome = 'busy' | 'no-form' | 'invalid' | 'incomplete' | 'saved' | 'refused' | 'failed' | 'kept';
 
 export interface SubmitOptions {
   /** The form to save; `udfmodule_form` when not given. */
@@ -413,10 +413,12 @@ export function submitForm(options: SubmitOptions = {}): Promise<SubmitOutcome> 
 
   const hooks: SubmitHooks = { ...screenHooks, ...options.hooks };
   guarded('send', () => hooks.onSend(form));
+  if (offlineKeeper?.isOffline()) return keepOffline(form, button, hooks, 'offline');
   const body = encodeRecord(form);
   const path = savePath(platform.store);
   const callback = options.callback;
   let outcome: SubmitOutcome = 'failed';
+  let noAnswer = false;
 
   inFlight.add(lock);
   ui.showBusy();
@@ -431,6 +433,7 @@ export function submitForm(options: SubmitOptions = {}): Promise<SubmitOutcome> 
         return;
       }
       outcome = 'saved';
+      if (offlineKeeper) guarded('outbox', () => offlineKeeper?.saved(form));
       saved.add(lock);
       // This key has served: a later save of the same form is a save of its own.
       saveKeys.delete(lock);
@@ -450,12 +453,74 @@ export function submitForm(options: SubmitOptions = {}): Promise<SubmitOutcome> 
         if (!callback && followUp) setTimeout(() => guarded('follow-up form', () => hooks.onFollowUp(followUp)), 1000);
       }, 1000);
     },
+    failure(failure) {
+      noAnswer = failure.status === 0;
+    },
     complete() {
       inFlight.delete(lock);
       ui.hideBusy();
       if (outcome !== 'saved') setSaveShown(button, true);
     },
-  }).then(() => outcome);
+  }).then(() => (noAnswer ? saveWithoutAnswer(form, button, hooks) : outcome));
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Saving without signal
+
+/** Keeps a save that the network cannot carry now; the outbox installs it, a build without one has none. */
+export interface OfflineKeeper {
+  isOffline(): boolean;
+  /** Keeps the form's record as its save would send it; the toast to show, or null when it could not be kept. */
+  keep(form: HTMLFormElement, reason: 'offline' | 'no-answer'): Promise<string | null>;
+  /** The form's record has reached the server. */
+  saved(form: HTMLFormElement): void;
+}
+
+let offlineKeeper: OfflineKeeper | null = null;
+
+export function setOfflineKeeper(keeper: OfflineKeeper | null): void {
+  offlineKeeper = keeper;
+}
+
+export const NO_ANSWER_MESSAGE = 'The save got no answer. Your values stay in the form: save again when there is signal.';
+export const NOT_KEPT_MESSAGE = 'The record could not be kept on this phone. Your values stay in the form.';
+
+function saveWithoutAnswer(form: HTMLFormElement, button: HTMLButtonElement | null, hooks: SubmitHooks): Promise<SubmitOutcome> | SubmitOutcome {
+  if (offlineKeeper) return keepOffline(form, button, hooks, 'no-answer');
+  ui.showNotification(NO_ANSWER_MESSAGE);
+  return 'failed';
+}
+
+/** The record goes into the outbox; the form closes as after a success, once the outbox holds it. */
+async function keepOffline(form: HTMLFormElement, button: HTMLButtonElement | null, hooks: SubmitHooks, reason: 'offline' | 'no-answer'): Promise<SubmitOutcome> {
+  const lock = lockOf(form);
+  inFlight.add(lock);
+  setSaveShown(button, false);
+  ui.showBusy();
+  const text = await (offlineKeeper ? offlineKeeper.keep(form, reason) : Promise.resolve(null)).catch((error: unknown) => {
+    console.error('save: the record could not be kept', error);
+    return null;
+  });
+  ui.hideBusy();
+  inFlight.delete(lock);
+  if (text === null) {
+    setSaveShown(button, true);
+    ui.showNotification(NOT_KEPT_MESSAGE);
+    return 'failed';
+  }
+  saved.add(lock);
+  saveKeys.delete(lock);
+  guarded('success', () => hooks.onSuccess(null));
+  ui.showNotification(text);
+  setTimeout(() => {
+    let left = false as boolean | void;
+    guarded('return', () => (left = hooks.onSaved(null, undefined)));
+    if (left !== true) {
+      saved.delete(lock);
+      setSaveShown(button, true);
+    }
+  }, 1000);
+  return 'kept';
 }
 
 /** The one submit handler of the form: the Save button and the keyboard's submit both come here. */

@@ -1,6 +1,7 @@
 import { BaseURL } from '../config';
 import { platform } from '../platform';
 import { asRecord, readText } from './answer';
+import { tellNoAnswer } from './no-answer';
 import { actionName, buildQuery, createStampCounter, type Pairs, type RequestKind } from './query';
 import type { Handlers, Params, RequestFailure, RequestResult } from './types';
 
@@ -129,6 +130,10 @@ async function exchange(kind: RequestKind, base: string, path: string, params: P
 /** What every failed request does after the caller's own failure handler. */
 export function handleFailure(failure: RequestFailure): void {
   callHook('hideBusy');
+  if (failure.status === 0) {
+    tellNoAnswer();
+    return;
+  }
   if (failure.status === 401) {
     // The session is no longer valid: forget who is logged in, keep company, position and theme.
     const store = platform.store;

@@ -6,6 +6,8 @@ import type { LocationDiagnostic } from './permissions';
 import type { GpsService } from './gps';
 import type { MockLocationService } from './mock-location';
 import type { DraftPhotoStore } from './drafts';
+import type { NetworkStatus } from './network';
+import type { OutboxStore } from './outbox';
 
 /** Every phone service the client uses, behind its interface. Tests put fakes in with `setPlatform`. */
 export interface Platform {
@@ -17,6 +19,8 @@ export interface Platform {
   gps: GpsService;
   mockLocation: MockLocationService;
   draftPhotos: DraftPhotoStore;
+  network: NetworkStatus;
+  outbox: OutboxStore;
 }
 
 const services: Partial<Platform> = {};

@@ -7,6 +7,8 @@ import { createLocationDiagnostic } from './permissions';
 import { createGpsService } from './gps';
 import { createMockLocationService } from './mock-location';
 import { createDraftPhotoStore } from './drafts';
+import { createNetworkStatus } from './network';
+import { createOutboxStore } from './outbox';
 
 /** Loads the local store and registers the phone services; start-up runs this before anything reads them. */
 export async function initPlatform(): Promise<void> {
@@ -21,5 +23,7 @@ export async function initPlatform(): Promise<void> {
     gps: createGpsService(),
     mockLocation: createMockLocationService(position),
     draftPhotos: createDraftPhotoStore(),
+    network: createNetworkStatus(),
+    outbox: createOutboxStore(),
   });
 }

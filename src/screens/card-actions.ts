@@ -5,6 +5,7 @@
  * other users' data smuggled into a display fragment carries the same classes and codes, and is ignored.
  */
 import { SearchArray } from '../forms/fill';
+import { CHECKIN_NEEDS_SIGNAL, hasSignal } from '../outbox';
 import { asRecord, isSuccess, readArray, readMessage, readText } from '../net/answer';
 import { requestGet } from '../net/request';
 import { checkGpsOn } from '../location/gps';
@@ -250,6 +251,11 @@ export function checkInOut(control: Element): void {
   const modulecode = control.getAttribute('data-modulecode') ?? '';
   const type = control.getAttribute('data-type') || 'IN';
   if (code === '' || modulecode === '') return;
+  // The server stamps the time on arrival: a check-in or check-out is never kept for later.
+  if (!hasSignal()) {
+    ui.showNotification(CHECKIN_NEEDS_SIGNAL);
+    return;
+  }
   if (checkingIn.has(control)) return;
   checkingIn.add(control);
   const stop = (): void => {

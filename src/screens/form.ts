@@ -21,6 +21,8 @@ import { addPageInitHook, currentPage, type PageQuery } from '../shell/pages';
 import { ui } from '../shell/ui';
 import { TOUCH_EVENTS, UserChanges } from './form-changes';
 import { fillEditForm, startLocationGuard } from './form-hooks';
+import { noteFormOpening } from '../outbox';
+import { refillFromOutbox } from '../outbox/refill';
 import { DELETE_PATH } from './list';
 import { leaveOnce, openFormScreen, openListScreen, openViewScreen, RELOAD_HINT } from './open';
 
@@ -236,6 +238,7 @@ class FormScreen {
     state.enddate = query.enddate ?? '';
     this.arm(readFollowUpRecord(description.oncancel));
     liveScreens.add(this);
+    noteFormOpening(this.form, query, data, description);
 
     hooksOwner = this;
     setSubmitHooks({
@@ -278,6 +281,7 @@ class FormScreen {
     childVisitPrefill(this.form, description, forChild);
     // A new record is as it opens now; an edit once its record is in.
     if (code === '') this.draft?.begin();
+    refillFromOutbox(this.form);
   }
 
   private requestRecord(code: string, description: Record<string, unknown>): void {

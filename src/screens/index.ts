@@ -5,10 +5,13 @@
 import { registerPage } from '../shell/pages';
 import { bindCardActions } from './card-actions';
 import { bindFormBehaviours, buildFormPage, initFormPage } from './form';
-import { installHome } from './home';
+import { installHome, showOutboxCount } from './home';
 import { bindListActions, buildListPage, initListPage } from './list';
 import { FORM_PAGE, LIST_PAGE, VIEW_PAGE } from './open';
 import { bindViewActions, buildViewPage, initViewPage } from './view';
+import { registerOutboxScreen } from './outbox';
+import { installOutboxKeeper } from '../outbox/keeper';
+import { onOutboxCount } from '../outbox';
 
 export { showOutboxCount } from './home';
 
@@ -22,4 +25,8 @@ export function registerRecordScreens(doc: Document = document): void {
   bindCardActions(doc);
   bindFormBehaviours(doc);
   installHome();
+  registerOutboxScreen();
+  installOutboxKeeper();
+  // The home screen says how many of the user's records wait to be sent.
+  onOutboxCount(showOutboxCount);
 }

@@ -15,6 +15,7 @@ import { keepGrants } from './grants';
 import { startLocationCheck } from './location-check';
 import { sendRecovery, sendReset, showLoginForm, showRecoveryForm } from './recovery';
 import { session } from './session';
+import { sessionStarted } from '../outbox';
 
 const loginPath = '/login/default.aspx?action=login';
 
@@ -106,6 +107,7 @@ function openSession(answer: unknown, doc: Document): void {
   // A page that an expired session interrupted fetches its data again; the start page has none to fetch.
   if (currentPage().byNavigation && readText(answer, 'reload') === '1') reloadCurrentPage();
   ui.showNotification('login successful!');
+  sessionStarted();
 }
 
 /** Sets a login field and puts its label in place: the labels float above a filled field only. */

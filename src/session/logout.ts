@@ -5,6 +5,7 @@ import { dropAllDrafts } from '../platform/drafts';
 import { firstBinding } from '../shell/dom';
 import { ui } from '../shell/ui';
 import { emptyLoginFields, REMEMBERED_USER } from './login';
+import { confirmLogout } from './outbox-session';
 import { session } from './session';
 
 const logoutPath = '/login/default.aspx?action=logout';
@@ -54,6 +55,6 @@ export function bindLogout(doc: Document = document): void {
   doc.addEventListener('click', (event) => {
     if (!(event.target instanceof Element) || !event.target.closest('#logoutbtn')) return;
     event.preventDefault();
-    logout(doc);
+    confirmLogout(() => logout(doc));
   });
 }

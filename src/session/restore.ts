@@ -6,13 +6,18 @@ import { ui } from '../shell/ui';
 import { AuthoriseUser } from './authorise';
 import { keepGrants } from './grants';
 import { session } from './session';
+import { sessionStarted } from '../outbox';
+import { restoreWhenOnline } from './outbox-session';
 
 /**
  * The session restore: asks the server whether the stored session still holds, runs the authorisation
  * step whatever the answer, then opens the menu or the login screen.
  */
 export function getPermission(doc: Document = document): void {
-  setTimeout(() => void restore(doc), 10);
+  setTimeout(() => {
+    // Without signal the stored session opens now and is checked with the server once the network is back.
+    if (!restoreWhenOnline(() => void restore(doc), doc)) void restore(doc);
+  }, 10);
 }
 
 async function restore(doc: Document): Promise<void> {
@@ -41,4 +46,5 @@ function restored(answer: unknown, doc: Document): void {
   session.setRoleName(readText(answer, 'rolename'));
   ui.closeLogin();
   ui.showNotification('login successful!');
+  sessionStarted();
 }

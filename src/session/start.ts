@@ -2,6 +2,7 @@ import type { SessionBinding } from '../shell/startup';
 import { bindLoginScreen, bindPasswordToggles, emptyLoginFields } from './login';
 import { bindLogout } from './logout';
 import { getPermission } from './restore';
+import { installOutbox } from '../outbox';
 
 /** The session's part of the start-up, as `main.ts` hands it to the shell. */
 export const sessionBinding: SessionBinding = {
@@ -9,6 +10,7 @@ export const sessionBinding: SessionBinding = {
   bindSessionControls(doc) {
     bindLogout(doc);
     bindPasswordToggles(doc);
+    installOutbox(doc);
   },
   emptyLoginFields,
   restore: getPermission,

@@ -11,7 +11,7 @@ function menuList(doc: Document = document): HTMLElement | null {
   return doc.getElementById('hom_button')?.parentElement ?? null;
 }
 
-interface EntryShape {
+export interface EntryShape {
   caption: string;
   icon: string;
   page: string;
@@ -19,7 +19,7 @@ interface EntryShape {
   name?: string;
 }
 
-function menuEntry(entry: EntryShape): HTMLElement {
+export function menuEntry(entry: EntryShape): HTMLElement {
   return h(
     'li',
     {
@@ -67,9 +67,17 @@ function fillMenu(modules: readonly Module[], doc: Document): void {
   const entries = modules.map((module) =>
     menuEntry({ caption: module.name, icon: 'photo_filter', page: 'udfdatalist', code: module.code, name: module.name }),
   );
+  entries.push(...extraEntries());
   entries.push(menuEntry({ caption: 'Themes', icon: 'settings', page: 'settingview' }));
   entries.push(menuEntry({ caption: 'Guideline', icon: 'help', page: 'guideline' }));
   list.append(...entries);
+}
+
+let extraEntries: () => HTMLElement[] = () => [];
+
+/** Entries of the client's own screens, put after the modules at every rebuild of the menu. */
+export function setExtraMenuEntries(entries: () => HTMLElement[]): void {
+  extraEntries = entries;
 }
 
 /** Marks the entry that bears `id` and unmarks every other; an id that no entry bears unmarks them all. */

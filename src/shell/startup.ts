@@ -4,6 +4,7 @@ import { platform } from '../platform/index';
 import { handleBackButton } from './back';
 import { bindBrowserBack } from './browser-back';
 import { bindMenu, highlight, showDisplayName } from './menu';
+import { offlineChanged } from './offline-banner';
 import { installPageInitHook } from './page-init';
 import { deviceTypeFromUserAgent, setDeviceType, setDisplayedVersion } from './state';
 import { applyStartTheme, bindThemeCards } from './theme';
@@ -74,8 +75,8 @@ async function platformReady(doc: Document): Promise<void> {
   bridge.onBackButton(() => handleBackButton(doc));
   bridge.onOrientation((degrees) => orientationChanged(degrees, doc));
   setTimeout(() => {
-    bridge.onOffline(() => ui.setOffline(true));
-    bridge.onOnline(() => ui.setOffline(false));
+    bridge.onOffline(() => offlineChanged(true, doc));
+    bridge.onOnline(() => offlineChanged(false, doc));
   }, 100);
   let reported: string | null = null;
   try {

@@ -7,6 +7,7 @@ import type { GpsService } from '../gps';
 import type { MockAnswer, MockLocationService } from '../mock-location';
 import type { DraftPhoto, DraftPhotoStore } from '../drafts';
 import { setPlatform } from '../index';
+import { FakeNetwork, FakeOutboxStore } from './network-fake';
 
 /** In-memory store with the same rules as the real mirror: an absent key reads "". */
 export function fakeStore(initial: Record<string, string> = {}): LocalStore {
@@ -238,6 +239,8 @@ export interface FakePlatform {
   gps: FakeGps;
   mockLocation: FakeMockLocation;
   draftPhotos: FakeDraftPhotos;
+  network: FakeNetwork;
+  outbox: FakeOutboxStore;
 }
 
 /** Registers fresh fakes for every service and hands them back for the test to drive. */
@@ -251,6 +254,8 @@ export function installFakePlatform(initialStore?: Record<string, string>): Fake
     gps: new FakeGps(),
     mockLocation: new FakeMockLocation(),
     draftPhotos: new FakeDraftPhotos(),
+    network: new FakeNetwork(),
+    outbox: new FakeOutboxStore(),
   };
   setPlatform(fakes);
   return fakes;

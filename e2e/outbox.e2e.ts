@@ -1,0 +1,369 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { expectAccessible } from './axe';
+import { current, launch, login, openApp, openNewRecord, phone, serverGet } from './browser';
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/outbox-${name}.png` });
+const SAVE = '**/api/default.aspx?action=savedata*';
+const VIEW = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
+
+const noBusy = (page: Page) => page.waitForFunction(() => !document.querySelector('.dialog-preloader.modal-in'), null, { timeout: 15_000 });
+/** Every toast a page of the context showed, in order: a toast may be replaced before a look at the screen finds it. */
+const shownToasts = new WeakMap<Page, string[]>();
+
+async function phoneWithToasts(browser: Browser): Promise<BrowserContext> {
+  const context = await phone(browser);
+  await context.exposeBinding('noteToast', ({ page }, text: string) => {
+    const list = shownToasts.get(page) ?? [];
+    list.push(text);
+    shownToasts.set(page, list);
+  });
+  await context.addInitScript(() => {
+    const seen = new WeakSet<Element>();
+    new MutationObserver(() => {
+      for (const element of Array.from(document.querySelectorAll('.toast .toast-text'))) {
+        if (seen.has(element)) continue;
+        seen.add(element);
+        (window as unknown as { noteToast(text: string): void }).noteToast(element.textContent ?? '');
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  return context;
+}
+
+/** Waits until the page has shown a toast with this text. */
+const toast = (page: Page, text: string) =>
+  expect.poll(() => (shownToasts.get(page) ?? []).some((shown) => shown.includes(text)), { timeout: 15_000, message: `toast "${text}"` }).toBe(true);
+
+/** The outbox records the phone holds: state, owner and summary. */
+async function kept(page: Page): Promise<Array<{ state: string; user: string; message: string }>> {
+  return page.evaluate(
+    () =>
+      new Promise<Array<{ state: string; user: string; message: string }>>((done) => {
+        const request = indexedDB.open('udfoutbox');
+        request.onerror = () => done([]);
+        request.onsuccess = () => {
+          const db = request.result;
+          if (!db.objectStoreNames.contains('records')) return done([]);
+          const all = db.transaction('records', 'readonly').objectStore('records').getAll();
+          all.onsuccess = () => done(all.result.map((record: Record<string, string>) => ({ state: record.state, user: record.user, message: record.message })));
+          all.onerror = () => done([]);
+        };
+      }),
+  );
+}
+
+/** Every save the server answered with success, as seen by the page: user and record code. */
+function watchSaves(page: Page): Array<{ user: string; code: string }> {
+  const saves: Array<{ user: string; code: string }> = [];
+  page.on('response', async (response) => {
+    if (!response.url().includes('action=savedata') || response.request().method() !== 'POST') return;
+    const answer = (await response.json().catch(() => ({}))) as Record<string, string>;
+    if (answer.mtype === 'success') saves.push({ user: new URL(response.url()).searchParams.get('username') ?? '', code: answer.code });
+  });
+  return saves;
+}
+
+/** An Activity form filled as the server takes it, with `remark` in its Remarks. */
+async function fillActivity(page: Page, remark: string): Promise<void> {
+  await openNewRecord(page, 'Activity');
+  await noBusy(page);
+  await current(page, '.smart-select:has(#ActivityType13)').click();
+  await page.locator('.popup.modal-in label.item-radio').getByText('Meeting', { exact: true }).click();
+  await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
+  await current(page, '#FcMwppH16').click();
+  // A company the other journeys do not search for: the records made here do not crowd their lists.
+  await page.locator('.popup.modal-in input[type="search"]').fill('deccan');
+  await page.locator('.popup.modal-in label').getByText('Deccan Biotech', { exact: true }).click();
+  await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
+  await current(page, '#Remarks25').fill(remark);
+}
+
+/** The form has closed as after a success: the record list is on screen. */
+const backOnList = (page: Page) => current(page, '#udfdatalist_name').waitFor({ state: 'attached', timeout: 5_000 });
+
+/** Saves the form on screen without signal: kept, and the form closes. */
+async function saveOffline(page: Page, context: BrowserContext): Promise<void> {
+  await context.setOffline(true);
+  await page.locator('#offline_banner:not([hidden])').waitFor();
+  await current(page, '#udfmodule_form_save').click();
+  await toast(page, 'kept on this phone');
+  await backOnList(page);
+}
+
+/** The server answers every save with "busy" (503) until released: sent records stay waiting. */
+async function holdSaves(page: Page): Promise<{ users: string[]; release(): Promise<void> }> {
+  const users: string[] = [];
+  const handler = (route: Route) => {
+    users.push(new URL(route.request().url()).searchParams.get('username') ?? '');
+    return route.fulfill({ status: 503, json: { mtype: 'error', message: 'busy' } });
+  };
+  await page.route(SAVE, handler);
+  return { users, release: () => page.unroute(SAVE, handler) };
+}
+
+async function openOutbox(page: Page): Promise<void> {
+  await current(page, '.panel-open').first().click();
+  await page.locator('#panel_left.panel-in').waitFor();
+  await page.locator('#outbox_menu').click();
+  await current(page, '#outbox_list').waitFor({ state: 'attached' });
+}
+
+async function storedRemark(page: Page, code: string): Promise<string> {
+  const record = await serverGet(page, VIEW, { id: code, mtcode: '1', modulecode: '1' });
+  return JSON.stringify(record);
+}
+
+/** A JPEG of noise, so that it does not shrink: about `width`×`height`/2 bytes. */
+async function noisyJpeg(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+      const image = context.createImageData(w, h);
+      for (let i = 0; i < image.data.length; i++) image.data[i] = (i * 2654435761) % 251;
+      context.putImageData(image, 0, 0);
+      const blob = await new Promise<Blob>((done) => canvas.toBlob((made) => done(made as Blob), 'image/jpeg', 0.95));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+// A build without the outbox (CRM_OUTBOX=0) has none of this to try.
+const outboxLeftOut = /^(0|off|false|no)$/i.test((process.env.CRM_OUTBOX ?? '').trim());
+
+describe.skipIf(outboxLeftOut)('the outbox, in Chromium with the network switched off and on', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('a record saved without signal survives closing the page and reaches the server exactly once', async () => {
+    const context = await phoneWithToasts(browser);
+    const page = await openApp(context);
+    await login(page, 'demo');
+    const remark = `Kept offline ${Date.now()}`;
+    await fillActivity(page, remark);
+    await context.setOffline(true);
+    await page.locator('#offline_banner:not([hidden])').waitFor();
+    await expectAccessible(page, 'form with the offline banner');
+    await saveOffline(page, context);
+    expect(await kept(page)).toMatchObject([{ state: 'waiting', user: 'demo' }]);
+    // The draft of the form went once the outbox held the record.
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('udfdraft|')).length)).toBe(0);
+    await shot(page, '1-kept');
+    await page.close();
+
+    await context.setOffline(false);
+    const again = await context.newPage();
+    const saves = watchSaves(again);
+    await again.goto('/');
+    await toast(again, '1 record sent.');
+    expect(saves).toHaveLength(1);
+    expect(await kept(again)).toEqual([]);
+    expect(await storedRemark(again, saves[0].code)).toContain(remark);
+    await again.waitForTimeout(3000);
+    expect(saves).toHaveLength(1);
+    await context.close();
+  });
+
+  it('an answer lost after the server stored the record gives no second record', async () => {
+    const context = await phoneWithToasts(browser);
+    const page = await openApp(context);
+    await login(page, 'demo');
+    const saves = watchSaves(page);
+    const stored: string[] = [];
+    await page.route(SAVE, async (route: Route) => {
+      const answer = await route.fetch();
+      stored.push(((await answer.json()) as { code: string }).code);
+      await route.abort('connectionreset');
+    });
+    const remark = `Answer lost ${Date.now()}`;
+    await fillActivity(page, remark);
+    await current(page, '#udfmodule_form_save').click();
+    await toast(page, 'no answer');
+    await page.unroute(SAVE);
+    expect(stored).toHaveLength(1);
+    await backOnList(page);
+    await openOutbox(page);
+    await shot(page, '2-unsure');
+    // Kept as "may have been sent", or sent again with the same save key: never stored twice.
+    const states = (await kept(page)).map((record) => record.state);
+    expect(states.every((state) => state === 'unsure')).toBe(true);
+    if (states.length === 1) await current(page, '.outbox-record[data-state="unsure"]').getByText('Look at the list').waitFor();
+    expect(new Set([...stored, ...saves.map((save) => save.code)]).size).toBe(1);
+    expect(await storedRemark(page, stored[0])).toContain(remark);
+    await context.close();
+  });
+
+  it('a refused record opens with its values, is corrected and sent', async () => {
+    const context = await phoneWithToasts(browser);
+    const page = await openApp(context);
+    await login(page, 'demo');
+    const remark = `Refused first ${Date.now()}`;
+    await fillActivity(page, remark);
+    await saveOffline(page, context);
+    // The server refuses the first sending (its answer is not success).
+    let refusals = 0;
+    await page.route(SAVE, async (route: Route) => {
+      if (refusals++ > 0) return route.continue();
+      await route.fulfill({ json: { mtype: 'error', message: 'Remarks must name the buyer' } });
+    });
+    const saves = watchSaves(page);
+    await context.setOffline(false);
+    await expect.poll(async () => (await kept(page)).map((record) => record.state), { timeout: 15_000 }).toEqual(['refused']);
+    await openOutbox(page);
+    await current(page, '.outbox-record[data-state="refused"]').getByText('Remarks must name the buyer').waitFor();
+    await shot(page, '3-refused');
+    await expectAccessible(page, 'outbox screen with a refused record');
+    await current(page, '.outbox-record[data-state="refused"] .button').getByText('Correct').click();
+    await current(page, '#udfmodule_form_save').waitFor();
+    await expect.poll(() => current(page, '#Remarks25').inputValue(), { timeout: 15_000 }).toBe(remark);
+    expect(await current(page, '.smart-select:has(#ActivityType13) .item-after').textContent()).toBe('Meeting');
+    await current(page, '#Remarks25').fill(`${remark}, buyer Mr Rao`);
+    await current(page, '#udfmodule_form_save').click();
+    await toast(page, 'Data saved successfully');
+    await expect.poll(() => kept(page), { timeout: 5_000 }).toEqual([]);
+    expect(saves).toHaveLength(1);
+    expect(await storedRemark(page, saves[0].code)).toContain('buyer Mr Rao');
+    await context.close();
+  });
+
+  it('two users on one phone: a record is never sent under the other user', { timeout: 120_000 }, async () => {
+    const context = await phoneWithToasts(browser);
+    const page = await openApp(context);
+    await login(page, 'demo');
+    const saves = watchSaves(page);
+    const remark = `Demo's record ${Date.now()}`;
+    await fillActivity(page, remark);
+    await saveOffline(page, context);
+    const held = await holdSaves(page);
+    await context.setOffline(false);
+    await noBusy(page);
+    // Logout asks first while records wait; the record stays on the phone for demo.
+    await current(page, '.panel-open').first().click();
+    await page.locator('#logoutbtn').click();
+    const question = page.locator('.dialog.modal-in', { hasText: '1 record is not sent yet' });
+    await question.waitFor();
+    await shot(page, '4-logout-question');
+    await question.locator('.dialog-button', { hasText: 'OK' }).click();
+    await page.locator('#login_page.modal-in').waitFor();
+    const before = held.users.length;
+    await login(page, 'manager');
+    await openOutbox(page);
+    await current(page, '.outbox-others').getByText('1 record of another user waits for their login.').waitFor();
+    await shot(page, '4-other-user');
+    await current(page, '#outbox_send').click();
+    await page.waitForTimeout(2000);
+    expect(held.users.slice(before)).toEqual([]);
+    expect(saves).toEqual([]);
+    expect(await kept(page)).toMatchObject([{ user: 'demo', state: 'waiting' }]);
+
+    await held.release();
+    await current(page, '.panel-open').first().click();
+    await page.locator('#logoutbtn').click();
+    await page.locator('#login_page.modal-in').waitFor();
+    await login(page, 'demo');
+    await toast(page, '1 record sent.');
+    expect(saves.map((save) => save.user)).toEqual(['demo']);
+    expect(held.users.every((user) => user === 'demo')).toBe(true);
+    expect(await storedRemark(page, saves[0].code)).toContain(remark);
+    await context.close();
+  });
+
+  it('a 401 in the middle of the queue stops it; after the login every record is sent once', { timeout: 120_000 }, async () => {
+    const context = await phoneWithToasts(browser);
+    const page = await openApp(context);
+    await login(page, 'demo');
+    const saves = watchSaves(page);
+    const held = await holdSaves(page);
+    for (const n of [1, 2]) {
+      await fillActivity(page, `Queued ${n} ${Date.now()}`);
+      await saveOffline(page, context);
+      await context.setOffline(false);
+      await noBusy(page);
+    }
+    // The session ends on the server: the first record sent is answered 401 (this handler, the latest, goes first).
+    let first = true;
+    await page.route(SAVE, (route) => {
+      if (!first) return route.continue();
+      first = false;
+      return route.fulfill({ status: 401, json: { mtype: 'error', message: 'Session expired' } });
+    });
+    await held.release();
+    // The network comes back: the queue starts.
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await page.locator('#login_page.modal-in').waitFor({ timeout: 15_000 });
+    expect((await kept(page)).map((record) => record.state)).toEqual(['waiting', 'waiting']);
+    await login(page, 'demo');
+    await toast(page, '2 records sent.');
+    expect(saves).toHaveLength(2);
+    expect(new Set(saves.map((save) => save.code)).size).toBe(2);
+    expect(await kept(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('five photos: the upload shows its progress and every byte arrives', async () => {
+    const context = await phoneWithToasts(browser);
+    const page = await openApp(context);
+    await login(page, 'demo');
+    const taken: Buffer[] = [];
+    const held = await holdSaves(page);
+    for (let n = 0; n < 5; n++) {
+      await fillActivity(page, `Photo ${n} ${Date.now()}`);
+      const picture = await noisyJpeg(page, 1000 + n, 750);
+      taken.push(picture);
+      const chooser = page.waitForEvent('filechooser');
+      await current(page, '.dms_camera:has(#SitePhoto21)').click();
+      await (await chooser).setFiles({ name: `site-${n}.jpg`, mimeType: 'image/jpeg', buffer: picture });
+      await expect.poll(() => current(page, '.dms_camera:has(#SitePhoto21) input[name="nottosend"]').inputValue(), { timeout: 15_000 }).not.toBe('');
+      await saveOffline(page, context);
+      await context.setOffline(false);
+      await noBusy(page);
+    }
+    expect(await kept(page)).toHaveLength(5);
+    await openOutbox(page);
+    await shot(page, '6-waiting');
+    expect(await current(page, '.outbox-record').count()).toBe(5);
+    // A slow uplink, so that the progress is seen.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 50, downloadThroughput: 500_000, uploadThroughput: 200_000 });
+    await page.evaluate(() => {
+      const seen: Array<[number, number]> = [];
+      (window as unknown as { progressSeen: typeof seen }).progressSeen = seen;
+      new MutationObserver(() => {
+        for (const bar of Array.from(document.querySelectorAll<HTMLProgressElement>('.outbox-progress'))) seen.push([bar.value, bar.max]);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    const saves = watchSaves(page);
+    await held.release();
+    await current(page, '#outbox_send').click();
+    await current(page, '.outbox-progress').first().waitFor({ timeout: 15_000 });
+    await shot(page, '6-progress');
+    await toast(page, '5 records sent.');
+    await shot(page, '6-sent');
+    const seen = await page.evaluate(() => (window as unknown as { progressSeen: Array<[number, number]> }).progressSeen);
+    expect(seen.some(([value, max]) => value > 0 && value < max)).toBe(true);
+    expect(saves).toHaveLength(5);
+    for (const [n, save] of saves.entries()) {
+      const record = await serverGet(page, VIEW, { id: save.code, mtcode: '1', modulecode: '1' });
+      const token = /"([A-Za-z0-9_-]{32,64})"/.exec(JSON.stringify(record))?.[1] ?? '';
+      const file = await page.request.get(`/udfmodule/app/udfmodule.aspx?action=downloadfile&code=${token}&tcode=${save.code}`);
+      const bytes = await file.body();
+      expect(taken.some((picture) => picture.equals(bytes)), `photo of record ${n}`).toBe(true);
+    }
+    await context.close();
+  }, 240_000);
+});

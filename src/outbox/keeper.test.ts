@@ -1,0 +1,93 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Handlers } from '../net/types';
+import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
+import { setUi } from '../shell/ui';
+import { FakeUi } from '../shell/testing/ui-fake';
+import { description, field, mountFormScreen, theForm } from '../forms/fixtures/descriptors';
+import { installFakeWidgets } from '../forms/testing/widgets-fake';
+import type { KeptSave } from './queue';
+
+const sent: Array<{ handlers: Handlers; done: () => void }> = [];
+vi.mock('../net/request', async (original) => ({
+  ...(await original<typeof import('../net/request')>()),
+  requestGet: vi.fn(() => Promise.resolve()),
+  requestMultipart: vi.fn((_path: string, _body: FormData, handlers: Handlers = {}) => new Promise<void>((done) => void sent.push({ handlers, done }))),
+}));
+
+const { GenerateForm } = await import('../forms/generate');
+const { setSubmitHooks, submitForm } = await import('../forms/submit');
+const { installOutbox } = await import('./index');
+const { installOutboxKeeper, KEPT_OFFLINE, KEPT_UNSURE } = await import('./keeper');
+const { noteFormOpening, theOutbox } = await import('./index');
+
+let fakes: FakePlatform;
+let ui: FakeUi;
+const hooks = { onSuccess: vi.fn(), onSaved: vi.fn(() => true) };
+
+beforeAll(() => {
+  fakes = installFakePlatform({ Authkey: 'K1', compsname: 'morvex', UserName: 'asha', lat: '19.07', longt: '72.87' });
+  setUi((ui = new FakeUi()));
+  installOutbox();
+  installOutboxKeeper();
+});
+
+beforeEach(async () => {
+  sent.length = 0;
+  // Emptied before the network comes back, so that nothing of the last case is sent.
+  fakes.network.goOffline();
+  for (const record of theOutbox()?.list() ?? []) await theOutbox()?.remove(record.id);
+  fakes.network.goOnline();
+  ui.toasts.length = 0;
+  installFakeWidgets();
+  mountFormScreen();
+  const given = description([[field({ id: 'f1', code: 'Name', label: 'Name' })], [field({ id: 'f2', code: 'Notes', label: 'Notes' })]], { modulename: 'Visit' });
+  GenerateForm(given, '');
+  noteFormOpening(theForm(), { from: 'list' }, { data: given }, given);
+  (document.getElementById('Name') as HTMLInputElement).value = 'Asha Rao';
+  hooks.onSuccess.mockClear();
+  hooks.onSaved.mockClear();
+  setSubmitHooks(hooks);
+});
+
+afterEach(() => vi.useRealTimers());
+
+const keptRecords = (): KeptSave[] => [...fakes.outbox.records.values()] as KeptSave[];
+
+describe('a save the network cannot carry', () => {
+  it('without signal is kept with its entries and position, sends nothing, and the form closes as after a success', async () => {
+    vi.useFakeTimers();
+    fakes.network.goOffline();
+    await expect(submitForm({ form: theForm() })).resolves.toBe('kept');
+    expect(sent).toHaveLength(0);
+    const [record] = keptRecords();
+    expect(record).toMatchObject({ state: 'waiting', user: 'asha', company: 'morvex', lat: '19.07', longt: '72.87', module: 'Visit', summary: ['Asha Rao'] });
+    expect(record.entries).toContainEqual(['txtName', 'Asha Rao']);
+    expect(ui.toasts).toEqual([KEPT_OFFLINE]);
+    // The draft goes (the screen's success hook) only once the outbox holds the record.
+    expect(hooks.onSuccess).toHaveBeenCalledTimes(1);
+    expect(hooks.onSaved).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1000);
+    expect(hooks.onSaved).toHaveBeenCalledTimes(1);
+  });
+
+  it('that got no answer is kept as "may have been sent" for a server that takes no save key', async () => {
+    const outcome = submitForm({ form: theForm() });
+    expect(sent).toHaveLength(1);
+    sent[0].handlers.failure?.({ status: 0, reason: 'no answer' });
+    sent[0].handlers.complete?.();
+    sent[0].done();
+    await expect(outcome).resolves.toBe('kept');
+    expect(keptRecords().map((record) => record.state)).toEqual(['unsure']);
+    expect(ui.toasts).toEqual([KEPT_UNSURE]);
+  });
+
+  it('that cannot be kept (the store is full) leaves the form as it was, and says so', async () => {
+    fakes.network.goOffline();
+    fakes.outbox.failing = true;
+    await expect(submitForm({ form: theForm() })).resolves.toBe('failed');
+    fakes.outbox.failing = false;
+    expect(hooks.onSuccess).not.toHaveBeenCalled();
+    expect(ui.toasts[0]).toMatch(/could not be kept/);
+    expect((document.getElementById('udfmodule_form_save') as HTMLButtonElement).disabled).toBe(false);
+  });
+});

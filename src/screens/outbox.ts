@@ -1,0 +1,214 @@
+/**
+ * The outbox screen `outbox`: the signed-in user's records kept on the phone, each with its module, its
+ * first values, when it was saved and its state; "Send now", and per record what fits its state (correct a
+ * refused one, send again or look at the list for one that may have been sent, discard behind a question).
+ * Texts typed by users are shown as text.
+ */
+import { dateformate } from '../forms/behaviours';
+import { expectReopen, hasSignal, OUTBOX_PAGE, theOutbox } from '../outbox';
+import type { Kept, KeptSave } from '../outbox/queue';
+import { pageFrame, topBar } from '../shell/bars';
+import { h, type Child } from '../shell/dom';
+import { fragment } from '../shell/fragment';
+import { currentPage, openPage, registerPage } from '../shell/pages';
+import { ui } from '../shell/ui';
+import { asRecord } from '../net/answer';
+import { FORM_PAGE, openFormScreen, openListScreen, type FormScreenParams } from './open';
+
+export const DISCARD_QUESTION = 'Discard this record? It has not reached the server and is lost from this phone.';
+export const NO_SIGNAL_TO_SEND = 'No signal: the records are sent as soon as the signal is back.';
+
+const STATE_TEXT: Record<KeptSave['state'], string> = {
+  waiting: 'Waiting',
+  sending: 'Sending',
+  refused: 'Refused',
+  unsure: 'May have been sent',
+};
+
+function savedAt(at: number): string {
+  const date = new Date(at);
+  return `${dateformate(date)} ${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
+
+function size(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.ceil(bytes / 1024)} KB`;
+}
+
+function entryValue(record: KeptSave, name: string): string {
+  return record.entries.find(([entry]) => entry === name)?.[1] ?? '';
+}
+
+function button(text: string, onTap: () => void, extra = ''): HTMLElement {
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: `button ${extra}`.trim(),
+      onclick: (event: Event) => {
+        event.stopPropagation();
+        onTap();
+      },
+    },
+    text,
+  );
+}
+
+function discard(record: Kept): void {
+  ui.confirm(DISCARD_QUESTION, () => void theOutbox()?.remove(record.id));
+}
+
+/** A refused record opens its form again with every value and photo in place. */
+function reopen(record: KeptSave): void {
+  const opening = asRecord(record.opening);
+  const query = asRecord(opening.query) as Record<string, string>;
+  const data = asRecord(opening.data);
+  expectReopen(record);
+  openPage(FORM_PAGE, query, data);
+}
+
+function openFollowUp(record: Kept): void {
+  if (record.kind !== 'followup') return;
+  const query = asRecord(record.query);
+  // Offered once: the form's own Cancel deletes the follow-up record, its save keeps it.
+  void theOutbox()?.remove(record.id);
+  openFormScreen(query as unknown as FormScreenParams);
+}
+
+function card(record: Kept, progress: { id: string; sent: number; total: number } | null): HTMLElement {
+  if (record.kind === 'followup') {
+    return h(
+      'div',
+      { class: 'card outbox-record outbox-followup', 'data-state': 'followup' },
+      h(
+        'div',
+        { class: 'card-content card-content-padding' },
+        h('div', { class: 'outbox-module' }, `Complete the follow-up for ${record.module}`),
+        record.summary.length > 0 ? h('div', { class: 'outbox-summary' }, record.summary.join(' · ')) : null,
+      ),
+      h('div', { class: 'card-footer' }, button('Complete', () => openFollowUp(record), 'button-fill')),
+    );
+  }
+  const lines: Child[] = [
+    h('div', { class: 'outbox-module' }, record.module || 'Record'),
+    record.summary.length > 0 ? h('div', { class: 'outbox-summary' }, record.summary.join(' · ')) : null,
+    h('div', { class: 'outbox-saved' }, `Saved ${savedAt(record.savedAt)}${record.photos.length > 0 ? ` · ${record.photos.length} photo${record.photos.length === 1 ? '' : 's'}` : ''}`),
+  ];
+  let state = STATE_TEXT[record.state];
+  if (record.state === 'sending' && progress?.id === record.id && progress.total > 0) {
+    state = `Sending ${size(progress.sent)} of ${size(progress.total)}`;
+    lines.push(h('progress', { class: 'outbox-progress', max: progress.total, value: progress.sent, 'aria-label': 'Upload' }));
+  }
+  lines.push(h('div', { class: `outbox-state outbox-state-${record.state}` }, state));
+  // The server's message, as its toast would show it: its formatting kept, through the sanitizer.
+  if (record.state === 'refused' && record.message !== '') lines.push(h('div', { class: 'outbox-message' }, fragment(record.message)));
+  if (record.state === 'unsure') lines.push(h('div', { class: 'outbox-message' }, 'No answer came: look at the record list before you send it again.'));
+
+  const actions: HTMLElement[] = [];
+  if (record.state === 'refused') actions.push(button('Correct', () => reopen(record), 'button-fill'));
+  if (record.state === 'unsure') {
+    const module = entryValue(record, 'modulecode');
+    if (module !== '') actions.push(button('Look at the list', () => openListScreen({ module, modulename: record.module })));
+    actions.push(button('Send again', () => void theOutbox()?.sendAgain(record.id), 'button-fill'));
+  }
+  if (record.state !== 'sending') actions.push(button('Discard', () => discard(record), 'outbox-discard'));
+  return h(
+    'div',
+    {
+      class: 'card outbox-record',
+      'data-state': record.state,
+      'data-id': record.id,
+      onclick: record.state === 'refused' ? () => reopen(record) : undefined,
+    },
+    h('div', { class: 'card-content card-content-padding' }, lines),
+    actions.length > 0 ? h('div', { class: 'card-footer' }, actions) : null,
+  );
+}
+
+/** A record sent in this run: it has left the phone; shown until the app ends. */
+function sentCard(record: { id: string; module: string; summary: string[]; savedAt: number }): HTMLElement {
+  return h(
+    'div',
+    { class: 'card outbox-record', 'data-state': 'sent', 'data-id': record.id },
+    h(
+      'div',
+      { class: 'card-content card-content-padding' },
+      h('div', { class: 'outbox-module' }, record.module || 'Record'),
+      record.summary.length > 0 ? h('div', { class: 'outbox-summary' }, record.summary.join(' · ')) : null,
+      h('div', { class: 'outbox-saved' }, `Saved ${savedAt(record.savedAt)}`),
+      h('div', { class: 'outbox-state outbox-state-sent' }, 'Sent'),
+    ),
+  );
+}
+
+/** What the list shows, but the upload progress: the same key lets a progress step change the bar alone. */
+function listKey(records: readonly Kept[]): string {
+  return JSON.stringify(records.map((record) => [record.id, record.kind === 'save' ? [record.state, record.message] : 'followup']));
+}
+
+/** A progress step of the record being sent: its bar and its state line, nothing else. */
+function showProgress(list: Element, progress: { id: string; sent: number; total: number } | null): boolean {
+  if (!progress || progress.total <= 0) return false;
+  const record = Array.from(list.querySelectorAll<HTMLElement>('.outbox-record')).find((card) => card.dataset.id === progress.id);
+  const bar = record?.querySelector('progress');
+  const state = record?.querySelector('.outbox-state');
+  if (!bar || !state) return false;
+  bar.max = progress.total;
+  bar.value = progress.sent;
+  state.textContent = `Sending ${size(progress.sent)} of ${size(progress.total)}`;
+  return true;
+}
+
+const shownKeys = new WeakMap<Element, string>();
+
+function render(page: HTMLElement): void {
+  const outbox = theOutbox();
+  const list = page.querySelector('#outbox_list');
+  const head = page.querySelector('#outbox_head');
+  if (!outbox || !list || !head) return;
+  const records = outbox.own();
+  const others = outbox.othersCount();
+  const sent = outbox.ownSent();
+  const headLines: Child[] = [];
+  const waiting = records.filter((record) => record.kind === 'save').length;
+  headLines.push(h('p', { class: 'outbox-count-line' }, waiting === 0 ? 'Nothing waits to be sent.' : waiting === 1 ? '1 record is not sent yet.' : `${waiting} records are not sent yet.`));
+  if (others > 0) headLines.push(h('p', { class: 'outbox-others' }, others === 1 ? '1 record of another user waits for their login.' : `${others} records of other users wait for their login.`));
+  head.replaceChildren(...(headLines as Node[]));
+  const key = listKey(records) + JSON.stringify(sent.map((record) => record.id));
+  if (shownKeys.get(list) === key && showProgress(list, outbox.progress)) return;
+  shownKeys.set(list, key);
+  list.replaceChildren(...records.map((record) => card(record, outbox.progress)), ...sent.map(sentCard));
+}
+
+function sendNow(): void {
+  if (!hasSignal()) {
+    ui.showNotification(NO_SIGNAL_TO_SEND);
+    return;
+  }
+  void theOutbox()?.sendNow();
+}
+
+export function buildOutboxPage(): HTMLElement {
+  const page = pageFrame({
+    bar: topBar({ title: 'Outbox', back: { id: 'outbox_back', onTap: () => openPage('index') }, menu: true }),
+    content: [
+      h('div', { class: 'block outbox-head' }, h('div', { id: 'outbox_head' }), h('button', { type: 'button', id: 'outbox_send', class: 'button button-fill', onclick: sendNow }, 'Send now')),
+      h('div', { id: 'outbox_list' }),
+    ],
+  });
+  return page;
+}
+
+export function initOutboxPage(page: HTMLElement): void {
+  render(page);
+  const stop = theOutbox()?.onChange(() => {
+    if (!page.isConnected && currentPage().el !== page) {
+      stop?.();
+      return;
+    }
+    render(page);
+  });
+}
+
+export function registerOutboxScreen(): void {
+  registerPage(OUTBOX_PAGE, { build: () => buildOutboxPage(), init: initOutboxPage });
+}

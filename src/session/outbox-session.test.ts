@@ -1,0 +1,56 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { installOutbox, theOutbox } from '../outbox';
+import type { KeptSave } from '../outbox/queue';
+import type { TestShell } from '../shell/testing/shell';
+import { confirmLogout, restoreWhenOnline } from './outbox-session';
+import { setupSessionShell } from './testing/shell';
+
+const MENU = JSON.stringify([{ code: '1', name: 'Activity' }, { code: '6', name: 'Visit Details' }]);
+let shell: TestShell;
+
+beforeAll(() => {
+  shell = setupSessionShell({ Authkey: 'K-1', UserName: 'demo', name: 'Asha', compsname: 'morvex', menu: MENU, role: 'Sales' });
+  shell.network.goOffline();
+  installOutbox();
+});
+
+function keptFor(user: string, id: string): KeptSave {
+  return { id, kind: 'save', company: 'morvex', user, savedAt: 1, state: 'waiting', entries: [], photos: [], saveKey: '', lat: '', longt: '', module: 'Activity', summary: [], message: '', opening: {}, fields: [] };
+}
+
+describe('logout with records waiting', () => {
+  it("asks first, counting only the user's own records; Cancel keeps the session, OK ends it", async () => {
+    const outbox = theOutbox()!;
+    const logout = vi.fn();
+    confirmLogout(logout);
+    expect(logout).toHaveBeenCalledTimes(1);
+    await outbox.add(keptFor('demo', 'a'));
+    await outbox.add(keptFor('demo', 'b'));
+    await outbox.add(keptFor('manager', 'c'));
+    confirmLogout(logout);
+    expect(shell.ui.confirms.map((dialog) => dialog.text)).toEqual(['2 records are not sent yet. They stay on this phone and are sent after your next login. Log out?']);
+    shell.ui.confirms[0].cancel();
+    expect(logout).toHaveBeenCalledTimes(1);
+    confirmLogout(logout);
+    shell.ui.confirms[1].ok();
+    expect(logout).toHaveBeenCalledTimes(2);
+    for (const id of ['a', 'b', 'c']) await outbox.remove(id);
+  });
+});
+
+describe('a start without signal with a stored session', () => {
+  it('opens as a restore does and restores once the network is back', () => {
+    const restore = vi.fn();
+    shell.ui.openLogin();
+    expect(restoreWhenOnline(restore)).toBe(true);
+    expect(shell.ui.loginOpen).toBe(false);
+    expect(Array.from(document.querySelectorAll('.DynamicMenu .item-title'), (title) => title.textContent)).toEqual(['Activity', 'Visit Details', 'Outbox', 'Themes', 'Guideline']);
+    expect(restore).not.toHaveBeenCalled();
+    shell.network.goOnline();
+    shell.network.goOffline();
+    shell.network.goOnline();
+    expect(restore).toHaveBeenCalledTimes(1);
+    // With signal the restore runs as it always did.
+    expect(restoreWhenOnline(restore)).toBe(false);
+  });
+});
