@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { baseUrl, current, launch, login, openApp, openAddForm, openModule, phone, serverGet } from './browser';
+import { baseUrl, current, launch, login, openAddForm, openApp, openModule, phone, serverGet, snapshot } from './browser';
 
 const pageName = (page: Page): Promise<string | null> => page.locator('.view-main .page-current').getAttribute('data-name');
 
@@ -72,7 +72,7 @@ describe('the browser back button in Chromium', () => {
     await browserBack(page);
     await expect.poll(() => questions).toHaveLength(2);
     expect(page.url()).toBe(address);
-    await page.screenshot({ path: '/tmp/back-home.png' });
+    await snapshot(page, 'back-home');
     await context.close();
   });
 
@@ -120,7 +120,7 @@ describe('the browser back button in Chromium', () => {
     const answer = page.waitForResponse((response) => response.url().includes('action=savedata'));
     await current(page, '#udfmodule_form_save').click();
     await page.locator('.dialog-preloader.modal-in').waitFor();
-    await page.screenshot({ path: '/tmp/back-saving.png' });
+    await snapshot(page, 'back-saving');
     await browserBack(page);
     release();
     const saved = (await (await answer).json()) as { mtype: string; code: string };
@@ -130,7 +130,7 @@ describe('the browser back button in Chromium', () => {
     expect(stored.mtype).toBe('success');
     await current(page, '#udfdatalist_name').getByText('Activity', { exact: true }).waitFor();
     expect(page.url().startsWith(baseUrl())).toBe(true);
-    await page.screenshot({ path: '/tmp/back-after-save.png' });
+    await snapshot(page, 'back-after-save');
     await context.close();
   });
 });

@@ -110,3 +110,9 @@ export async function searchList(page: Page, text: string): Promise<void> {
   await answered;
   await page.waitForFunction(() => !document.querySelector('.dialog-preloader.modal-in'));
 }
+
+/** A screenshot of this step, into the folder CRM_E2E_SCREENSHOTS names, when it is set; none otherwise. */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  const folder = process.env.CRM_E2E_SCREENSHOTS;
+  if (folder) await page.screenshot({ path: `${folder.replace(/\/+$/, '')}/${name}.png` });
+}

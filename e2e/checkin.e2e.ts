@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { baseUrl, cards, chooseLookup, current, launch, login, openApp, openPopup, phone, serverGet } from './browser';
+import { baseUrl, cards, chooseLookup, current, launch, login, openApp, openPopup, phone, serverGet, snapshot } from './browser';
 
 const toastText = (page: Page): Promise<string> => page.locator('.toast').last().innerText();
 
@@ -65,7 +65,7 @@ describe('check-in and check-out in Chromium', () => {
     }
     expect(code).not.toBe('');
     const card = (): Locator => current(page, `#udfdata_list > li.parentlist[data-code="${code}"]`);
-    await page.screenshot({ path: '/tmp/checkin-list.png' });
+    await snapshot(page, 'checkin-list');
 
     const refused = await pressCheckout(page, card().locator('.card-footer .checkinout'));
     expect(refused.answer.mtype).not.toBe('success');
@@ -76,7 +76,7 @@ describe('check-in and check-out in Chromium', () => {
     expect(stored).toEqual(['19.076', '72.8777']);
     await current(page, '#udfmodule_form_save').waitFor();
     await expect.poll(() => toastText(page)).toContain(String(refused.answer.message));
-    await page.screenshot({ path: '/tmp/checkin-refused-form.png' });
+    await snapshot(page, 'checkin-refused-form');
 
     await chooseLookup(page, 'Company2040', 'apex', 'Apex Polymers Pvt Ltd');
     await current(page, '#ContactPerson2042').fill('Sunil Rao');
@@ -88,7 +88,7 @@ describe('check-in and check-out in Chromium', () => {
     // The form returns to the record's view, which now shows the visit details.
     await current(page, `.parentcard[data-code="${code}"]`).waitFor();
     await expect.poll(() => current(page, '[id="udf_visit_details_list"] > li.parentlist').filter({ hasText: 'Sunil Rao' }).count()).toBe(1);
-    await page.screenshot({ path: '/tmp/checkin-view-after-form.png' });
+    await snapshot(page, 'checkin-view-after-form');
 
     await current(page, '#udfdataview_back').click();
     await current(page, '#udfdatalist_name').getByText('Activity', { exact: true }).waitFor();
@@ -100,7 +100,7 @@ describe('check-in and check-out in Chromium', () => {
     await expect.poll(() => card().locator('.card-footer .checkinout').isVisible()).toBe(false);
     await expect.poll(() => card().locator('.card-content').innerText()).toContain('Out:');
     await expect.poll(() => toastText(page)).toContain(String(accepted.answer.message));
-    await page.screenshot({ path: '/tmp/checkin-card-accepted.png' });
+    await snapshot(page, 'checkin-card-accepted');
 
     const after = await serverGet(page, VIEW, { id: code, mtcode: '1', modulecode: '1' });
     expect(String(after.checkindetails)).toContain('Out:');
@@ -137,7 +137,7 @@ describe('check-in and check-out in Chromium', () => {
     await row.locator('.item-link').click();
     await expect.poll(() => row.locator('.child-actions .checkinout').isVisible()).toBe(true);
     const before = await row.locator('.child-content').innerText();
-    await page.screenshot({ path: '/tmp/checkin-child-row.png' });
+    await snapshot(page, 'checkin-child-row');
     await expectAccessible(page, 'record view of a service');
 
     const accepted = await pressCheckout(page, row.locator('.child-actions .checkinout'));
@@ -145,7 +145,7 @@ describe('check-in and check-out in Chromium', () => {
     await expect.poll(() => row.locator('.child-actions .checkinout').isVisible()).toBe(false);
     await expect.poll(() => row.locator('.child-content').innerText()).toContain('Out:');
     expect(before).not.toContain('Out:');
-    await page.screenshot({ path: '/tmp/checkin-child-row-accepted.png' });
+    await snapshot(page, 'checkin-child-row-accepted');
     await context.close();
   });
 

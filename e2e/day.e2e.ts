@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { baseUrl, current, launch, login, openApp, openModule, openNewRecord, password, phone } from './browser';
+import { baseUrl, current, launch, login, openApp, openModule, openNewRecord, password, phone, snapshot } from './browser';
 
 // A 2×2 PNG: the picture stored with the record the journeys look at.
 const PHOTO = Buffer.from(
@@ -107,7 +107,7 @@ describe('the day in Chromium: home, typed text, pictures, places, logout', () =
     const open = homeBox(page).locator('section').filter({ has: page.locator('#home_open_title') });
     const first = open.locator('.home-record').first();
     await first.waitFor();
-    await page.screenshot({ path: '/tmp/day-home.png' });
+    await snapshot(page, 'day-home');
     await expectAccessible(page, 'home');
 
     const answer = page.waitForResponse((response) => response.url().includes('action=checkinout'));
@@ -131,7 +131,7 @@ describe('the day in Chromium: home, typed text, pictures, places, logout', () =
     expect(await value('Remarks').innerText()).toBe('3 < 5 & R&D <dept>\nsecond line');
     expect(await value('Reason for no follow-up').evaluate((element) => element.textContent)).toBe(PLANTED);
     expect(await current(page, '.parentdata a[href*="phish"]').count()).toBe(0);
-    await page.screenshot({ path: '/tmp/day-view-typed.png', fullPage: true });
+    await snapshot(page, 'day-view-typed');
 
     await current(page, '#udfdataview_back').click();
     await card.waitFor();
@@ -145,7 +145,7 @@ describe('the day in Chromium: home, typed text, pictures, places, logout', () =
     const page = await start('demo', theme);
     await homeBox(page).locator('.home-day[aria-busy="false"]').waitFor();
     await settled(page);
-    await page.screenshot({ path: `/tmp/day-home-${theme}.png` });
+    await snapshot(page, `day-home-${theme}`);
     await expectAccessible(page, `${theme}: home`);
     await homeBox(page).locator(`.home-record[data-code="${code}"] .home-view`).first().click();
     await current(page, `.parentcard[data-code="${code}"]`).waitFor();
@@ -159,7 +159,7 @@ describe('the day in Chromium: home, typed text, pictures, places, logout', () =
     await expect.poll(() => popup.locator('.view-photo-full').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(2);
     expect(await popup.locator('.view-photo-name').innerText()).toBe('stand.png');
     await settled(page);
-    await page.screenshot({ path: `/tmp/day-photo-${theme}.png` });
+    await snapshot(page, `day-photo-${theme}`);
     await expectAccessible(page, `${theme}: picture`);
     await popup.locator('.popup-close').click();
     await page.waitForFunction(() => !document.querySelector('.view-photo-popup.modal-in'));
@@ -194,7 +194,7 @@ describe('the day in Chromium: home, typed text, pictures, places, logout', () =
     await expect.poll(() => thumb.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBeGreaterThan(0);
     await current(page, '.photo-preview').scrollIntoViewIfNeeded();
     await settled(page);
-    await page.screenshot({ path: '/tmp/day-form-photo.png' });
+    await snapshot(page, 'day-form-photo');
     await expectAccessible(page, 'form with a picture taken');
     const chooser = page.waitForEvent('filechooser');
     await current(page, '.photo-retake').click();
@@ -225,7 +225,7 @@ describe('the day in Chromium: home, typed text, pictures, places, logout', () =
     await page.locator('#login_page.modal-in').waitFor();
     expect(await page.locator('#login_form input[name="username"]').inputValue()).toBe('demo');
     await settled(page);
-    await page.screenshot({ path: '/tmp/day-login-remembered.png' });
+    await snapshot(page, 'day-login-remembered');
     await expectAccessible(page, 'login with the remembered user name');
     await page.locator('#password_field').fill(password());
     await page.locator('#loginbtn').click();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { baseUrl, current, launch, login, openApp, openModule, phone, searchList } from './browser';
+import { baseUrl, current, launch, login, openApp, openModule, phone, searchList, snapshot } from './browser';
 
 // A 1×1 PNG, stored with the record before it is edited.
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
@@ -152,7 +152,7 @@ describe('editing a stored record in Chromium', () => {
     expect(await value('NextVisitDate2065')).toBe(next);
     expect(await value('FollowUpNotes23')).toBe('Bring the samples');
     expect(await value('Remarks25')).toBe('First line\nSecond line');
-    await page.screenshot({ path: '/tmp/edit-filled.png' });
+    await snapshot(page, 'edit-filled');
 
     // The position fill at the end settles (the address refilled from where the phone is); then save unchanged.
     await page.waitForFunction(() => !document.querySelector('.dialog-preloader.modal-in'), null, { timeout: 15_000 });
@@ -261,7 +261,7 @@ describe('editing a stored record in Chromium', () => {
     expect(await current(page, '#OppContact2090').inputValue()).toBe('Ravi Rao');
     expect(await current(page, '[form-data-id="2082"] .item-after').first().innerText()).toBe('Bharat Auto Components');
     expect(await current(page, '#Stage2087').inputValue()).toBe('LEAD');
-    await page.screenshot({ path: '/tmp/edit-follow-up.png' });
+    await snapshot(page, 'edit-follow-up');
 
     const deleted = page.waitForResponse((response) => response.url().includes('action=deletemoduledata'));
     await openModule(page, 'Activity');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { cards, chooseLookup, current, launch, login, openAddForm, openApp, openModule, openPopup, phone, serverGet } from './browser';
+import { cards, chooseLookup, current, launch, login, openAddForm, openApp, openModule, openPopup, phone, serverGet, snapshot } from './browser';
 
 /** The default theme and the darkest one (lowest luminance of its swatch). */
 const themes = ['darkblue', 'indigo'] as const;
@@ -29,7 +29,7 @@ describe.each(themes)('the form screen in Chromium, theme %s', (theme) => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
-  const shot = (name: string) => page.screenshot({ path: `/tmp/form-${theme}-${name}.png` });
+  const shot = (name: string) => snapshot(page, `form-${theme}-${name}`);
 
   beforeAll(async () => {
     browser = await launch();

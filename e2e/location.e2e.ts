@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { devices, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { baseUrl, current, launch, login, openNewRecord } from './browser';
+import { baseUrl, current, launch, login, openNewRecord, snapshot } from './browser';
 
 // Pune, a seeded city and a place of the reference server's stand-in geocoder.
 const PUNE = { latitude: 18.5204, longitude: 73.8567 };
@@ -62,7 +62,7 @@ describe('position fill of a new record in Chromium', () => {
     await expect.poll(() => cityRequests).toEqual(['Pune', 'Pune']);
     expect(await dialog(page).count()).toBe(0);
     expect(errors).toEqual([]);
-    await page.screenshot({ path: '/tmp/location-fill.png' });
+    await snapshot(page, 'location-fill');
   });
 
   it('leaves Address, Location and City empty where the geocoder knows no address', async () => {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { current, launch, login, openApp, openNewRecord, phone, serverGet } from './browser';
+import { current, launch, login, openApp, openNewRecord, phone, serverGet, snapshot } from './browser';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/outbox-${name}.png` });
+const shot = (page: Page, name: string) => snapshot(page, `outbox-${name}`);
 const SAVE = '**/api/default.aspx?action=savedata*';
 const VIEW = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
 
@@ -182,27 +182,62 @@ describe.skipIf(outboxLeftOut)('the outbox, in Chromium with the network switche
     const page = await openApp(context);
     await login(page, 'demo');
     const saves = watchSaves(page);
-    const stored: string[] = [];
+    // Every answer to a save is lost on the way back, after the server has stored the record.
+    const answered: string[] = [];
     await page.route(SAVE, async (route: Route) => {
       const answer = await route.fetch();
-      stored.push(((await answer.json()) as { code: string }).code);
+      answered.push(((await answer.json()) as { code: string }).code);
       await route.abort('connectionreset');
     });
     const remark = `Answer lost ${Date.now()}`;
     await fillActivity(page, remark);
     await current(page, '#udfmodule_form_save').click();
     await toast(page, 'no answer');
-    await page.unroute(SAVE);
-    expect(stored).toHaveLength(1);
     await backOnList(page);
+    await page.unroute(SAVE);
     await openOutbox(page);
     await shot(page, '2-unsure');
-    // Kept as "may have been sent", or sent again with the same save key: never stored twice.
-    const states = (await kept(page)).map((record) => record.state);
-    expect(states.every((state) => state === 'unsure')).toBe(true);
-    if (states.length === 1) await current(page, '.outbox-record[data-state="unsure"]').getByText('Look at the list').waitFor();
-    expect(new Set([...stored, ...saves.map((save) => save.code)]).size).toBe(1);
-    expect(await storedRemark(page, stored[0])).toContain(remark);
+    // The server has announced that it takes save keys: the record is sent again with the same key, and
+    // the server answers with the first record's answer instead of storing a second one.
+    await expect.poll(async () => (await kept(page)).length, { timeout: 30_000 }).toBe(0);
+    const codes = new Set([...answered, ...saves.map((save) => save.code)]);
+    expect(codes.size).toBe(1);
+    expect(await storedRemark(page, [...codes][0])).toContain(remark);
+    await context.close();
+  });
+
+  it('to a server that takes no save keys, a lost answer waits as "may have been sent"', async () => {
+    const context = await phoneWithToasts(browser);
+    for (const action of ['login/default.aspx?action=login', 'api/default.aspx?action=GetPermission']) {
+      await context.route(`**/${action}*`, async (route) => {
+        const response = await route.fetch();
+        const json = (await response.json()) as Record<string, unknown>;
+        delete json.savekeys;
+        await route.fulfill({ response, json });
+      });
+    }
+    const page = await openApp(context);
+    await login(page, 'demo');
+    const saves = watchSaves(page);
+    const answered: string[] = [];
+    await page.route(SAVE, async (route: Route) => {
+      const answer = await route.fetch();
+      answered.push(((await answer.json()) as { code: string }).code);
+      await route.abort('connectionreset');
+    });
+    const remark = `Answer lost, no keys ${Date.now()}`;
+    await fillActivity(page, remark);
+    await current(page, '#udfmodule_form_save').click();
+    await toast(page, 'no answer');
+    await backOnList(page);
+    await page.unroute(SAVE);
+    await openOutbox(page);
+    await current(page, '.outbox-record[data-state="unsure"]').getByText('Look at the list').waitFor();
+    expect((await kept(page)).map((record) => record.state)).toEqual(['unsure']);
+    // Nothing is sent again by itself: the one save that went out is the only one.
+    expect(answered).toHaveLength(1);
+    expect(saves.filter((save) => save.code !== answered[0])).toEqual([]);
+    expect(await storedRemark(page, answered[0])).toContain(remark);
     await context.close();
   });
 

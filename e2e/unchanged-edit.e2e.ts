@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { cards, current, launch, login, openApp, openModule, phone, serverGet } from './browser';
+import { cards, current, launch, login, openApp, openModule, phone, serverGet, snapshot } from './browser';
 
 const VIEW = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
 const LISTING = '/udfmodule/app/udfmodule.aspx?action=viewlisting';
@@ -105,7 +105,7 @@ describe('an unchanged edit of the demo records in Chromium', () => {
         const before = await storedRecord(page, code, module.mtcode, module.modulecode);
         await current(page, `#udfdata_list > li.parentlist[data-code="${code}"] .editdata`).click();
         await settled(page);
-        await page.screenshot({ path: `/tmp/wire/edit-${module.modulecode}-${user}-${index}.png` });
+        await snapshot(page, `edit-${module.modulecode}-${user}-${index}`);
         if (name === 'Activity') {
           // The rows the box shows for its stored state stand as the record view shows them.
           const ticked = before.get('FollowUp22')?.code === 'yes';
@@ -152,7 +152,7 @@ describe('an unchanged edit of the demo records in Chromium', () => {
     await row.locator('.item-link').click();
     await row.locator('.childeditdata').click();
     await settled(page);
-    await page.screenshot({ path: `/tmp/wire/edit-5-${user}.png` });
+    await snapshot(page, `edit-5-${user}`);
     // The rows a stored "no" shows stand as the view shows them.
     if ((before.get('Resolved2104')?.code ?? '') === 'no') expect(await current(page, '[form-data-id="2105"]').isVisible()).toBe(true);
     const { answer } = await saveAsItStands(page);
@@ -185,7 +185,7 @@ describe('an unchanged edit of the demo records in Chromium', () => {
     await page.locator('.popup.modal-in input[type="search"]').fill('pri');
     await page.locator('.popup.modal-in label').getByText('Priya Nair', { exact: true }).click();
     await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
-    await page.screenshot({ path: '/tmp/wire/accompanied-picked.png' });
+    await snapshot(page, 'accompanied-picked');
     const { parts, answer } = await saveAsItStands(page);
     expect(answer.mtype).toBe('success');
     expect(parts.filter((name) => name === 'txtAccompaniedBy2049')).toHaveLength(1);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { cards, chooseLookup, current, launch, login, openApp, openModule, openPopup, phone } from './browser';
+import { cards, chooseLookup, current, launch, login, openApp, openModule, openPopup, phone, snapshot } from './browser';
 
 // A 1×1 PNG: what the phone's camera hands over in these journeys.
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
@@ -62,14 +62,14 @@ describe('record view in Chromium', () => {
     const companyRow = current(page, '.parentdata .view-row').filter({ hasText: /^Company :/ }).first();
     const companyName = (await companyRow.innerText()).split(' : ')[1]?.trim() ?? '';
     expect(companyName).not.toBe('');
-    await page.screenshot({ path: '/tmp/view-activity.png' });
+    await snapshot(page, 'view-activity');
     await expectAccessible(page, 'record view');
 
     await current(page, '.childtabs').getByText('Visit Details', { exact: true }).click();
     const before = await current(page, '[id="udf_visit_details_list"] > li.parentlist').count();
     await current(page, '#udfdataview_addchilds a').click();
     await page.locator('.popover-addchilds.modal-in').waitFor();
-    await page.screenshot({ path: '/tmp/view-popover.png' });
+    await snapshot(page, 'view-popover');
     await expectAccessible(page, 'add-child popover');
     await page.locator('.popover-addchilds .childadddata').getByText('Add Visit Details').click();
     await current(page, '#udfmodule_form_save').waitFor();
@@ -77,7 +77,7 @@ describe('record view in Chromium', () => {
     expect(await current(page, '[form-data-id="2040"]').innerText()).toContain(companyName);
     await current(page, '#ContactPerson2042').fill('Meera Joshi');
     await current(page, '#Discussion2045').fill('Walked the plant floor');
-    await page.screenshot({ path: '/tmp/view-child-form.png' });
+    await snapshot(page, 'view-child-form');
 
     const answer = await save(page);
     expect(answer).toMatchObject({ mtype: 'success' });
@@ -89,7 +89,7 @@ describe('record view in Chromium', () => {
     await expect.poll(() => added.locator('.child-values').isVisible()).toBe(true);
     await expectAccessible(page, 'record view with an open child row');
     expect(await added.innerText()).toContain(companyName);
-    await page.screenshot({ path: '/tmp/view-child-added.png' });
+    await snapshot(page, 'view-child-added');
 
     // Back leads to the list of the module, with the range the list had.
     await current(page, '#udfdataview_back').click();
@@ -203,7 +203,7 @@ describe('record view in Chromium', () => {
     const response = await page.request.get(href);
     expect(response.status()).toBe(200);
     expect(Buffer.from(await response.body()).equals(PHOTO)).toBe(true);
-    await page.screenshot({ path: '/tmp/view-photo.png' });
+    await snapshot(page, 'view-photo');
 
     // Tapping it opens that address outside the app (in a browser: a new window, which downloads it).
     const opened: string[] = [];
