@@ -12,7 +12,7 @@ import { ADDRESS_FIELD, fetchEquipmentDetails, setChosenValue } from '../forms/l
 import { displayFragment, FORM_ID, isServerMarkup, OPPORTUNITY_LIST, SAVE_ID, TITLE_ID } from '../forms/model';
 import { handleDropDown, UpdateSmartSelect } from '../forms/options';
 import { releaseForm } from '../forms/release';
-import { clearSubmitHooks, readSaveAnswer, setSubmitHooks, submitForm, type ReturnData } from '../forms/submit';
+import { readSaveAnswer, registerSubmitHooks, submitForm, type ReturnData, type SubmitHooksRegistration } from '../forms/submit';
 import { asRecord, isSuccess, readArray, readMessage, readText } from '../net/answer';
 import { requestGet } from '../net/request';
 import { pageFrame, topBar } from '../shell/bars';
@@ -159,6 +159,8 @@ class FormScreen {
   readonly changes: UserChanges;
   /** The discard question is on screen. */
   private asking = false;
+  /** The save hooks this opening registered; let go of when the screen is left. */
+  private submitHooks: SubmitHooksRegistration | null = null;
 
   constructor(
     readonly page: HTMLElement,
@@ -194,10 +196,8 @@ class FormScreen {
     if (this.asking) ui.closeOverlay('question');
     this.discardFollowUp();
     this.draft?.close();
-    if (hooksOwner === this) {
-      hooksOwner = null;
-      clearSubmitHooks();
-    }
+    this.submitHooks?.unregister();
+    this.submitHooks = null;
     releaseForm(this.form);
   }
 
@@ -237,8 +237,8 @@ class FormScreen {
     this.arm(readFollowUpRecord(description.oncancel));
     liveScreens.add(this);
 
-    hooksOwner = this;
-    setSubmitHooks({
+    this.submitHooks?.unregister();
+    this.submitHooks = registerSubmitHooks({
       // Pressed Save within the draft's delay: what is sent is kept first, in case the save fails.
       onSend: (form) => {
         if (form === this.form) this.draft?.flush();
@@ -372,9 +372,6 @@ class FormScreen {
     return left;
   }
 }
-
-/** The screen whose hooks the submission holds now. */
-let hooksOwner: FormScreen | null = null;
 
 /** Any page opened: form screens other than it are left. */
 function pageOpened(pageEl: HTMLElement): void {
