@@ -31,7 +31,7 @@ vi.mock('../net/request', () => ({
 }));
 
 const { GenerateForm } = await import('./generate');
-const { buildEntryList, encodeRecord, NO_ANSWER_MESSAGE, saveQuery, setSubmitHooks, submitForm } = await import('./submit');
+const { buildEntryList, encodeRecord, NO_ANSWER_MESSAGE, registerSubmitHooks, saveQuery, setSubmitHooks, submitForm } = await import('./submit');
 const { forgetServerAnnouncements, readServerAnnouncements } = await import('../net/capabilities');
 const { photoStore } = await import('./photo');
 const { fakeStore } = await import('../platform/testing/fakes');
@@ -372,6 +372,45 @@ describe('submission', () => {
     answer({ mtype: 'success' });
     vi.advanceTimersByTime(1000);
     expect(tapped).toHaveBeenCalledTimes(1);
+  });
+
+  it('the latest registration holds: an earlier screen letting go leaves it, its own letting go brings the defaults back', () => {
+    vi.useFakeTimers();
+    const back = document.createElement('a');
+    back.id = 'udfform_back';
+    const tapped = vi.fn();
+    back.addEventListener('click', tapped);
+    document.body.append(back);
+    const first = vi.fn();
+    const second = vi.fn();
+    const earlier = registerSubmitHooks({ onSaved: first });
+    const later = registerSubmitHooks({ onSaved: second });
+    earlier.unregister();
+    const save = () => {
+      generate();
+      saveButton().click();
+      answer({ mtype: 'success' });
+      vi.advanceTimersByTime(1000);
+    };
+    save();
+    expect([first.mock.calls.length, second.mock.calls.length, tapped.mock.calls.length]).toEqual([0, 1, 0]);
+    later.unregister();
+    save();
+    expect([first.mock.calls.length, second.mock.calls.length, tapped.mock.calls.length]).toEqual([0, 1, 1]);
+  });
+
+  it('a save keeps the hooks it was sent with when its screen lets go before the answer', () => {
+    vi.useFakeTimers();
+    const onSuccess = vi.fn();
+    const onSaved = vi.fn();
+    const registration = registerSubmitHooks({ onSuccess, onSaved });
+    generate();
+    saveButton().click();
+    registration.unregister();
+    answer({ mtype: 'success' });
+    vi.advanceTimersByTime(1000);
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(onSaved).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -41,7 +41,22 @@ export interface FollowUpQuery {
   };
 }
 
-/** What the form screen does after a save; forms/ knows no screen of its own. */
+/**
+ * What the form screen does around a save; forms/ knows no screen of its own.
+ *
+ * The protocol between a save and the screen that shows its form, all of it here:
+ * - The form screen that opens registers its hooks with `registerSubmitHooks` and keeps the
+ *   registration it is given; when it is left it calls `unregister()` on that registration.
+ * - One registration holds at a time, the latest: a screen that opens replaces the hooks of the one
+ *   before, and a late `unregister()` of an earlier screen leaves the newer hooks in place.
+ * - With nothing registered the default hooks act: the return activates `udfform_back`, and a
+ *   follow-up record is only reported.
+ * - `submitForm` reads the hooks through `currentSubmitHooks` only, once per save, when the checks have
+ *   passed: a save keeps the hooks it was sent with until its return, also when its screen is left
+ *   meanwhile (which is why `onSaved` checks that its page is still shown). One save may lay
+ *   `SubmitOptions.hooks` over them.
+ * - A hook that throws is reported and the rest of the return still runs.
+ */
 export interface SubmitHooks {
   /** Just before the save is sent, after the checks passed. */
   onSend(form: HTMLFormElement): void;
@@ -72,15 +87,39 @@ const defaultHooks: SubmitHooks = {
   },
 };
 
-let screenHooks: SubmitHooks = defaultHooks;
-
-/** The form screen installs its hooks when it opens; `clearSubmitHooks` lets go of them when it goes. */
-export function setSubmitHooks(hooks: Partial<SubmitHooks>): void {
-  screenHooks = { ...defaultHooks, ...hooks };
+/** What a screen holds of its hooks' registration: its way to let go of them. */
+export interface SubmitHooksRegistration {
+  /** Lets go of these hooks, unless another registration has replaced them already. */
+  unregister(): void;
 }
 
+/** The one registration that holds now; null for the defaults. */
+let registered: { hooks: SubmitHooks } | null = null;
+
+/** Registers the hooks of the screen that opens; hooks it does not give are the defaults. */
+export function registerSubmitHooks(hooks: Partial<SubmitHooks>): SubmitHooksRegistration {
+  const entry = { hooks: { ...defaultHooks, ...hooks } };
+  registered = entry;
+  return {
+    unregister() {
+      if (registered === entry) registered = null;
+    },
+  };
+}
+
+/** The hooks a save started now runs with. */
+export function currentSubmitHooks(): SubmitHooks {
+  return registered?.hooks ?? defaultHooks;
+}
+
+/** Registers hooks without keeping the registration (a caller with no leaving of its own, a test). */
+export function setSubmitHooks(hooks: Partial<SubmitHooks>): void {
+  registerSubmitHooks(hooks);
+}
+
+/** Lets go of whatever hooks are registered: the defaults act again. */
 export function clearSubmitHooks(): void {
-  screenHooks = defaultHooks;
+  registered = null;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -411,7 +450,7 @@ export function submitForm(options: SubmitOptions = {}): Promise<SubmitOutcome> 
     return Promise.resolve('incomplete');
   }
 
-  const hooks: SubmitHooks = { ...screenHooks, ...options.hooks };
+  const hooks: SubmitHooks = { ...currentSubmitHooks(), ...options.hooks };
   guarded('send', () => hooks.onSend(form));
   if (offlineKeeper?.isOffline()) return keepOffline(form, button, hooks, 'offline');
   const body = encodeRecord(form);

@@ -1,24 +1,23 @@
 /**
  * The form screen `udfform`: generates the form of one module table from the description its opener
  * hands over, fetches the record for an edit, returns to the list or view on Back, Cancel or a save, and
- * discards an abandoned follow-up record. It also runs the behaviours of a few fields that the
- * customer's server configuration defines: the opportunity and follow-up-visit relation blocks, the
- * equipment item, the company address link and the quick-add of master entries.
+ * discards an abandoned follow-up record. The behaviours of the fields that the customer's server
+ * configuration defines are those of ./configured; the screen runs them at their moments and hands them
+ * its relation save.
  */
-import { raiseLabel, splitIds } from '../forms/behaviours';
 import { FormDraft } from '../forms/draft';
 import { GenerateForm } from '../forms/generate';
-import { ADDRESS_FIELD, fetchEquipmentDetails, setChosenValue } from '../forms/lookup';
-import { displayFragment, FORM_ID, isServerMarkup, OPPORTUNITY_LIST, SAVE_ID, TITLE_ID } from '../forms/model';
-import { handleDropDown, UpdateSmartSelect } from '../forms/options';
+import { displayFragment, FORM_ID, TITLE_ID } from '../forms/model';
 import { releaseForm } from '../forms/release';
-import { clearSubmitHooks, readSaveAnswer, setSubmitHooks, submitForm, type ReturnData } from '../forms/submit';
-import { asRecord, isSuccess, readArray, readMessage, readText } from '../net/answer';
+import { readSaveAnswer, registerSubmitHooks, submitForm, type ReturnData, type SubmitHooksRegistration } from '../forms/submit';
+import { asRecord, isSuccess, readText } from '../net/answer';
 import { requestGet } from '../net/request';
 import { pageFrame, topBar } from '../shell/bars';
 import { firstBinding, h } from '../shell/dom';
 import { addPageInitHook, currentPage, type PageQuery } from '../shell/pages';
 import { ui } from '../shell/ui';
+import { bindConfiguredBehaviours, childVisitPrefill, clearNextVisitDate, linkCompanyAddress, startsWithLocationGuard } from './configured';
+import { byId } from './form-dom';
 import { TOUCH_EVENTS, UserChanges } from './form-changes';
 import { fillEditForm, startLocationGuard } from './form-hooks';
 import { noteFormOpening } from '../outbox';
@@ -27,9 +26,6 @@ import { DELETE_PATH } from './list';
 import { leaveOnce, openFormScreen, openListScreen, openViewScreen, RELOAD_HINT } from './open';
 
 const RECORD_PATH = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
-const EXISTING_OPPORTUNITIES_PATH = '/API/Default.aspx?action=GetExistingOpportunity&c=';
-const OPPORTUNITY_DETAILS_PATH = '/API/Default.aspx?action=GetOpportunityDetails&id=';
-const MASTER_DATA_PATH = '/api/default.aspx?action=addMasterData';
 
 export const formSettings = {
   /** Generation starts this long after the screen opened, so the screen exists before it is written into. */
@@ -38,19 +34,11 @@ export const formSettings = {
   followUpDelay: 500,
 };
 
-const TO_OPPORTUNITY = 'We are saving this Visit and redirecting you to opportunity form';
-const TO_VISIT = 'We are saving this Opportunity and redirecting you to Visit details form';
 /** Asked when the user leaves a form that holds changes of theirs. */
 export const DISCARD_QUESTION = 'Discard the changes?';
 export const DISCARD_LABELS = { ok: 'Discard', cancel: 'Keep', dismissable: true } as const;
 
-const COMPANY_OPENER = 'FcMwppH16';
-const NEXT_VISIT_DATE = 'NextVisitDate2065';
-const OPPORTUNITY_ROW = 'relation-radio-udf_opportunity_li';
-const OPPORTUNITY_RADIO = 'relation-radio-udf_opportunity';
-const OPPORTUNITY_CHOICE = 'create_opportunity';
-const VISIT_COMPANY = 'Company2040';
-const VISIT_INDUSTRY = 'Industry2041';
+export { childVisitPrefill, CONFIGURED, fillFromOpportunity, quickAdd } from './configured';
 
 // ---------------------------------------------------------------------------------------------------
 // State
@@ -88,45 +76,6 @@ export function readFollowUpRecord(value: unknown): FollowUpRecord | null {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Small DOM helpers
-
-/** The form's own element of `root` with exactly this id; server texts never become a selector, server markup never counts. */
-function byId(root: ParentNode, id: string): HTMLElement | null {
-  if (id === '') return null;
-  for (const element of Array.from(root.querySelectorAll<HTMLElement>('[id]'))) if (element.id === id && !isServerMarkup(element)) return element;
-  return null;
-}
-
-function byName(root: ParentNode, name: string): HTMLElement | null {
-  for (const element of Array.from(root.querySelectorAll<HTMLElement>('[name]'))) {
-    if (element.getAttribute('name') === name && !isServerMarkup(element)) return element;
-  }
-  return null;
-}
-
-function isLookupOpener(element: Element): boolean {
-  return !(element instanceof HTMLSelectElement) && (element.classList.contains('autocomplete-opener') || element.hasAttribute('forname'));
-}
-
-/** Rows named by a `data-show` / `data-hide` list of "#"-prefixed ids. */
-function rowsNamed(form: ParentNode, list: string | null): HTMLElement[] {
-  return splitIds(list)
-    .map((id) => byId(form, id.trim().replace(/^#/, '')))
-    .filter((row): row is HTMLElement => row !== null);
-}
-
-/** The value a field holds now: a list's choice, a lookup's hidden code, a control's text. */
-function fieldValue(form: ParentNode, code: string): string {
-  const field = byId(form, code);
-  if (!field) return '';
-  if (isLookupOpener(field)) {
-    const input = byId(form, field.getAttribute('forname') ?? `txt${code}`);
-    return input instanceof HTMLInputElement ? input.value : '';
-  }
-  return field instanceof HTMLInputElement || field instanceof HTMLSelectElement || field instanceof HTMLTextAreaElement ? field.value : '';
-}
-
-// ---------------------------------------------------------------------------------------------------
 // Saves started by the screen
 
 /** The completion callback of a relation save: opens the follow-up record the save produced, once. */
@@ -161,6 +110,8 @@ class FormScreen {
   readonly changes: UserChanges;
   /** The discard question is on screen. */
   private asking = false;
+  /** The save hooks this opening registered; let go of when the screen is left. */
+  private submitHooks: SubmitHooksRegistration | null = null;
 
   constructor(
     readonly page: HTMLElement,
@@ -196,10 +147,8 @@ class FormScreen {
     if (this.asking) ui.closeOverlay('question');
     this.discardFollowUp();
     this.draft?.close();
-    if (hooksOwner === this) {
-      hooksOwner = null;
-      clearSubmitHooks();
-    }
+    this.submitHooks?.unregister();
+    this.submitHooks = null;
     releaseForm(this.form);
   }
 
@@ -240,8 +189,8 @@ class FormScreen {
     liveScreens.add(this);
     noteFormOpening(this.form, query, data, description);
 
-    hooksOwner = this;
-    setSubmitHooks({
+    this.submitHooks?.unregister();
+    this.submitHooks = registerSubmitHooks({
       // Pressed Save within the draft's delay: what is sent is kept first, in case the save fails.
       onSend: (form) => {
         if (form === this.form) this.draft?.flush();
@@ -268,15 +217,14 @@ class FormScreen {
     if (currentPage().el !== this.page) return;
     GenerateForm(description, copyFlag);
     this.changes.clear();
-    byId(this.form, COMPANY_OPENER)?.setAttribute('data-extrafield', ADDRESS_FIELD);
+    linkCompanyAddress(this.form);
     this.draft = FormDraft.open(this.form, description, copyFlag);
     const code = readText(description, 'code');
     if (code !== '') {
       this.requestRecord(code, description);
     } else {
-      if (readText(description, 'modulename') !== 'Opportunity') startLocationGuard();
-      const nextVisit = byId(this.form, NEXT_VISIT_DATE);
-      if (nextVisit instanceof HTMLInputElement && nextVisit.value !== '') nextVisit.value = '';
+      if (startsWithLocationGuard(description)) startLocationGuard();
+      clearNextVisitDate(this.form);
     }
     childVisitPrefill(this.form, description, forChild);
     // A new record is as it opens now; an edit once its record is in.
@@ -377,9 +325,6 @@ class FormScreen {
   }
 }
 
-/** The screen whose hooks the submission holds now. */
-let hooksOwner: FormScreen | null = null;
-
 /** Any page opened: form screens other than it are left. */
 function pageOpened(pageEl: HTMLElement): void {
   for (const screen of Array.from(liveScreens)) if (screen.page !== pageEl) screen.pageLeft();
@@ -389,298 +334,6 @@ function pageOpened(pageEl: HTMLElement): void {
 function deleteFollowUpRecord([id, mtcode, modulecode]: FollowUpRecord): void {
   ui.showBusy();
   void requestGet(DELETE_PATH, { id, mtcode, modulecode }, { failure: () => ui.showNotification(RELOAD_HINT), complete: () => ui.hideBusy() });
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Child visit prefill
-
-interface ParentItem {
-  text: string;
-  code: string;
-}
-
-/** [field code, display value, slot 8] of the parent's entry, also when given as a list of such lists. */
-function readParentItem(item: unknown): unknown[] | null {
-  if (!Array.isArray(item) || item.length === 0) return null;
-  const first: unknown = item[0];
-  return Array.isArray(first) ? first : item;
-}
-
-/** The stored code (slot 5) of the parent's entry for `fieldCode`, searched through groups of entries. */
-function storedCode(entries: unknown, fieldCode: string): string {
-  if (!Array.isArray(entries)) return '';
-  for (const entry of entries) {
-    if (!Array.isArray(entry)) continue;
-    // An entry names its field in slot 1; anything else is a group of entries.
-    if (typeof entry[1] !== 'string') {
-      const found = storedCode(entry, fieldCode);
-      if (found !== '') return found;
-    } else if (entry[1] === fieldCode && (typeof entry[5] === 'string' || typeof entry[5] === 'number')) {
-      return String(entry[5]);
-    }
-  }
-  return '';
-}
-
-function parentChoice(item: unknown, entries: unknown, parentField: string): ParentItem | null {
-  const triple = readParentItem(item);
-  if (!triple) return null;
-  const text = typeof triple[1] === 'string' || typeof triple[1] === 'number' ? String(triple[1]) : '';
-  // Slot 8 of a record entry is its field id, never a code to save: the list or lookup takes the stored
-  // code that the parent's own entry carries in slot 5. Without it the field is left for the user.
-  const code = storedCode(entries, parentField);
-  return code === '' ? null : { text, code };
-}
-
-/** A visit added under a parent record starts with the parent's company and industry. */
-export function childVisitPrefill(form: HTMLFormElement, description: Record<string, unknown>, forChild: unknown): void {
-  if (readText(description, 'tablename').trim() !== 'udf_visit_details' || !Array.isArray(forChild)) return;
-  const entries = forChild[2];
-  const fields: Array<[field: string, item: unknown, parentField: string]> = [
-    [VISIT_COMPANY, forChild[0], COMPANY_OPENER],
-    [VISIT_INDUSTRY, forChild[1], 'rBlVLBR26'],
-  ];
-  for (const [field, item, parentField] of fields) {
-    if (!byId(form, field) || fieldValue(form, field) !== '') continue;
-    const choice = parentChoice(item, entries, parentField);
-    if (choice) setChosenValue(field, choice.code, choice.text);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Field behaviours of the customer's configuration
-
-function opportunityChoiceInput(form: HTMLFormElement): HTMLInputElement | null {
-  const input = byName(form, OPPORTUNITY_CHOICE);
-  return input instanceof HTMLInputElement ? input : null;
-}
-
-function setDisplayed(rows: HTMLElement[], shown: boolean): void {
-  for (const row of rows) row.style.display = shown ? '' : 'none';
-}
-
-function openPopupList(select: Element): void {
-  const opener = select.closest('.smart-select');
-  if (opener instanceof HTMLElement) opener.click();
-}
-
-/** The company whose opportunities each form's list offers now. */
-const listedFor = new WeakMap<HTMLFormElement, string>();
-
-function requestExistingOpportunities(form: HTMLFormElement, openList = true): void {
-  const list = byId(form, OPPORTUNITY_LIST);
-  const company = list?.getAttribute('data-contact') ?? '';
-  listedFor.set(form, company);
-  ui.showBusy();
-  void requestGet(
-    EXISTING_OPPORTUNITIES_PATH + encodeURIComponent(company),
-    {},
-    {
-      success(answer) {
-        if (isSuccess(answer)) {
-          UpdateSmartSelect(OPPORTUNITY_LIST, handleDropDown(readArray(answer, 'data'), [], false));
-          const refreshed = byId(form, OPPORTUNITY_LIST);
-          if (refreshed && openList) openPopupList(refreshed);
-        }
-        ui.showNotification(readMessage(answer));
-      },
-      failure: () => ui.showNotification(RELOAD_HINT),
-      complete: () => ui.hideBusy(),
-    },
-  );
-}
-
-/** A radio that cannot be chosen looks so: its whole row is dimmed and takes no tap. */
-function setRadioDisabled(radio: HTMLInputElement, disabled: boolean): void {
-  radio.disabled = disabled;
-  radio.closest('label')?.classList.toggle('disabled', disabled);
-}
-
-/** "Existing Opportunity" radios whose choice has been handled: a tap on one again asks the server again. */
-const existingChosen = new WeakSet<HTMLInputElement>();
-
-function existingRadio(form: HTMLFormElement): HTMLInputElement | null {
-  const radio = form.querySelector(`input.${OPPORTUNITY_RADIO}[value="existing"]`);
-  return radio instanceof HTMLInputElement && !isServerMarkup(radio) ? radio : null;
-}
-
-/** The opportunities listed are those of another company than the one chosen now: the list is asked for again. */
-function companyChosen(form: HTMLFormElement, company: string): void {
-  const list = byId(form, OPPORTUNITY_LIST);
-  list?.setAttribute('data-contact', company);
-  const radio = existingRadio(form);
-  // Not while the chosen opportunity fills the visit with its own company: that choice stays.
-  if (fillingFromOpportunity || !radio?.checked || !(list instanceof HTMLSelectElement) || list.value !== '') return;
-  if (listedFor.get(form) === company) return;
-  requestExistingOpportunities(form, false);
-}
-
-function opportunityRadioChanged(radio: HTMLInputElement, form: HTMLFormElement): void {
-  const value = radio.value;
-  const others = [form.querySelector(`input.${OPPORTUNITY_RADIO}.none`), form.querySelector(`input.${OPPORTUNITY_RADIO}.new`)].filter(
-    (input): input is HTMLInputElement => input instanceof HTMLInputElement,
-  );
-  const choice = opportunityChoiceInput(form);
-  if (value === 'existing' || value === 'yes') {
-    for (const input of others) setRadioDisabled(input, true);
-  } else {
-    for (const input of others) setRadioDisabled(input, false);
-    const save = byId(form, SAVE_ID);
-    if (save instanceof HTMLButtonElement) {
-      save.disabled = false;
-      save.classList.remove('disabled');
-    }
-    if (choice) choice.value = value;
-  }
-  if (value === 'existing') existingChosen.add(radio);
-  else {
-    const existing = existingRadio(form);
-    if (existing) existingChosen.delete(existing);
-  }
-  if (value === 'existing') {
-    requestExistingOpportunities(form);
-    setDisplayed(rowsNamed(form, radio.getAttribute('data-show')), true);
-  } else if (value === 'yes') {
-    setDisplayed(rowsNamed(form, radio.getAttribute('data-hide')), false);
-    ui.confirm(TO_OPPORTUNITY, () => {
-      if (choice) choice.value = 'yes';
-      saveWithFollowUp(form);
-    });
-  } else if (value === 'no') {
-    const rows = rowsNamed(form, radio.getAttribute('data-hide'));
-    setDisplayed(rows, true);
-    if (rows.some((row) => row.id === OPPORTUNITY_ROW) && byId(form, OPPORTUNITY_LIST)) setChosenValue(OPPORTUNITY_LIST, '', '');
-  }
-}
-
-/** True while a chosen opportunity fills the visit. */
-let fillingFromOpportunity = false;
-
-/** The visit takes over what the chosen opportunity knows: company, contact, products … */
-export function fillFromOpportunity(form: HTMLFormElement, visitdata: Record<string, unknown>): void {
-  fillingFromOpportunity = true;
-  try {
-    fillEntries(form, visitdata);
-  } finally {
-    fillingFromOpportunity = false;
-  }
-}
-
-function fillEntries(form: HTMLFormElement, visitdata: Record<string, unknown>): void {
-  for (const [key, value] of Object.entries(visitdata)) {
-    const field = byId(form, key);
-    if (!field) continue;
-    const record = typeof value === 'object' && value !== null && !Array.isArray(value) ? asRecord(value) : null;
-    const plain = record ? readText(record, 'name') : typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-    if (field instanceof HTMLSelectElement || isLookupOpener(field)) {
-      setChosenValue(key, record ? readText(record, 'code') : plain, plain);
-    } else {
-      const control = byName(form, `txt${key}`) ?? field;
-      if (control instanceof HTMLInputElement || control instanceof HTMLTextAreaElement || control instanceof HTMLSelectElement) {
-        control.value = plain;
-        raiseLabel(control);
-      }
-    }
-    if (key === VISIT_COMPANY) byId(form, `txt${VISIT_COMPANY}`)?.dispatchEvent(new Event('change', { bubbles: true }));
-  }
-}
-
-function existingOpportunityChosen(select: HTMLSelectElement, form: HTMLFormElement): void {
-  const code = select.value;
-  if (code === '') return;
-  const choice = opportunityChoiceInput(form);
-  if (choice) choice.value = 'existing';
-  ui.showBusy();
-  void requestGet(
-    `${OPPORTUNITY_DETAILS_PATH}${encodeURIComponent(code)}&mtcode=6`,
-    {},
-    {
-      success(answer) {
-        if (!isSuccess(answer)) return;
-        fillFromOpportunity(form, asRecord(asRecord(answer).visitdata));
-        ui.confirm(TO_OPPORTUNITY, () => saveWithFollowUp(form));
-      },
-      failure: () => ui.showNotification('Please try again'),
-      complete: () => ui.hideBusy(),
-    },
-  );
-}
-
-function equipmentChosen(select: HTMLSelectElement): void {
-  if (select.value === '') {
-    ui.alert('Id is blank');
-    return;
-  }
-  fetchEquipmentDetails(select.value);
-}
-
-/** While the name prompt is open a second tap on "add new" opens no second prompt. */
-let quickAddOpen = false;
-
-export function quickAdd(link: Element): void {
-  const target = link.getAttribute('data-target') ?? '';
-  const type = link.getAttribute('data-type') ?? '';
-  const action = link.getAttribute('data-action') ?? '';
-  if (type === '') {
-    ui.showNotification('Unable to opem pup-up');
-    return;
-  }
-  if (quickAddOpen) return;
-  quickAddOpen = true;
-  ui.prompt(
-    'Master<br><b>Name</b>:',
-    (entry) => {
-      quickAddOpen = false;
-      const name = entry.trim();
-      if (name === '') {
-        ui.showNotification('This field is required');
-        return;
-      }
-      ui.showBusy();
-      void requestGet(
-        MASTER_DATA_PATH,
-        { mtarget: target, mtype: type, maction: action, txtname: name },
-        {
-          success(answer) {
-            ui.hideBusy();
-            const data = asRecord(asRecord(answer).data);
-            const field = readText(answer, 'target');
-            if (isSuccess(answer) && Object.keys(data).length > 0 && field !== '') setChosenValue(field, readText(data, 'id'), readText(data, 'text'));
-            ui.showNotification(readMessage(answer));
-          },
-          complete: () => ui.hideBusy(),
-        },
-      );
-    },
-    () => {
-      quickAddOpen = false;
-    },
-  );
-}
-
-function formChanged(event: Event): void {
-  const target = event.target;
-  if (!(target instanceof HTMLInputElement || target instanceof HTMLSelectElement)) return;
-  // Only the controls the form built: one that came with server markup steers nothing.
-  if (isServerMarkup(target)) return;
-  const form = target.closest<HTMLFormElement>(`form#${FORM_ID}`);
-  if (!form) return;
-  if (target instanceof HTMLInputElement) {
-    if (target.type === 'radio' && target.classList.contains(OPPORTUNITY_RADIO) && target.checked) opportunityRadioChanged(target, form);
-    else if (target.type === 'checkbox' && target.id.startsWith('relation-checkbox-') && target.checked) ui.confirm(TO_VISIT, () => saveWithFollowUp(form));
-    else if (target.id === `txt${VISIT_COMPANY}`) companyChosen(form, target.value);
-    return;
-  }
-  if (target.id === OPPORTUNITY_LIST) existingOpportunityChosen(target, form);
-  else if (target.name === 'txtItemName2053') equipmentChosen(target);
-}
-
-/** A tap on "Existing Opportunity" while it is chosen already: the list is asked for again and opened. */
-function existingTappedAgain(event: Event): void {
-  const radio = event.target;
-  if (!(radio instanceof HTMLInputElement) || !radio.checked || !existingChosen.has(radio) || isServerMarkup(radio)) return;
-  const form = radio.closest<HTMLFormElement>(`form#${FORM_ID}`);
-  if (form) requestExistingOpportunities(form);
 }
 
 /** The form screen an event belongs to: the one it happened in, else the one shown (its pop-ups stand outside it). */
@@ -705,7 +358,7 @@ function flushDrafts(): void {
   for (const screen of Array.from(liveScreens)) screen.draft?.flushPending();
 }
 
-/** Binds the form screen's field behaviours and the quick-add hook once for the whole document. */
+/** Binds, once for the whole document, what the form screen listens to (drafts, touches, the app going away) and the configured fields' behaviours. */
 export function bindFormBehaviours(doc: Document = document): void {
   if (!firstBinding(doc, 'form-behaviours')) return;
   addPageInitHook(pageOpened);
@@ -715,15 +368,7 @@ export function bindFormBehaviours(doc: Document = document): void {
     if (doc.visibilityState === 'hidden') flushDrafts();
   });
   doc.defaultView?.addEventListener('pagehide', flushDrafts);
-  doc.addEventListener('change', formChanged);
-  doc.addEventListener('click', existingTappedAgain);
-  doc.addEventListener('click', (event) => {
-    const link = event.target instanceof Element ? event.target.closest('.openmodal') : null;
-    // The "add new" links the form built, beside their lookups; one inside server markup does nothing.
-    if (!link || isServerMarkup(link) || !link.closest(`form#${FORM_ID}`)) return;
-    event.preventDefault();
-    quickAdd(link);
-  });
+  bindConfiguredBehaviours(doc, saveWithFollowUp);
 }
 
 // ---------------------------------------------------------------------------------------------------
