@@ -6,7 +6,7 @@ import { FORM_PAGE, LIST_PAGE, VIEW_PAGE } from './screens/open';
 const GUIDELINE_PAGE = 'guideline';
 // The outbox screen comes with the record screens too; its menu entry is there from the start.
 const OUTBOX_PAGE = 'outbox';
-import { buildLoginScreen } from './session/forms';
+import { buildLoginScreen } from './session/login-screen';
 import { sessionBinding } from './session/start';
 import { buildShellDocument } from './shell/document';
 import { registerLazyPage, setNavigator, setStartPage } from './shell/pages';

@@ -1,5 +1,5 @@
 import { platform } from '../platform/index';
-import { positionOptions, type Fix } from '../platform/position';
+import { positionOptions, type Fix } from '../platform/geolocation';
 import { ui } from '../shell/ui';
 import { callService, reasonOf } from './service-call';
 

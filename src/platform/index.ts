@@ -1,9 +1,9 @@
 import type { LocalStore } from './store';
 import type { PhoneBridge } from './bridge';
-import type { PositionService } from './position';
+import type { PositionService } from './geolocation';
 import type { CameraService } from './camera';
 import type { LocationDiagnostic } from './permissions';
-import type { GpsService } from './gps';
+import type { GpsService } from './gps-state';
 import type { MockLocationService } from './mock-location';
 import type { DraftPhotoStore } from './drafts';
 import type { NetworkStatus } from './network';

@@ -1,10 +1,10 @@
 import { setPlatform } from './index';
 import { loadStore } from './store';
 import { createBridge } from './bridge';
-import { createPositionService } from './position';
+import { createPositionService } from './geolocation';
 import { createCameraService } from './camera';
 import { createLocationDiagnostic } from './permissions';
-import { createGpsService } from './gps';
+import { createGpsService } from './gps-state';
 import { createMockLocationService } from './mock-location';
 import { createDraftPhotoStore } from './drafts';
 import { createNetworkStatus } from './network';

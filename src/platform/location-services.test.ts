@@ -14,7 +14,7 @@ vi.mock('@capacitor/geolocation', () => ({
 }));
 vi.mock('capacitor-mock-location-checker', () => ({ MockLocationChecker: { checkMock: (options: unknown) => plugin.checkMock(options) } }));
 
-import { createGpsService } from './gps';
+import { createGpsService } from './gps-state';
 import { createMockLocationService } from './mock-location';
 import { createLocationDiagnostic, COARSE_LOCATION, FINE_LOCATION, LocationServicesOff } from './permissions';
 import { FakePosition } from './testing/fakes';

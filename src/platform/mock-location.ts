@@ -22,7 +22,7 @@ export interface MockLocationService {
 
 import { Capacitor } from '@capacitor/core';
 import { MockLocationChecker } from 'capacitor-mock-location-checker';
-import { positionOptions, type PositionService } from './position';
+import { positionOptions, type PositionService } from './geolocation';
 
 function isUnimplemented(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'UNIMPLEMENTED';

@@ -3,7 +3,7 @@ import { readText } from '../net/answer';
 import { appendQuery, encodePairs } from '../net/query';
 import { requestGetResult } from '../net/request';
 import { platform } from '../platform/index';
-import { positionOptions, type Fix } from '../platform/position';
+import { positionOptions, type Fix } from '../platform/geolocation';
 import { forgetMapService, loadMaps, setMapKey } from '../location/maps';
 import { ui } from '../shell/ui';
 import { isUpdateDue, versionCheck } from '../shell/version';

@@ -10,7 +10,7 @@ import { currentPage, reloadCurrentPage } from '../shell/pages';
 import { deviceType, loginVersion } from '../shell/state';
 import { ui } from '../shell/ui';
 import { AuthoriseUser } from './authorise';
-import { REMEMBERED_USER } from './forms';
+import { REMEMBERED_USER } from './login-screen';
 import { keepGrants } from './grants';
 import { startLocationCheck } from './location-check';
 import { sendRecovery, sendReset, showLoginForm, showRecoveryForm } from './recovery';

@@ -1,9 +1,9 @@
 import type { LocalStore } from '../store';
 import type { PhoneBridge } from '../bridge';
-import type { Fix, PositionOptions, PositionService } from '../position';
+import type { Fix, PositionOptions, PositionService } from '../geolocation';
 import type { CameraService, Picture } from '../camera';
 import { COARSE_LOCATION, FINE_LOCATION, type LocationDiagnostic, type PermissionEntry, type PermissionStatus } from '../permissions';
-import type { GpsService } from '../gps';
+import type { GpsService } from '../gps-state';
 import type { MockAnswer, MockLocationService } from '../mock-location';
 import type { DraftPhoto, DraftPhotoStore } from '../drafts';
 import { setPlatform } from '../index';

@@ -4,7 +4,7 @@
  */
 import { resetMaps } from '../../location/maps';
 import { setupShell, type TestShell } from '../../shell/testing/shell';
-import { buildLoginScreen } from '../forms';
+import { buildLoginScreen } from '../login-screen';
 
 export function setupSessionShell(store: Record<string, string> = {}): TestShell {
   const shell = setupShell(store, { loginScreen: buildLoginScreen });
