@@ -602,3 +602,15 @@ describe('tapping a card, the count of the range and the order of a day', () => 
     expect(cards().map((card) => card.dataset.code)).toEqual(['B', 'C', 'A', 'E', 'D6', 'D5', 'D4', 'D3', 'D2', 'D1', 'D0', 'F']);
   });
 });
+
+describe('the add button while the list scrolls', () => {
+  it.each([
+    ['scrolling down past the top', 100, 140, false, false, true],
+    ['a jitter of a few pixels keeps it where it is', 140, 142, false, true, true],
+    ['scrolling back up', 400, 380, false, true, false],
+    ['near the top', 30, 20, false, true, false],
+    ['at the end of the list, whose bottom room clears it', 900, 960, true, true, false],
+  ])('%s', (_case, previous, now, atEnd, aside, expected) => {
+    expect(list.addButtonAside(previous, now, atEnd, aside)).toBe(expected);
+  });
+});

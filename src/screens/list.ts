@@ -512,10 +512,46 @@ export function buildListPage(): HTMLElement {
   const addLink = h('a', { href: '#', 'aria-label': 'Add' }, icon('add'));
   const add = h('div', { id: 'udfdata_add', class: 'fab fab-right-bottom', style: { display: 'none' } }, addLink);
   page.appendChild(add);
+  tuckAwayWhileScrolling(content, add);
   const start = page.querySelector('#udfdata_startdt') as HTMLInputElement;
   const end = page.querySelector('#udfdata_enddt') as HTMLInputElement;
   screens.set(page, new ListScreen({ page, title, add, search, start, end, content, list, count }));
   return page;
+}
+
+/**
+ * Whether the add button stands aside after a scroll from `previous` to `now` (pixels from the top): it
+ * goes while the list moves up under it, so it never covers a card's right-most action, and comes back when
+ * the user scrolls back, stops near the top, or reaches the end (where the list's bottom room clears it).
+ */
+export function addButtonAside(previous: number, now: number, atEnd: boolean, aside: boolean): boolean {
+  if (atEnd || now < 24) return false;
+  if (now > previous + 4) return true;
+  if (now < previous - 4) return false;
+  return aside;
+}
+
+function tuckAwayWhileScrolling(content: HTMLElement, add: HTMLElement): void {
+  let previous = content.scrollTop;
+  let aside = false;
+  content.addEventListener(
+    'scroll',
+    () => {
+      const now = content.scrollTop;
+      const atEnd = now + content.clientHeight >= content.scrollHeight - 4;
+      const next = addButtonAside(previous, now, atEnd, aside);
+      previous = now;
+      if (next === aside) return;
+      aside = next;
+      add.classList.toggle('fab-aside', aside);
+    },
+    { passive: true },
+  );
+  // Reached from the keyboard, it is shown wherever the list stands.
+  add.addEventListener('focusin', () => {
+    aside = false;
+    add.classList.remove('fab-aside');
+  });
 }
 
 export function initListPage(page: HTMLElement, query: PageQuery, data?: unknown): void {
