@@ -112,6 +112,7 @@ describe('the home screen', () => {
 
   it.each([
     ['a record\'s view', '.home-view', { name: 'udfdataview', query: { code: 'A9', mtcode: '1', modulecode: '1' } }],
+    ['a record\'s view from a tap on the card\'s body', '.home-record .card-line', { name: 'udfdataview', query: { code: 'A9', mtcode: '1', modulecode: '1' } }],
     ['the whole day of a module that has more than a page', '.home-more', { name: 'udfdatalist', query: { module: '1', modulename: 'Activity', startdate: '03/01/2027', enddate: '03/01/2027' } }],
   ])('opens %s', (_case, selector, screen) => {
     menuFill(MODULES.slice(0, 1));

@@ -143,10 +143,17 @@ function recordCard(day: ModuleDay, card: CardModel, withCheckout: boolean): HTM
     }
     actions.push(checkout);
   }
+  const body = h('div', { class: 'card-content card-content-padding' }, head, lines);
+  // Tapping the card's body opens its view, as on the list cards; the actions below keep their own.
+  const opener = actions.find((action) => action.classList.contains('home-view'));
+  if (opener) {
+    body.classList.add('card-opens-view');
+    body.addEventListener('click', () => opener.click());
+  }
   return h(
     'div',
     { class: 'card home-record', 'data-code': card.code },
-    h('div', { class: 'card-content card-content-padding' }, head, lines),
+    body,
     actions.length > 0 ? h('div', { class: 'card-footer' }, actions) : null,
   );
 }
