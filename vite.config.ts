@@ -1,13 +1,13 @@
 import { defineConfig } from 'vite';
-import { chunkGroups } from './build/chunks';
-import { colourTable } from './build/colours';
-import { appIcons } from './build/icons';
-import { precompress } from './build/precompress';
-import { registerServiceWorker } from './build/service-worker';
-import { buildSettings } from './build/settings';
-import { toolkitEdits } from './build/toolkit-edits';
-import { toolkitStyles } from './build/toolkit-styles';
-import { installable } from './build/web-app';
+import { chunkGroups } from './build/chunks.ts';
+import { colourTable } from './build/colours.ts';
+import { appIcons } from './build/icons.ts';
+import { precompress } from './build/precompress.ts';
+import { registerServiceWorker } from './build/service-worker.ts';
+import { buildSettings } from './build/settings.ts';
+import { toolkitEdits } from './build/toolkit-edits.ts';
+import { toolkitStyles } from './build/toolkit-styles.ts';
+import { installable } from './build/web-app.ts';
 
 // The client's build: each part of it is a module of build/ (README, "Layout").
 export default defineConfig({

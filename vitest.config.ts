@@ -1,4 +1,4 @@
-import './vitest.polyfill';
+import './vitest.polyfill.ts';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({

@@ -1,4 +1,4 @@
-import './vitest.polyfill';
+import './vitest.polyfill.ts';
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 

@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
-import { filesUnder } from './files';
+import { filesUnder } from './files.ts';
 
 /** Built files a phone receives as text: each gets a brotli (.br) and a gzip (.gz) copy beside it. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/;

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { filesUnder, SOURCE_DIR, TOOLKIT_DIR } from './files';
+import { filesUnder, SOURCE_DIR, TOOLKIT_DIR } from './files.ts';
 
 // The toolkit's style sheets, trimmed for this app in three ways: rules of a theme, scheme or selector the
 // app never takes; rules of the toolkit's families no screen shows; custom properties nothing reads.

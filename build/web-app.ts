@@ -1,6 +1,6 @@
 import { VitePWA } from 'vite-plugin-pwa';
-import { THEME_COLOUR } from './colours';
-import { ICON_SIZES } from './icons';
+import { THEME_COLOUR } from './colours.ts';
+import { ICON_SIZES } from './icons.ts';
 
 // Installable web app: manifest, and a service worker that precaches the app shell.
 

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
@@ -35,7 +35,29 @@ const demoServices = !/^(0|false|off|no)$/i.test((env.CRM_DEMO_SERVICES ?? '').t
 const mapsUrl = env.CRM_MAPS_URL || (demoServices ? `${baseUrl}/demo-services/maps.js` : '');
 const ipGeoUrl = env.CRM_IPGEO_URL || (demoServices ? `${baseUrl}/demo-services/ipgeo.js` : '');
 
-/** Builds the client into dist/ unless it is there already, built with the same settings. */
+/** What the client is built from: a change of any of these files (their time or size) makes a new build. */
+const CLIENT_SOURCES = ['src', 'build', 'index.html', 'vite.config.ts', 'package-lock.json'];
+
+function sourcesFingerprint(): string {
+  let newest = 0;
+  let files = 0;
+  let bytes = 0;
+  const visit = (path: string): void => {
+    if (!existsSync(path)) return;
+    const stat = statSync(path);
+    if (stat.isDirectory()) {
+      for (const name of readdirSync(path)) visit(join(path, name));
+      return;
+    }
+    newest = Math.max(newest, stat.mtimeMs);
+    files++;
+    bytes += stat.size;
+  };
+  for (const source of CLIENT_SOURCES) visit(join(root, source));
+  return `${files}:${bytes}:${Math.floor(newest)}`;
+}
+
+/** Builds the client into dist/ unless it is there already, built from the same sources with the same settings. */
 function buildClient(): string {
   const dist = join(root, 'dist');
   const stamp = join(dist, '.built-for');
@@ -45,6 +67,8 @@ function buildClient(): string {
     CRM_PRIVACY_URL: env.CRM_PRIVACY_URL ?? '',
     CRM_MAPS_URL: mapsUrl,
     CRM_IPGEO_URL: ipGeoUrl,
+    CRM_OUTBOX: env.CRM_OUTBOX ?? '',
+    sources: sourcesFingerprint(),
   });
   const current = existsSync(join(dist, 'index.html')) && existsSync(stamp) && readFileSync(stamp, 'utf8') === settings;
   if (current) return dist;
