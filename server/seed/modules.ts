@@ -346,10 +346,3 @@ export const modules: ModuleDef[] = [
   },
 ];
 
-/** Values a visit hands to the opportunity created from it, and back: [from field, to field]. */
-export const VISIT_TO_OPPORTUNITY: Array<[string, string]> = [
-  ['Company2040', 'OppCompany2082'],
-  ['Industry2041', 'OppIndustry2083'],
-  ['ContactPerson2042', 'OppContact2090'],
-];
-export const OPPORTUNITY_TO_VISIT: Array<[string, string]> = VISIT_TO_OPPORTUNITY.map(([visit, opp]) => [opp, visit]);
