@@ -345,4 +345,3 @@ export const modules: ModuleDef[] = [
     rights: { Sales: 'aev', Manager: 'aevd', 'Service Engineer': 'v', Users: 'v' },
   },
 ];
-
