@@ -278,7 +278,7 @@ function equipmentChosen(select: HTMLSelectElement): void {
 /** While the name prompt is open a second tap on "add new" opens no second prompt. */
 let quickAddOpen = false;
 
-export function quickAdd(link: Element): void {
+export function quickAdd(link: Element, typed = ''): void {
   const target = link.getAttribute('data-target') ?? '';
   const type = link.getAttribute('data-type') ?? '';
   const action = link.getAttribute('data-action') ?? '';
@@ -309,6 +309,12 @@ export function quickAdd(link: Element): void {
             if (isSuccess(answer) && Object.keys(data).length > 0 && field !== '') setChosenValue(field, readText(data, 'id'), readText(data, 'text'));
             ui.showNotification(readMessage(answer));
           },
+          // Without an answer the name is not added: the prompt comes back with it, to send again or cancel.
+          failure: (failure) => {
+            if (failure.status !== 0) return;
+            ui.hideBusy();
+            quickAdd(link, name);
+          },
           complete: () => ui.hideBusy(),
         },
       );
@@ -316,6 +322,7 @@ export function quickAdd(link: Element): void {
     () => {
       quickAddOpen = false;
     },
+    typed,
   );
 }
 

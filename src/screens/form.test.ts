@@ -507,6 +507,19 @@ describe('equipment item, quick-add and child visit prefill', () => {
     expect(ui.toasts).toEqual(['Exists']);
   });
 
+  it('quick-add without an answer: the prompt comes back with the typed name, which can be sent again', async () => {
+    await fromList(contactForm());
+    $('.openmodal').click();
+    ui.prompts[0].ok(' Ravi Rao ');
+    fail(requests('addMasterData')[0]);
+    expect(ui.prompts).toHaveLength(2);
+    expect(ui.prompts[1].value).toBe('Ravi Rao');
+    expect(ui.busy).toBe(false);
+    ui.prompts[1].ok('Ravi Rao');
+    reply(requests('addMasterData')[1], { mtype: 'success', message: 'Added', data: { id: 'K1', text: 'Ravi Rao' }, target: 'Contact17' });
+    expect($<HTMLInputElement>('#txtContact17').value).toBe('K1');
+  });
+
   const entry = (code: string, stored: string, shown: string, id: string) => ['', code, 'select', 'select2json', 0, stored, shown, '', id, []];
 
   it.each([

@@ -196,9 +196,9 @@ export function createF7Ui(f7: Framework7): Ui {
         dialog.open();
       });
     },
-    prompt(text, onOk, onCancel) {
+    prompt(text, onOk, onCancel, value) {
       showCleaned(text, (html) => {
-        const dialog = f7.dialog.prompt(html, '', (value: string) => onOk(value ?? ''), () => onCancel?.());
+        const dialog = f7.dialog.prompt(html, '', (entered: string) => onOk(entered ?? ''), () => onCancel?.(), value ?? '');
         // The prompt's field is named by the prompt's own text.
         const question = (dialog?.el?.querySelector('.dialog-text')?.textContent ?? '').trim();
         if (question) dialog?.el?.querySelector('.dialog-input')?.setAttribute('aria-label', question);

@@ -19,8 +19,8 @@ export interface Ui {
    * goes without an answer (a tap beside it, the back button): that counts as Cancel.
    */
   confirm(text: string, onOk: () => void, onCancel?: () => void, labels?: ConfirmLabels): void;
-  /** In-app text prompt. */
-  prompt(text: string, onOk: (value: string) => void, onCancel?: () => void): void;
+  /** In-app text prompt; its field starts with `value` when given. */
+  prompt(text: string, onOk: (value: string) => void, onCancel?: () => void, value?: string): void;
   /** The platform's blocking message box. */
   systemAlert(text: string): Promise<void>;
   systemConfirm(text: string): Promise<boolean>;

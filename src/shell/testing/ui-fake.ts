@@ -9,6 +9,8 @@ export interface FakeDialog {
   answered: boolean;
   /** The captions a confirm was given instead of OK and Cancel. */
   labels?: ConfirmLabels;
+  /** What a prompt's field started with. */
+  value?: string;
 }
 
 /**
@@ -90,8 +92,10 @@ export class FakeUi implements Ui {
     }
     this.confirms.push(entry);
   }
-  prompt(text: string, onOk: (value: string) => void, onCancel?: () => void): void {
-    this.prompts.push(dialog(text, (value) => onOk(value ?? ''), onCancel));
+  prompt(text: string, onOk: (value: string) => void, onCancel?: () => void, value?: string): void {
+    const entry = dialog(text, (entered) => onOk(entered ?? ''), onCancel);
+    if (value !== undefined) entry.value = value;
+    this.prompts.push(entry);
   }
   systemAlert(text: string): Promise<void> {
     return platform.bridge.systemAlert(text);
