@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { installOutbox, theOutbox } from '../outbox';
 import type { KeptSave } from '../outbox/queue';
 import type { TestShell } from '../shell/testing/shell';
-import { confirmLogout, restoreWhenOnline } from './outbox-session';
+import { confirmLogout, logoutQuestion, restoreWhenOnline } from './outbox-session';
 import { setupSessionShell } from './testing/shell';
 
 const MENU = JSON.stringify([{ code: '1', name: 'Activity' }, { code: '6', name: 'Visit Details' }]);
@@ -35,6 +35,13 @@ describe('logout with records waiting', () => {
     shell.ui.confirms[1].ok();
     expect(logout).toHaveBeenCalledTimes(2);
     for (const id of ['a', 'b', 'c']) await outbox.remove(id);
+  });
+
+  it.each([
+    [1, '1 record is not sent yet. It stays on this phone and is sent after your next login. Log out?'],
+    [3, '3 records are not sent yet. They stay on this phone and are sent after your next login. Log out?'],
+  ])('the question for %i waiting', (count, question) => {
+    expect(logoutQuestion(count)).toBe(question);
   });
 });
 

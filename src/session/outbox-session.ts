@@ -11,8 +11,8 @@ import { ui } from '../shell/ui';
 import { readModules, session } from './session';
 
 export function logoutQuestion(count: number): string {
-  const records = count === 1 ? '1 record is' : `${count} records are`;
-  return `${records} not sent yet. They stay on this phone and are sent after your next login. Log out?`;
+  const records = count === 1 ? '1 record is not sent yet. It stays on this phone and is sent' : `${count} records are not sent yet. They stay on this phone and are sent`;
+  return `${records} after your next login. Log out?`;
 }
 
 /** Runs `logout` at once, or after the user has confirmed that their records wait for the next login. */
