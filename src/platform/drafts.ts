@@ -5,6 +5,7 @@
  * draft. Who may read which draft is the form engine's business; this layer only keeps and drops them.
  */
 import { platform } from './index';
+import { finished, lazyDatabase, settled } from './idb';
 
 /** Local-store keys of drafts start with this. */
 export const DRAFT_PREFIX = 'udfdraft|';
@@ -68,37 +69,8 @@ interface PhotoRecord {
   photos: Array<{ code: string; bytes: ArrayBuffer; mediaType: string; fileName: string }>;
 }
 
-function settled<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function finished(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
-    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
 export function createDraftPhotoStore(factory: IDBFactory | undefined = globalThis.indexedDB): DraftPhotoStore {
-  let opened: Promise<IDBDatabase> | null = null;
-  const database = (): Promise<IDBDatabase> => {
-    if (!factory) return Promise.reject(new Error('IndexedDB is not available'));
-    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory.open(DATABASE, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(PHOTOS, { keyPath: 'draft' });
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
-      request.onblocked = () => reject(new Error('IndexedDB is blocked'));
-    }).catch((error: unknown) => {
-      opened = null;
-      throw error;
-    });
-    return opened;
-  };
+  const database = lazyDatabase(factory, DATABASE, PHOTOS, 'draft');
 
   // Writes run one after another, in the order the client made them: a late save never undoes a drop.
   let queue: Promise<unknown> = Promise.resolve();

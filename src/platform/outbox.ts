@@ -4,6 +4,8 @@
  * photo parts, the five query keys) and what the outbox screen shows; this layer only keeps and drops them.
  */
 
+import { finished, lazyDatabase, settled } from './idb';
+
 /** One photo part of a kept save: its part name (`txt` + field code), bytes, media type and file name. */
 export interface OutboxPhoto {
   name: string;
@@ -33,37 +35,8 @@ export interface OutboxStore {
 const DATABASE = 'udfoutbox';
 const RECORDS = 'records';
 
-function settled<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function finished(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
-    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
 export function createOutboxStore(factory: IDBFactory | undefined = globalThis.indexedDB): OutboxStore {
-  let opened: Promise<IDBDatabase> | null = null;
-  const database = (): Promise<IDBDatabase> => {
-    if (!factory) return Promise.reject(new Error('IndexedDB is not available'));
-    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory.open(DATABASE, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(RECORDS, { keyPath: 'id' });
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
-      request.onblocked = () => reject(new Error('IndexedDB is blocked'));
-    }).catch((error: unknown) => {
-      opened = null;
-      throw error;
-    });
-    return opened;
-  };
+  const database = lazyDatabase(factory, DATABASE, RECORDS, 'id');
   // Writes run one after another, in the order made: a late write never undoes a later removal.
   let queue: Promise<unknown> = Promise.resolve();
   const write = (run: (db: IDBDatabase) => Promise<void>): Promise<void> => {
