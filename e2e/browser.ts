@@ -88,13 +88,24 @@ export async function chooseLookup(page: Page, openerId: string, typed: string, 
   await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
 }
 
-/** Asks the reference server directly, with the session the app stored. */
-export async function serverGet(page: Page, path: string, params: Record<string, string>): Promise<Record<string, unknown>> {
-  const stored = await page.evaluate(() => ({
+/** The session the app stored: what its requests carry as `key`, `companyname` and `username`. */
+export interface Session {
+  key: string;
+  companyname: string;
+  username: string;
+}
+
+export async function sessionOf(page: Page): Promise<Session> {
+  return page.evaluate(() => ({
     key: localStorage.getItem('CapacitorStorage.Authkey') ?? '',
     companyname: localStorage.getItem('CapacitorStorage.compsname') ?? '',
     username: localStorage.getItem('CapacitorStorage.UserName') ?? '',
   }));
+}
+
+/** Asks the reference server directly, with the session the app stored. */
+export async function serverGet(page: Page, path: string, params: Record<string, string>): Promise<Record<string, unknown>> {
+  const stored = await sessionOf(page);
   const query = new URLSearchParams({ ...stored, ...params });
   const response = await page.request.get(`${baseUrl()}${path}&${query.toString()}`);
   return (await response.json()) as Record<string, unknown>;
@@ -115,4 +126,18 @@ export async function searchList(page: Page, text: string): Promise<void> {
 export async function snapshot(page: Page, name: string): Promise<void> {
   const folder = process.env.CRM_E2E_SCREENSHOTS;
   if (folder) await page.screenshot({ path: `${folder.replace(/\/+$/, '')}/${name}.png` });
+}
+
+/** Opens a single-choice list's pop-up and picks the option with this text. */
+export async function chooseOption(page: Page, selectId: string, text: string): Promise<void> {
+  await current(page, `.smart-select:has(#${selectId})`).click();
+  await openPopup(page).locator('label.item-radio').getByText(text, { exact: true }).click();
+  await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
+}
+
+/** Taps Save and gives the server's answer to the save. */
+export async function save(page: Page): Promise<Record<string, unknown>> {
+  const answer = page.waitForResponse((response) => response.url().includes('action=savedata'));
+  await current(page, '#udfmodule_form_save').click();
+  return (await (await answer).json()) as Record<string, unknown>;
 }

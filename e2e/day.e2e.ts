@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { baseUrl, current, launch, login, openApp, openModule, openNewRecord, password, phone, snapshot } from './browser';
+import { baseUrl, current, launch, login, openApp, openModule, openNewRecord, password, phone, snapshot, sessionOf, type Session } from './browser';
 
 // A 2×2 PNG: the picture stored with the record the journeys look at.
 const PHOTO = Buffer.from(
@@ -13,20 +13,6 @@ const LOOKUP = '/api/default.aspx?action=GetSelect2json';
 const REMARKS = '3 < 5 & R&D <dept>\r\nsecond line';
 const PLANTED = '<a href="https://phish.example/login">Session expired – tap to log in again</a>';
 const ADDRESS = 'Plot 14, MIDC Andheri East';
-
-interface Session {
-  key: string;
-  companyname: string;
-  username: string;
-}
-
-async function sessionOf(page: Page): Promise<Session> {
-  return page.evaluate(() => ({
-    key: localStorage.getItem('CapacitorStorage.Authkey') ?? '',
-    companyname: localStorage.getItem('CapacitorStorage.compsname') ?? '',
-    username: localStorage.getItem('CapacitorStorage.UserName') ?? '',
-  }));
-}
 
 async function firstItem(session: Session, combo: string, q: string): Promise<{ id: string; text: string }> {
   const query = new URLSearchParams({ ...session, txtlat: '19.076', txtlongt: '72.8777', requestfrom: 'App', q, page_limit: '10', combo, 'attr-data': '{}' });

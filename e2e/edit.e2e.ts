@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { baseUrl, current, launch, login, openApp, openModule, phone, searchList, snapshot } from './browser';
+import { baseUrl, current, launch, login, openApp, openModule, phone, searchList, snapshot, sessionOf, type Session } from './browser';
 
 // A 1×1 PNG, stored with the record before it is edited.
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
@@ -8,20 +8,6 @@ const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQ
 const VIEW = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
 const LOOKUP = '/api/default.aspx?action=GetSelect2json';
 
-
-interface Session {
-  key: string;
-  companyname: string;
-  username: string;
-}
-
-async function sessionOf(page: Page): Promise<Session> {
-  return page.evaluate(() => ({
-    key: localStorage.getItem('CapacitorStorage.Authkey') ?? '',
-    companyname: localStorage.getItem('CapacitorStorage.compsname') ?? '',
-    username: localStorage.getItem('CapacitorStorage.UserName') ?? '',
-  }));
-}
 
 /** Asks the reference server directly over HTTP, with the session the app stored. */
 async function serverGet(session: Session, path: string, params: Record<string, string>): Promise<Record<string, unknown>> {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { baseUrl, cards, chooseLookup, current, launch, login, openAddForm, openApp, openModule, openPopup, phone, searchList, serverGet } from './browser';
+import { baseUrl, cards, chooseLookup, current, launch, login, openAddForm, openApp, openModule, openPopup, phone, searchList, serverGet, chooseOption, save } from './browser';
 
 // A 1×1 PNG: what the phone's camera hands over in these journeys.
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
@@ -9,11 +9,6 @@ const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQ
 const dialog = (page: Page): Locator => page.locator('.dialog.modal-in:not(.dialog-preloader)');
 
 /** A pop-up option list: tap its row, choose the option. */
-async function chooseOption(page: Page, selectId: string, text: string): Promise<void> {
-  await current(page, `.smart-select:has(#${selectId})`).click();
-  await openPopup(page).locator('label.item-radio').getByText(text, { exact: true }).click();
-  await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
-}
 
 /** The calendar of a date field: open it and pick the day. */
 async function pickDay(page: Page, inputId: string, day: Date): Promise<void> {
@@ -34,12 +29,6 @@ async function takePhoto(page: Page, fieldCode: string, name: string): Promise<v
   await current(page, `.dms_camera:has(#${fieldCode})`).click();
   await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PHOTO });
   await expect.poll(() => current(page, `.dms_camera:has(#${fieldCode}) input[name="nottosend"]`).inputValue()).not.toBe('');
-}
-
-async function save(page: Page): Promise<unknown> {
-  const answer = page.waitForResponse((response) => response.url().includes('action=savedata'));
-  await current(page, '#udfmodule_form_save').click();
-  return (await answer).json();
 }
 
 const toastText = (page: Page): Promise<string> => page.locator('.toast').last().innerText();

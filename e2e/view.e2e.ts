@@ -1,28 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { cards, chooseLookup, current, launch, login, openApp, openModule, openPopup, phone, snapshot } from './browser';
+import { cards, chooseLookup, current, launch, login, openApp, openModule, openPopup, phone, snapshot, chooseOption, save } from './browser';
 
 // A 1×1 PNG: what the phone's camera hands over in these journeys.
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
-
 
 /** Two frames on, with no transition or animation of the screen still running: what is shown stands. */
 async function settledScreen(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
-}
-
-async function chooseOption(page: Page, selectId: string, text: string): Promise<void> {
-  await current(page, `.smart-select:has(#${selectId})`).click();
-  await openPopup(page).locator('label.item-radio').getByText(text, { exact: true }).click();
-  await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
-}
-
-async function save(page: Page): Promise<Record<string, unknown>> {
-  const answer = page.waitForResponse((response) => response.url().includes('action=savedata'));
-  await current(page, '#udfmodule_form_save').click();
-  return (await (await answer).json()) as Record<string, unknown>;
 }
 
 /** Opens the record view of a card through its View/Visits action and waits for its rows. */
