@@ -5,7 +5,7 @@ import type { CameraService } from './camera';
 import type { LocationDiagnostic } from './permissions';
 import type { GpsService } from './gps-state';
 import type { MockLocationService } from './mock-location';
-import type { DraftPhotoStore } from './drafts';
+import type { DraftPhotoStore } from './draft-photos';
 import type { NetworkStatus } from './network';
 import type { OutboxStore } from './outbox';
 

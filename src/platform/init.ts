@@ -6,7 +6,7 @@ import { createCameraService } from './camera';
 import { createLocationDiagnostic } from './permissions';
 import { createGpsService } from './gps-state';
 import { createMockLocationService } from './mock-location';
-import { createDraftPhotoStore } from './drafts';
+import { createDraftPhotoStore } from './draft-photos';
 import { createNetworkStatus } from './network';
 import { createOutboxStore } from './outbox';
 

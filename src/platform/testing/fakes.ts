@@ -5,7 +5,7 @@ import type { CameraService, Picture } from '../camera';
 import { COARSE_LOCATION, FINE_LOCATION, type LocationDiagnostic, type PermissionEntry, type PermissionStatus } from '../permissions';
 import type { GpsService } from '../gps-state';
 import type { MockAnswer, MockLocationService } from '../mock-location';
-import type { DraftPhoto, DraftPhotoStore } from '../drafts';
+import type { DraftPhoto, DraftPhotoStore } from '../draft-photos';
 import { setPlatform } from '../index';
 import { FakeNetwork, FakeOutboxStore } from './network-fake';
 
