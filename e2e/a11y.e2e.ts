@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { axeFindings, describeFindings, expectAccessible } from './axe';
-import { current, launch, login, openApp, openPopup, phone } from './browser';
+import { current, journeyPhones, login, openApp, openPopup, settledScreen, type JourneyPhones } from './browser';
 
 // The default theme, and the darkest and the lightest swatch of the seventeen (by relative luminance).
 const THEMES = ['darkblue', 'indigo', 'amber'] as const;
@@ -11,10 +11,9 @@ const ALL_THEMES = [
 ];
 
 const noPopup = (page: Page) => page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
-const settled = (page: Page) => page.waitForTimeout(450);
 
-async function startIn(browser: Browser, theme: string): Promise<Page> {
-  const page = await openApp(await phone(browser));
+async function startIn(phones: JourneyPhones, theme: string): Promise<Page> {
+  const page = await openApp(await phones.phone());
   await page.evaluate((name) => localStorage.setItem('CapacitorStorage.colorcard', name), theme);
   await page.reload();
   await page.locator('#login_page.modal-in').waitFor();
@@ -24,14 +23,14 @@ async function startIn(browser: Browser, theme: string): Promise<Page> {
 async function openPanel(page: Page): Promise<void> {
   await current(page, '.panel-open').first().click();
   await page.locator('#panel_left.panel-in').waitFor();
-  await settled(page);
+  await settledScreen(page);
 }
 
 async function openEntry(page: Page, caption: string): Promise<void> {
   await openPanel(page);
   await page.locator('#panel_left .DynamicMenu').getByText(caption, { exact: true }).click();
   await page.waitForFunction(() => !document.querySelector('#panel_left.panel-in'));
-  await settled(page);
+  await settledScreen(page);
 }
 
 /** Puts one theme on the document as the app does (its class), leaving the layout and the toolkit's classes. */
@@ -60,27 +59,21 @@ async function closePopup(page: Page): Promise<void> {
 }
 
 describe('accessibility of every screen in Chromium (axe: no critical or serious finding)', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const phones = journeyPhones();
 
   it('login, menu, list, record view, form with its pop-ups, themes, guideline, each screen in the three themes', async () => {
     // The login toast closes after two seconds, sooner than three checks end: each theme has a login of its own.
     for (const theme of THEMES.slice(1)) {
-      const page = await startIn(browser, theme);
+      const page = await startIn(phones, theme);
       await login(page, 'demo');
-      await settled(page);
+      await settledScreen(page);
       await expectAccessible(page, `${theme}: home with the login toast`);
       await page.context().close();
     }
 
     const [first] = THEMES;
-    const page = await startIn(browser, first);
-    await settled(page);
+    const page = await startIn(phones, first);
+    await settledScreen(page);
     await expectAccessibleInThemes(page, 'login');
     await page.locator('#forget_me').click();
     await page.locator('#forget_form').waitFor();
@@ -89,63 +82,63 @@ describe('accessibility of every screen in Chromium (axe: no critical or serious
     await page.locator('#login_form').waitFor();
 
     await login(page, 'demo');
-    await settled(page);
+    await settledScreen(page);
     await expectAccessible(page, `${first}: home with the login toast`);
     await openPanel(page);
     await expectAccessibleInThemes(page, 'side menu');
     await page.locator('#panel_left .DynamicMenu').getByText('Activity', { exact: true }).click();
     await current(page, '#udfdata_list > li.parentlist').first().waitFor();
-    await settled(page);
+    await settledScreen(page);
     await expectAccessibleInThemes(page, 'record list');
 
     await current(page, '#udfdata_list > li.parentlist .viewdata').first().click();
     await current(page, '#udfdataview_back').waitFor();
     await current(page, '.popover-open').waitFor();
-    await settled(page);
+    await settledScreen(page);
     await expectAccessibleInThemes(page, 'record view');
     await current(page, '.popover-open').click();
     await page.locator('.popover.modal-in').waitFor();
     await expectAccessibleInThemes(page, 'add-child menu');
     await page.locator('.popover.modal-in .childadddata').first().click();
     await current(page, '#udfmodule_form_save').waitFor();
-    await settled(page);
+    await settledScreen(page);
     await expectAccessibleInThemes(page, 'child form');
     await current(page, '#udfmodule_form_cancel').click();
     await current(page, '#udfdataview_back').waitFor();
     await current(page, '#udfdataview_back').click();
     await current(page, '#udfdata_add').waitFor();
-    await settled(page);
+    await settledScreen(page);
 
     await current(page, '#udfdata_add').click();
     await current(page, '#udfmodule_form_save').waitFor();
-    await settled(page);
+    await settledScreen(page);
     await expectAccessibleInThemes(page, 'form');
     await current(page, '.smart-select:has(#ActivityType13)').click();
     await openPopup(page).locator('label.item-radio').first().waitFor();
-    await settled(page);
+    await settledScreen(page);
     await expectAccessibleInThemes(page, 'option list pop-up');
     await closePopup(page);
     await current(page, '.smart-select:has(#VisitPurpose27)').click();
     await openPopup(page).locator('label.item-checkbox').first().waitFor();
-    await settled(page);
+    await settledScreen(page);
     await expectAccessibleInThemes(page, 'several-choice pop-up');
     await closePopup(page);
     await current(page, '#FcMwppH16').click();
     await openPopup(page).locator('input[type="search"]').fill('ap');
     await openPopup(page).locator('label').first().waitFor();
-    await settled(page);
+    await settledScreen(page);
     await expectAccessibleInThemes(page, 'lookup pop-up with results');
     await closePopup(page);
     await current(page, '#ActivityDate11').click();
     await page.locator('.calendar.modal-in, .calendar-modal.modal-in').first().waitFor();
-    await settled(page);
+    await settledScreen(page);
     await expectAccessibleInThemes(page, 'calendar');
     // Choosing the day already shown closes the calendar.
     await page.locator('.calendar.modal-in .calendar-month-current .calendar-day-selected').click();
     await page.waitForFunction(() => !document.querySelector('.calendar.modal-in, .calendar-modal.modal-in'));
     await current(page, '.openmodal').click();
     await page.locator('.dialog.modal-in').waitFor();
-    await settled(page);
+    await settledScreen(page);
     await expectAccessibleInThemes(page, 'quick-add prompt');
     await page.locator('.dialog.modal-in .dialog-button').last().click();
     await page.waitForFunction(() => !document.querySelector('.dialog.modal-in'));
@@ -153,7 +146,7 @@ describe('accessibility of every screen in Chromium (axe: no critical or serious
     page.once('dialog', (dialog) => void dialog.dismiss());
     await current(page, '#udfmodule_form_save').click();
     await current(page, '.help-inline').first().waitFor();
-    await settled(page);
+    await settledScreen(page);
     await expectAccessibleInThemes(page, 'form with its messages');
 
     // The theme page paints the user block in the colour chosen on it; its text must still read, there and
@@ -163,7 +156,7 @@ describe('accessibility of every screen in Chromium (axe: no critical or serious
       if (index > 0) {
         await page.locator('#panel_left .DynamicMenu').getByText('Themes', { exact: true }).click();
         await page.waitForFunction(() => !document.querySelector('#panel_left.panel-in'));
-        await settled(page);
+        await settledScreen(page);
       }
       await current(page, `.colorcard[data-color="${theme}"]`).click();
       expect(await page.evaluate((name) => document.documentElement.classList.contains(`theme-${name}`), theme)).toBe(true);
@@ -173,13 +166,13 @@ describe('accessibility of every screen in Chromium (axe: no critical or serious
     }
     await page.locator('#panel_left .DynamicMenu').getByText('Guideline', { exact: true }).click();
     await current(page, '.guideline').waitFor();
-    await settled(page);
+    await settledScreen(page);
     await expectAccessibleInThemes(page, 'guideline');
     await page.context().close();
   }, 180_000);
 
   it('the theme cards are reached and chosen from the keyboard, and the page may be zoomed', async () => {
-    const page = await startIn(browser, 'darkblue');
+    const page = await startIn(phones, 'darkblue');
     await login(page, 'demo');
     await openEntry(page, 'Themes');
     const card = current(page, '.colorcard[data-color="teal"]');
@@ -205,12 +198,12 @@ describe('accessibility of every screen in Chromium (axe: no critical or serious
   });
 
   it('a form is filled from the keyboard: lists and lookups open, choose and give the focus back; boxes tick', async () => {
-    const page = await startIn(browser, 'darkblue');
+    const page = await startIn(phones, 'darkblue');
     await login(page, 'demo');
     await openEntry(page, 'Activity');
     await current(page, '#udfdata_add').click();
     await current(page, '#udfmodule_form_save').waitFor();
-    await settled(page);
+    await settledScreen(page);
     const focused = (): Promise<string> =>
       page.evaluate(() => {
         const element = document.activeElement;
@@ -246,7 +239,7 @@ describe('accessibility of every screen in Chromium (axe: no critical or serious
   });
 
   it('every one of the seventeen themes keeps text readable on its bars, cards, links and buttons', async () => {
-    const page = await startIn(browser, 'darkblue');
+    const page = await startIn(phones, 'darkblue');
     await login(page, 'demo');
     await openEntry(page, 'Activity');
     await current(page, '#udfdata_list > li.parentlist').first().waitFor();
@@ -267,7 +260,7 @@ describe('accessibility of every screen in Chromium (axe: no critical or serious
     const problems = await contrast('record list');
     await current(page, '#udfdata_add').click();
     await current(page, '#udfmodule_form_save').waitFor();
-    await settled(page);
+    await settledScreen(page);
     problems.push(...(await contrast('form')));
     await openPanel(page);
     problems.push(...(await contrast('side menu')));

@@ -1,19 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { baseUrl, current, launch, login, openAddForm, openApp, openModule, phone, serverGet, snapshot } from './browser';
+import { baseUrl, browserBack, current, launch, login, openAddForm, openApp, openModule, phone, serverGet, snapshot } from './browser';
 
 const pageName = (page: Page): Promise<string | null> => page.locator('.view-main .page-current').getAttribute('data-name');
-
-/** The browser's own back button (the Android back gesture in a browser does the same). */
-async function browserBack(page: Page): Promise<void> {
-  // The app handles a press in its popstate listener, at once (a question it asks is asked there): once the
-  // listeners have run, what the press does has been done.
-  await page.evaluate(() => {
-    (window as unknown as { backHandled: Promise<void> }).backHandled = new Promise((done) => addEventListener('popstate', () => setTimeout(done, 0), { once: true }));
-  });
-  await page.goBack({ waitUntil: 'commit' });
-  await page.evaluate(() => (window as unknown as { backHandled: Promise<void> }).backHandled);
-}
 
 describe('the browser back button in Chromium', () => {
   let browser: Browser;

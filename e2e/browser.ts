@@ -1,5 +1,5 @@
 import { chromium, devices, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { chromiumArgs } from './chromium';
 import { buildClient, type JourneyServer } from './setup';
 
@@ -35,6 +35,54 @@ export async function phone(browser: Browser): Promise<BrowserContext> {
     geolocation: { latitude: 19.076, longitude: 72.8777 },
     baseURL: baseUrl(),
   });
+}
+
+/** The browser and phones of the journeys of one describe block. */
+export interface JourneyPhones {
+  /** The Chromium the block's journeys share (launched before the first). */
+  readonly browser: Browser;
+  /** A new phone (`phone()`), closed when the journey ends, passed or failed. */
+  phone(): Promise<BrowserContext>;
+  /** A new phone with the app open and `user` signed in; its context closes when the journey ends. */
+  start(user?: string): Promise<Page>;
+}
+
+/**
+ * Launches one Chromium for the journeys of the describe block it is called in, and closes it after the
+ * last; every phone a journey opened through it is closed when that journey ends, so a failing journey
+ * leaves no page running into the next.
+ */
+export function journeyPhones(): JourneyPhones {
+  let browser: Browser | undefined;
+  let open: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterEach(async () => {
+    const closing = open;
+    open = [];
+    await Promise.all(closing.map((context) => context.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  const phones: JourneyPhones = {
+    get browser(): Browser {
+      if (!browser) throw new Error('the journeys\' browser is not launched yet');
+      return browser;
+    },
+    async phone() {
+      const context = await phone(phones.browser);
+      open.push(context);
+      return context;
+    },
+    async start(user = 'demo') {
+      const page = await openApp(await phones.phone());
+      await login(page, user);
+      return page;
+    },
+  };
+  return phones;
 }
 
 export async function openApp(context: BrowserContext): Promise<Page> {
@@ -140,4 +188,23 @@ export async function save(page: Page): Promise<Record<string, unknown>> {
   const answer = page.waitForResponse((response) => response.url().includes('action=savedata'));
   await current(page, '#udfmodule_form_save').click();
   return (await (await answer).json()) as Record<string, unknown>;
+}
+
+/** Two frames on, with no transition or animation of the screen still running: what is shown stands. */
+export async function settledScreen(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
+}
+
+/**
+ * The browser's own back button (the Android back gesture in a browser does the same). The app handles a
+ * press in its popstate listener, at once (a question it asks is asked there): once the listeners have
+ * run, what the press does has been done.
+ */
+export async function browserBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { backHandled: Promise<void> }).backHandled = new Promise((done) => addEventListener('popstate', () => setTimeout(done, 0), { once: true }));
+  });
+  await page.goBack({ waitUntil: 'commit' });
+  await page.evaluate(() => (window as unknown as { backHandled: Promise<void> }).backHandled);
 }

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page, Request } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { baseUrl, cards, chooseLookup, current, launch, login, openApp, openPopup, phone, serverGet, snapshot } from './browser';
+import { baseUrl, cards, chooseLookup, current, openPopup, serverGet, snapshot, journeyPhones } from './browser';
 
 const toastText = (page: Page): Promise<string> => page.locator('.toast').last().innerText();
 
@@ -30,26 +30,10 @@ async function pressCheckout(page: Page, control: Locator): Promise<{ request: R
 }
 
 describe('check-in and check-out in Chromium', () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
-
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  async function start(user: string): Promise<Page> {
-    context = await phone(browser);
-    page = await openApp(context);
-    await login(page, user);
-    return page;
-  }
+  const phones = journeyPhones();
 
   it('a visit without visit details is refused, the server\'s form is saved, and the second check-out is taken', async () => {
-    await start('demo');
+    const page = await phones.start('demo');
     await openModule(page, 'Activity');
 
     // An open visit (Check Out shown) that has no visit details yet.
@@ -104,11 +88,10 @@ describe('check-in and check-out in Chromium', () => {
 
     const after = await serverGet(page, VIEW, { id: code, mtcode: '1', modulecode: '1' });
     expect(String(after.checkindetails)).toContain('Out:');
-    await context.close();
   });
 
   it('checks out of a service visit from its child row in the record view', async () => {
-    await start('manager');
+    const page = await phones.start('manager');
     await openModule(page, 'Service');
 
     // A service whose visits include an open one.
@@ -146,14 +129,12 @@ describe('check-in and check-out in Chromium', () => {
     await expect.poll(() => row.locator('.child-content').innerText()).toContain('Out:');
     expect(before).not.toContain('Out:');
     await snapshot(page, 'checkin-child-row-accepted');
-    await context.close();
   });
 
   it('shows no Check Out to a view-only user', async () => {
-    await start('viewer');
+    const page = await phones.start('viewer');
     await openModule(page, 'Activity');
     expect(await cards(page).count()).toBeGreaterThan(0);
     expect(await current(page, '.checkinout').count()).toBe(0);
-    await context.close();
   });
 });

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { baseUrl, current, launch, login, openApp, openModule, openNewRecord, password, phone, snapshot, sessionOf, type Session } from './browser';
+import { baseUrl, current, login, openApp, openModule, openNewRecord, password, snapshot, sessionOf, type Session, journeyPhones, settledScreen } from './browser';
 
 // A 2×2 PNG: the picture stored with the record the journeys look at.
 const PHOTO = Buffer.from(
@@ -54,23 +54,13 @@ async function storeActivity(session: Session): Promise<string> {
 }
 
 const homeBox = (page: Page) => current(page, '#homecontainer');
-const settled = (page: Page) => page.waitForTimeout(450);
 
 describe('the day in Chromium: home, typed text, pictures, places, logout', () => {
-  let browser: Browser;
-  let context: BrowserContext;
+  const phones = journeyPhones();
   let code = '';
 
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   async function start(user: string, theme?: string): Promise<Page> {
-    context = await phone(browser);
-    const page = await openApp(context);
+    const page = await openApp(await phones.phone());
     if (theme) {
       await page.evaluate((name) => localStorage.setItem('CapacitorStorage.colorcard', name), theme);
       await page.reload();
@@ -130,36 +120,36 @@ describe('the day in Chromium: home, typed text, pictures, places, logout', () =
   it.each(['darkblue', 'indigo'])('theme %s: the stored picture opens whole, places open in maps, screens pass axe', async (theme) => {
     const page = await start('demo', theme);
     await homeBox(page).locator('.home-day[aria-busy="false"]').waitFor();
-    await settled(page);
+    await settledScreen(page);
     await snapshot(page, `day-home-${theme}`);
     await expectAccessible(page, `${theme}: home`);
     await homeBox(page).locator(`.home-record[data-code="${code}"] .home-view`).first().click();
     await current(page, `.parentcard[data-code="${code}"]`).waitFor();
     const thumb = current(page, '.view-thumb');
     await expect.poll(() => thumb.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(2);
-    await settled(page);
+    await settledScreen(page);
     await expectAccessible(page, `${theme}: record view with a picture`);
     await current(page, '.view-thumb-open').click();
     const popup = page.locator('.view-photo-popup.modal-in');
     await popup.waitFor();
     await expect.poll(() => popup.locator('.view-photo-full').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(2);
     expect(await popup.locator('.view-photo-name').innerText()).toBe('stand.png');
-    await settled(page);
+    await settledScreen(page);
     await snapshot(page, `day-photo-${theme}`);
     await expectAccessible(page, `${theme}: picture`);
     await popup.locator('.popup-close').click();
     await page.waitForFunction(() => !document.querySelector('.view-photo-popup.modal-in'));
 
     // In a browser the maps web address opens in a new window (answered here: the journeys stay off the internet).
-    await context.route('https://www.google.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>maps</title>' }));
-    const opened = context.waitForEvent('page');
+    await page.context().route('https://www.google.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>maps</title>' }));
+    const opened = page.context().waitForEvent('page');
     await current(page, '.parentdata .view-row').filter({ hasText: /^Address :/ }).locator('.maps-link').click();
     const maps = await opened;
     expect(maps.url()).toBe(`https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(ADDRESS)}`);
     await maps.close();
     const position = current(page, '.checkindetails .maps-link').first();
     if ((await position.count()) > 0) {
-      const next = context.waitForEvent('page');
+      const next = page.context().waitForEvent('page');
       await position.click();
       expect((await next).url()).toMatch(/^https:\/\/www\.google\.com\/maps\/search\/\?api=1&query=-?\d+\.\d+%2C-?\d+\.\d+$/);
     }
@@ -179,7 +169,7 @@ describe('the day in Chromium: home, typed text, pictures, places, logout', () =
     const thumb = current(page, '.photo-preview-image');
     await expect.poll(() => thumb.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBeGreaterThan(0);
     await current(page, '.photo-preview').scrollIntoViewIfNeeded();
-    await settled(page);
+    await settledScreen(page);
     await snapshot(page, 'day-form-photo');
     await expectAccessible(page, 'form with a picture taken');
     const chooser = page.waitForEvent('filechooser');
@@ -210,7 +200,7 @@ describe('the day in Chromium: home, typed text, pictures, places, logout', () =
     await page.reload();
     await page.locator('#login_page.modal-in').waitFor();
     expect(await page.locator('#login_form input[name="username"]').inputValue()).toBe('demo');
-    await settled(page);
+    await settledScreen(page);
     await snapshot(page, 'day-login-remembered');
     await expectAccessible(page, 'login with the remembered user name');
     await page.locator('#password_field').fill(password());

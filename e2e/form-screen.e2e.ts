@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { cards, chooseLookup, current, launch, login, openAddForm, openApp, openModule, openPopup, phone, serverGet, snapshot } from './browser';
+import { cards, chooseLookup, current, login, openAddForm, openApp, openModule, openPopup, serverGet, snapshot, browserBack, journeyPhones, settledScreen } from './browser';
 
 /** The default theme and the darkest one (lowest luminance of its swatch). */
 const themes = ['darkblue', 'indigo'] as const;
@@ -15,10 +15,9 @@ async function noBusy(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.dialog-preloader.modal-in'), null, { timeout: 15_000 });
 }
 
-async function browserBack(page: Page): Promise<void> {
-  await page.goBack({ waitUntil: 'commit' });
-  await page.waitForTimeout(400);
-}
+/** The drafts the phone keeps (local-store keys with a value). */
+const keptDrafts = (page: Page): Promise<string[]> =>
+  page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('udfdraft|') && localStorage.getItem(key) !== ''));
 
 /** A text area shows all of its text: as high as the text needs, nothing scrolled away. */
 function wholeText(area: Locator): Promise<{ shown: number; needed: number }> {
@@ -26,20 +25,12 @@ function wholeText(area: Locator): Promise<{ shown: number; needed: number }> {
 }
 
 describe.each(themes)('the form screen in Chromium, theme %s', (theme) => {
-  let browser: Browser;
-  let context: BrowserContext;
+  const phones = journeyPhones();
   let page: Page;
   const shot = (name: string) => snapshot(page, `form-${theme}-${name}`);
 
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   async function start(user = 'demo'): Promise<Page> {
-    context = await phone(browser);
+    const context = await phones.phone();
     await context.addInitScript((name) => localStorage.setItem('CapacitorStorage.colorcard', name), theme);
     page = await openApp(context);
     await login(page, user);
@@ -96,7 +87,8 @@ describe.each(themes)('the form screen in Chromium, theme %s', (theme) => {
     expect(await pageName(page)).toBe('udfform');
 
     // A reload keeps the draft; the restored text shows whole, and leaving it asks as well.
-    await page.waitForTimeout(700);
+    // The draft is written a moment after the last key: once it holds the text, the reload may come.
+    await page.waitForFunction(() => Object.keys(localStorage).some((key) => key.includes('udfdraft|') && (localStorage.getItem(key) ?? '').includes('Call back next week')));
     await page.reload();
     await page.waitForFunction(() => !document.querySelector('#login_page.modal-in'), null, { timeout: 15_000 });
     await openModule(page, 'Activity');
@@ -116,10 +108,11 @@ describe.each(themes)('the form screen in Chromium, theme %s', (theme) => {
     await current(page, '#udfdata_add').waitFor();
     await openAddForm(page);
     await noBusy(page);
-    await page.waitForTimeout(800);
+    // The offer is made only of a draft kept on the phone, and Discard dropped it: none is offered.
+    expect(await keptDrafts(page)).toEqual([]);
     expect(await offer.count()).toBe(0);
     expect(await remarks.inputValue()).toBe('');
-    await context.close();
+    await page.context().close();
   });
 
   it('"Existing Opportunity" before a company: disabled choices look so, a later company refreshes the list, options read in full', async () => {
@@ -168,7 +161,7 @@ describe.each(themes)('the form screen in Chromium, theme %s', (theme) => {
     const listed = await titles.allInnerTexts();
     expect(listed.length).toBeGreaterThan(0);
     expect(listed.filter((text) => !text.includes('Baroda Electricals'))).toEqual([]);
-    await context.close();
+    await page.context().close();
   });
 
   it('the form of a refused check-out bears its title, the record\'s company and the reason', async () => {
@@ -197,10 +190,13 @@ describe.each(themes)('the form screen in Chromium, theme %s', (theme) => {
     expect(await current(page, '#FormTitle').innerText()).toBe('Visit Details');
     await expect.poll(() => current(page, '#Company2040 .item-after').innerText()).toBe(company);
     expect(await current(page, '.form-notice').innerText()).toContain('before you check out');
-    await page.waitForTimeout(2500);
+    // The refusal's toast has gone and the screen stands: the company is still the record's.
+    await page.locator('.toast.modal-in').waitFor({ state: 'detached', timeout: 15_000 });
+    await settledScreen(page);
+    expect(await current(page, '#Company2040 .item-after').innerText()).toBe(company);
     await shot('5-refused-checkout-form');
     await expectAccessible(page, `${theme}: the form of a refused check-out`);
-    await context.close();
+    await page.context().close();
   });
 
   it('layout: labels whole, empty fields of an edit with lowered labels, the photo field framed around its box, the eye beside the text', async () => {
@@ -232,7 +228,7 @@ describe.each(themes)('the form screen in Chromium, theme %s', (theme) => {
     await shot('6-equipment-form');
     await expectAccessible(page, `${theme}: equipment form`);
 
-    await context.close();
+    await page.context().close();
 
     // An edit of a record whose Remarks are empty: that label stands lowered.
     await start();
@@ -251,10 +247,12 @@ describe.each(themes)('the form screen in Chromium, theme %s', (theme) => {
       await current(page, `#udfdata_list > li.parentlist[data-code="${edited}"] .editdata`).click();
       await current(page, '#udfmodule_form_save').waitFor();
       await noBusy(page);
-      await page.waitForTimeout(500);
+      // The fill has raised the labels of the fields it filled: the empty one's is settled too.
+      await current(page, '#udfmodule_form li.item-input-with-value').first().waitFor();
+      await settledScreen(page);
       expect(await current(page, 'li[form-data-id="25"]').evaluate((row) => row.classList.contains('item-input-with-value'))).toBe(false);
       await shot('7-edit-empty-remarks');
     }
-    await context.close();
+    await page.context().close();
   });
 });

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { baseUrl, cards, chooseLookup, current, launch, login, openAddForm, openApp, openModule, openPopup, phone, searchList, serverGet, chooseOption, save } from './browser';
+import { baseUrl, cards, chooseLookup, current, openAddForm, openModule, openPopup, searchList, serverGet, chooseOption, save, journeyPhones } from './browser';
 
 // A 1×1 PNG: what the phone's camera hands over in these journeys.
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
@@ -34,26 +34,10 @@ async function takePhoto(page: Page, fieldCode: string, name: string): Promise<v
 const toastText = (page: Page): Promise<string> => page.locator('.toast').last().innerText();
 
 describe('record list and form screen in Chromium', () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
-
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  async function start(user = 'demo'): Promise<Page> {
-    context = await phone(browser);
-    page = await openApp(context);
-    await login(page, user);
-    return page;
-  }
+  const phones = journeyPhones();
 
   it('a module lists its records as cards, searches on the server and pages as the user scrolls', async () => {
-    await start();
+    const page = await phones.start();
     await openModule(page, 'Activity');
     await expect.poll(() => cards(page).count()).toBe(10);
     expect(await cards(page).first().locator('.card-footer .viewdata').innerText()).toContain('Visits');
@@ -77,11 +61,10 @@ describe('record list and form screen in Chromium', () => {
       })
       .toBe(true);
     await expectAccessible(page, 'Activity list searched');
-    await context.close();
   });
 
   it('adds a record with a date, an option with dependents, a lookup and a photo; the card is in the list', async () => {
-    await start();
+    const page = await phones.start();
     await openModule(page, 'Activity');
     await openAddForm(page);
     await expect(current(page, '#FormTitle').innerText()).resolves.toBe('Activity');
@@ -117,11 +100,10 @@ describe('record list and form screen in Chromium', () => {
     const stored = await serverGet(page, '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata', { id: code, mtcode: '1', modulecode: '1' });
     const entries = (stored.data as unknown[][]).flat() as unknown[][];
     expect(entries.find((entry) => entry[1] === 'SitePhoto21')?.[6]).toBe(photoName);
-    await context.close();
   });
 
   it('a save the server refuses keeps the form and its values', async () => {
-    await start();
+    const page = await phones.start();
     await openModule(page, 'Activity');
     await openAddForm(page);
     await chooseOption(page, 'ActivityType13', 'Meeting');
@@ -141,11 +123,10 @@ describe('record list and form screen in Chromium', () => {
     await pickDay(page, 'ActivityDate11', yesterday());
     expect(await save(page)).toMatchObject({ mtype: 'success' });
     await current(page, '#udfdatalist_name').getByText('Activity', { exact: true }).waitFor();
-    await context.close();
   });
 
   it('an empty save shows one message per field, under its row and in view; a photo or a choice clears its message', async () => {
-    await start();
+    const page = await phones.start();
     await openModule(page, 'Equipment Register');
     await openAddForm(page);
     await current(page, '.page-content').evaluate((content) => content.scrollTo(0, content.scrollHeight));
@@ -181,11 +162,10 @@ describe('record list and form screen in Chromium', () => {
     await expect
       .poll(() => current(page, '.help-inline').evaluateAll((items) => items.filter((item) => item.textContent !== '').map((item) => item.closest('li')?.getAttribute('form-data-id'))))
       .toEqual(['2061']);
-    await context.close();
   });
 
   it('an opportunity with a product cascade asks for a follow-up visit; Cancel on that form deletes it on the server', async () => {
-    await start();
+    const page = await phones.start();
     await openModule(page, 'Opportunity');
     await openAddForm(page);
     await current(page, '#OppTitle2080').fill('Bearings for line 3');
@@ -238,6 +218,5 @@ describe('record list and form screen in Chromium', () => {
       modulecode: followUp!.modulecode,
     });
     expect(after.mtype).not.toBe('success');
-    await context.close();
   });
 });

@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { cards, chooseLookup, current, launch, login, openApp, openModule, openPopup, phone, snapshot, chooseOption, save } from './browser';
+import { cards, chooseLookup, current, openModule, openPopup, snapshot, chooseOption, save, journeyPhones, settledScreen } from './browser';
 
 // A 1×1 PNG: what the phone's camera hands over in these journeys.
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
-
-/** Two frames on, with no transition or animation of the screen still running: what is shown stands. */
-async function settledScreen(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
-}
 
 /** Opens the record view of a card through its View/Visits action and waits for its rows. */
 async function openView(page: Page, card: Locator): Promise<string> {
@@ -21,26 +15,10 @@ async function openView(page: Page, card: Locator): Promise<string> {
 }
 
 describe('record view in Chromium', () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
-
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  async function start(user = 'demo'): Promise<Page> {
-    context = await phone(browser);
-    page = await openApp(context);
-    await login(page, user);
-    return page;
-  }
+  const phones = journeyPhones();
 
   it('adds a child visit from an Activity\'s view with the company prefilled, and comes back to the view with the new row', async () => {
-    await start();
+    const page = await phones.start();
     await openModule(page, 'Activity');
     const range = [await current(page, '#udfdata_startdt').inputValue(), await current(page, '#udfdata_enddt').inputValue()];
     const card = cards(page).first();
@@ -82,11 +60,10 @@ describe('record view in Chromium', () => {
     await current(page, '#udfdataview_back').click();
     await current(page, '#udfdatalist_name').getByText('Activity', { exact: true }).waitFor();
     expect([await current(page, '#udfdata_startdt').inputValue(), await current(page, '#udfdata_enddt').inputValue()]).toEqual(range);
-    await context.close();
   });
 
   it('"more" on a child row opens the child in place of the view; its Back leads to the child\'s module', async () => {
-    await start();
+    const page = await phones.start();
     await openModule(page, 'Activity');
     let found = false;
     for (let index = 0; index < 10 && !found; index++) {
@@ -108,11 +85,10 @@ describe('record view in Chromium', () => {
     expect(found).toBe(true);
     await current(page, '#udfdataview_back').click();
     await current(page, '#udfdatalist_name').getByText('Visit Details', { exact: true }).waitFor();
-    await context.close();
   });
 
   it('the floating buttons cover no action of the last card or child row', async () => {
-    await start();
+    const page = await phones.start();
     await openModule(page, 'Service');
     const overlaps = async (fab: string, actions: string): Promise<string[]> => {
       await current(page, '.page-content').evaluate((content) => content.scrollTo(0, content.scrollHeight));
@@ -160,11 +136,10 @@ describe('record view in Chromium', () => {
       await settledScreen(page);
     }
     expect(await overlaps('#udfdataview_addchilds', '.child-actions a')).toEqual([]);
-    await context.close();
   });
 
   it('a photo field\'s download link in the view returns the saved bytes', async () => {
-    await start();
+    const page = await phones.start();
     await openModule(page, 'Activity');
     await current(page, '#udfdata_add').click();
     await current(page, '#udfmodule_form_save').waitFor();
@@ -194,10 +169,10 @@ describe('record view in Chromium', () => {
 
     // Tapping it opens that address outside the app (in a browser: a new window, which downloads it).
     const opened: string[] = [];
-    context.on('request', (request) => {
+    page.context().on('request', (request) => {
       if (request.url() === href) opened.push(href);
     });
-    const asked = context.waitForEvent('request', (request) => request.url() === href);
+    const asked = page.context().waitForEvent('request', (request) => request.url() === href);
     await page.evaluate(() => {
       const win = window as unknown as { opens: number; open: typeof window.open };
       const open = win.open.bind(window);
@@ -214,6 +189,5 @@ describe('record view in Chromium', () => {
     const opens = await page.evaluate(() => new Promise<number>((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => done((window as unknown as { opens: number }).opens), 0)))));
     expect(opens).toBeLessThanOrEqual(1);
     expect(opened).toHaveLength(1);
-    await context.close();
   });
 });
