@@ -8,6 +8,7 @@ vi.mock('../net/request', () => ({
   }),
 }));
 
+import { unescapeLegacy } from '../../server/text';
 import { encodeComponent } from '../net/query';
 import { setUi } from '../shell/ui';
 import { FakeUi } from '../shell/testing/ui-fake';
@@ -18,7 +19,6 @@ import {
   handleDropDown,
   handleDropDown2,
   resetFilterCount,
-  unescapeLegacy,
   UpdateSmartSelect,
   type OptionMarkup,
 } from './options';
@@ -360,7 +360,7 @@ describe('legacy percent escape', () => {
     ['a character outside the basic plane, per UTF-16 unit', '😀', '%uD83D%uDE00'],
     ['the characters left as they are', 'Az09@*_+-./', 'Az09@*_+-./'],
     ['a percent sign and a comma', '5%,6', '5%25%2C6'],
-  ])('escapes %s', (_case, text, escaped) => {
+  ])('escapes %s, as the server reads it back', (_case, text, escaped) => {
     expect(escapeLegacy(text)).toBe(escaped);
     expect(unescapeLegacy(escaped)).toBe(text);
   });

@@ -320,9 +320,3 @@ export function escapeLegacy(text: string): string {
   return escaped;
 }
 
-/** Undoes `escapeLegacy`; a "%" not followed by a valid escape stays as it is. */
-export function unescapeLegacy(text: string): string {
-  return text.replace(/%u([0-9A-Fa-f]{4})|%([0-9A-Fa-f]{2})/g, (_match, wide: string | undefined, narrow: string | undefined) =>
-    String.fromCharCode(parseInt(wide ?? narrow ?? '0', 16)),
-  );
-}

@@ -117,11 +117,6 @@ export function setSubmitHooks(hooks: Partial<SubmitHooks>): void {
   registerSubmitHooks(hooks);
 }
 
-/** Lets go of whatever hooks are registered: the defaults act again. */
-export function clearSubmitHooks(): void {
-  registered = null;
-}
-
 // ---------------------------------------------------------------------------------------------------
 // Which controls count
 

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hasGeocoder, ipGeoCity, loadIpGeo, loadMaps, resetMaps, reverseGeocode } from './maps';
+import { ipGeoCity, loadIpGeo, loadMaps, resetMaps, reverseGeocode } from './maps';
 import { FakeMaps, geocodeResult } from './testing/maps-fake';
 
 let maps: FakeMaps;
+/** The map service has a geocoder: a reverse lookup is asked. */
+const geocodes = (): boolean => reverseGeocode(19, 72, () => undefined);
 let log: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
@@ -20,7 +22,7 @@ describe('the map service set-up', () => {
     await loadMaps('AIza key&1');
     await loadMaps('AIza key&1');
     expect(maps.scripts).toEqual(['http://maps.test/api/js?v=3&language=en&key=AIza%20key%261']);
-    expect(hasGeocoder()).toBe(true);
+    expect(geocodes()).toBe(true);
     await loadMaps('second');
     expect(maps.scripts).toHaveLength(2);
     expect(new URL(maps.scripts[1]!).searchParams.get('key')).toBe('second');
@@ -32,7 +34,7 @@ describe('the map service set-up', () => {
   ])('leaves no geocoder, and still resolves, when %s', async (_case, breakIt) => {
     breakIt(maps);
     await expect(loadMaps('KEY')).resolves.toBeUndefined();
-    expect(hasGeocoder()).toBe(false);
+    expect(geocodes()).toBe(false);
     expect(reverseGeocode(1, 2, () => undefined)).toBe(false);
   });
 

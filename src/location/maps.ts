@@ -1,7 +1,5 @@
 import { IpGeoURL, MapsURL } from '../config';
 
-/** The map key of the session, handed over by the authorisation step for the map and address services. */
-let mapKey = '';
 /** The key the map service was loaded with; a second load with the same key is skipped. */
 let loadedKey: string | null = null;
 
@@ -10,14 +8,6 @@ interface MapsGeocoder {
   geocode(request: { location: { lat: number; lng: number } }, callback: (results: unknown, status: unknown) => void): unknown;
 }
 let geocoder: MapsGeocoder | null = null;
-
-export function currentMapKey(): string {
-  return mapKey;
-}
-
-export function setMapKey(key: string): void {
-  mapKey = key;
-}
 
 /** Loads an outside script; resolves true when it loaded, false when it failed (a failure is tolerated). */
 export function loadScript(src: string): Promise<boolean> {
@@ -63,14 +53,9 @@ function createGeocoder(): MapsGeocoder | null {
   }
 }
 
-/** No map key and no geocoder until the next key arrives; the loaded script stays in the page. */
+/** No geocoder until the next key arrives; the loaded script stays in the page. */
 export function forgetMapService(): void {
-  mapKey = '';
   geocoder = null;
-}
-
-export function hasGeocoder(): boolean {
-  return geocoder !== null;
 }
 
 export interface AddressComponent {
@@ -164,7 +149,6 @@ export function ipGeoCity(): string {
 
 /** Forgets the loaded key and the geocoder, for tests. */
 export function resetMaps(): void {
-  mapKey = '';
   loadedKey = null;
   geocoder = null;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asRecord, isSuccess, readArray, readBool, readMessage, readNumber, readText } from './answer';
+import { asRecord, isSuccess, readArray, readBool, readMessage, readText } from './answer';
 
 const answer = { s: 'x', n: 12.5, z: 0, nul: null, b: true, bt: 'TRUE', one: '1', arr: [1], obj: { a: 1 }, ns: ' 7 ', e: '' };
 
@@ -8,22 +8,22 @@ describe('answer readers', () => {
     expect(asRecord(value)).toEqual({});
   });
 
-  it.each<[string, string, boolean, number | null, number]>([
-    // key, text, bool, number, array length
-    ['s', 'x', false, null, 0],
-    ['n', '12.5', false, 12.5, 0],
-    ['z', '0', false, 0, 0],
-    ['nul', '', false, null, 0],
-    ['b', '', true, null, 0],
-    ['bt', 'TRUE', true, null, 0],
-    ['one', '1', true, 1, 0],
-    ['arr', '', false, null, 1],
-    ['obj', '', false, null, 0],
-    ['ns', ' 7 ', false, 7, 0],
-    ['e', '', false, null, 0],
-    ['missing', '', false, null, 0],
-  ])('field %s', (key, text, bool, number, length) => {
-    expect([readText(answer, key), readBool(answer, key), readNumber(answer, key), readArray(answer, key).length]).toEqual([text, bool, number, length]);
+  it.each<[string, string, boolean, number]>([
+    // key, text, bool, array length
+    ['s', 'x', false, 0],
+    ['n', '12.5', false, 0],
+    ['z', '0', false, 0],
+    ['nul', '', false, 0],
+    ['b', '', true, 0],
+    ['bt', 'TRUE', true, 0],
+    ['one', '1', true, 0],
+    ['arr', '', false, 1],
+    ['obj', '', false, 0],
+    ['ns', ' 7 ', false, 0],
+    ['e', '', false, 0],
+    ['missing', '', false, 0],
+  ])('field %s', (key, text, bool, length) => {
+    expect([readText(answer, key), readBool(answer, key), readArray(answer, key).length]).toEqual([text, bool, length]);
   });
 
   it('readers accept a non-object answer', () => {

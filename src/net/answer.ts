@@ -29,13 +29,6 @@ export function readBool(value: unknown, key: string): boolean {
   return field === true || field === 1;
 }
 
-/** A number field, also when sent as numeric text; null when absent or not a number. */
-export function readNumber(value: unknown, key: string): number | null {
-  const field = asRecord(value)[key];
-  const number = typeof field === 'string' && field.trim() !== '' ? Number(field) : field;
-  return typeof number === 'number' && Number.isFinite(number) ? number : null;
-}
-
 /** The answer's outcome: only "success" means the operation succeeded. */
 export function isSuccess(answer: unknown): boolean {
   return asRecord(answer).mtype === 'success';

@@ -3,7 +3,7 @@
  * column by column, paged by 10 as the user scrolls, searched on the server, refreshed by pulling.
  * Its listing answer also carries the module's form description, which the add and edit actions hand on.
  */
-import { dateformate, parseDisplayDate } from '../forms/behaviours';
+import { dateformate, getCurrentDateMMDDYYY, parseDisplayDate } from '../forms/behaviours';
 import { displayFragment } from '../forms/model';
 import { requestGet } from '../net/request';
 import { session } from '../session/session';
@@ -120,10 +120,9 @@ export function adjustRange(changed: 'start' | 'end', start: string, end: string
 }
 
 /** The given range when both ends are given; otherwise the last 7 days up to today. */
-export function openingRange(startdate: string, enddate: string, today: Date = new Date()): { startdate: string; enddate: string } {
+export function openingRange(startdate: string, enddate: string): { startdate: string; enddate: string } {
   if (startdate !== '' && enddate !== '') return { startdate, enddate };
-  const from = new Date(today.getFullYear(), today.getMonth(), today.getDate() - listSettings.defaultDays);
-  return { startdate: dateformate(from), enddate: dateformate(today) };
+  return { startdate: dateformate(getCurrentDateMMDDYYY(-listSettings.defaultDays)), enddate: dateformate() };
 }
 
 // ---------------------------------------------------------------------------------------------------

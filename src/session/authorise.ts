@@ -4,7 +4,7 @@ import { appendQuery, encodePairs } from '../net/query';
 import { requestGetResult } from '../net/request';
 import { platform } from '../platform/index';
 import { positionOptions, type Fix } from '../platform/geolocation';
-import { forgetMapService, loadMaps, setMapKey } from '../location/maps';
+import { forgetMapService, loadMaps } from '../location/maps';
 import { ui } from '../shell/ui';
 import { isUpdateDue, versionCheck } from '../shell/version';
 
@@ -31,8 +31,7 @@ export async function AuthoriseUser(continuation: () => void): Promise<void> {
   }
   setTimeout(versionCheck, 500);
   // A company without a key has no map service for this run, even if an earlier login loaded one.
-  if (key) setMapKey(key);
-  else forgetMapService();
+  if (!key) forgetMapService();
 
   const fix = await platform.position.getFix(positionOptions).then(
     (position): Fix | null => position,

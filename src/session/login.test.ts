@@ -4,7 +4,7 @@ vi.mock('../net/request', async () => (await import('../net/testing/net-fake')).
 vi.mock('./location-check', () => ({ startLocationCheck: vi.fn() }));
 
 import { ConfigURL, MapsURL } from '../config';
-import { currentMapKey, hasGeocoder } from '../location/maps';
+import { reverseGeocode } from '../location/maps';
 import { forgetServerAnnouncements, serverEndsSessions, serverTakesSaveKey } from '../net/capabilities';
 import { net } from '../net/testing/net-fake';
 import { openPage, registerPage } from '../shell/pages';
@@ -387,21 +387,19 @@ describe('authorisation step', () => {
     expect(continuation).toHaveBeenCalledTimes(3);
   });
 
-  it('a later login of a company without a key leaves no map key or geocoder of the earlier one', async () => {
+  it('a later login of a company without a key leaves no geocoder of the earlier one', async () => {
     vi.stubGlobal('google', { maps: { Geocoder: class { geocode(): void {} } } });
     AuthoriseUser(() => undefined);
     net.answer(net.find('gpskeys'), { key: 'MK 1' });
     await vi.advanceTimersByTimeAsync(0);
     scripts[0].dispatchEvent(new Event('load'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(currentMapKey()).toBe('MK 1');
-    expect(hasGeocoder()).toBe(true);
+    expect(reverseGeocode(19, 72, () => undefined)).toBe(true);
 
     AuthoriseUser(() => undefined);
     net.answer(net.find('gpskeys'), {});
     await vi.advanceTimersByTimeAsync(0);
-    expect(currentMapKey()).toBe('');
-    expect(hasGeocoder()).toBe(false);
+    expect(reverseGeocode(19, 72, () => undefined)).toBe(false);
     vi.unstubAllGlobals();
   });
 });
