@@ -1,14 +1,10 @@
 import { loadIpGeo } from './location/maps';
 import { initPlatform } from './platform/init';
 import { preloadServices } from './platform/preload';
-import { FORM_PAGE, LIST_PAGE, VIEW_PAGE } from './screens/open';
-// The guideline is a page of text reached from the menu: it comes with the record screens.
-const GUIDELINE_PAGE = 'guideline';
-// The outbox screen comes with the record screens too; its menu entry is there from the start.
-const OUTBOX_PAGE = 'outbox';
 import { buildLoginScreen } from './session/login-screen';
 import { sessionBinding } from './session/start';
 import { buildShellDocument } from './shell/document';
+import { FORM_PAGE, GUIDELINE_PAGE, LIST_PAGE, OUTBOX_PAGE, VIEW_PAGE } from './shell/page-names';
 import { registerLazyPage, setNavigator, setStartPage } from './shell/pages';
 import { createMainView } from './shell/router-f7';
 import { startShell } from './shell/startup';
@@ -48,7 +44,9 @@ async function start(): Promise<void> {
   const { view, startPage } = buildShellDocument(root, buildLoginScreen());
   setUi(createF7Ui(f7));
   setStartPage(startPage);
-  // The router takes its routes from the pages registered when the view is created.
+  // The router takes its routes from the pages registered when the view is created. The record screens'
+  // pages, the guideline and the outbox screen come with the record screens' chunk; the outbox's menu
+  // entry is there from the start.
   for (const name of [LIST_PAGE, VIEW_PAGE, FORM_PAGE, GUIDELINE_PAGE, OUTBOX_PAGE]) registerLazyPage(name, loadRecordScreens);
   startShell({
     session: sessionBinding,

@@ -15,6 +15,7 @@
 import { asRecord, readText } from '../net/answer';
 import { platform } from '../platform';
 import { draftOwnerPrefix, dropOthersDrafts, type DraftPhoto } from '../platform/drafts';
+import { escapeHtml } from '../shell/html-text';
 import { ui } from '../shell/ui';
 import { dateformate, raiseLabel } from './behaviours';
 import { UdfFormFill } from './fill';
@@ -131,11 +132,6 @@ function makeRoom(prefix: string, key: string, photoBytes: number): void {
 // ---------------------------------------------------------------------------------------------------
 // Reading the form
 
-/** Text kept for a display, written so that the fill, which reads displays as markup, shows it as it was. */
-function asMarkup(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
 function isOpener(control: Element): boolean {
   return !(control instanceof HTMLSelectElement) && (control.classList.contains('autocomplete-opener') || control.hasAttribute('forname'));
 }
@@ -144,18 +140,21 @@ function entry(code: string, id: string, kind: string, multiple: boolean, stored
   return ['', code, '', kind, multiple, stored, display, '', id];
 }
 
-/** What one field holds now, as a record value entry; null for a field that holds nothing of its own. */
+/**
+ * What one field holds now, as a record value entry; null for a field that holds nothing of its own. Its
+ * display is kept as markup (the fill reads displays so), written to show the text as it was.
+ */
 function entryOf(control: HTMLElement, code: string, id: string): Entry | null {
   if (control instanceof HTMLSelectElement) {
     const chosen = chosenOptions(control);
     if (control.multiple) {
-      const pairs = chosen.map((option) => [option.value, asMarkup(option.textContent ?? '')]);
+      const pairs = chosen.map((option) => [option.value, escapeHtml(option.textContent ?? '')]);
       return entry(code, id, 'select2', true, chosen.map((option) => option.value).join(','), pairs);
     }
-    return entry(code, id, 'select2json', false, chosen[0]?.value ?? '', asMarkup(chosen[0]?.textContent ?? ''));
+    return entry(code, id, 'select2json', false, chosen[0]?.value ?? '', escapeHtml(chosen[0]?.textContent ?? ''));
   }
   if (isOpener(control)) {
-    const shown = asMarkup(chosenDisplay(control)?.textContent ?? '');
+    const shown = escapeHtml(chosenDisplay(control)?.textContent ?? '');
     if (code === SERVICE_ENGINEER) {
       const beside = Array.from(control.parentElement?.children ?? []).filter((child): child is HTMLInputElement => child instanceof HTMLInputElement);
       return entry(code, id, 'select2json', false, beside.map((input) => input.value).join(','), shown);

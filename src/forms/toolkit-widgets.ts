@@ -17,6 +17,7 @@ import type {
 import { dateformate, parseDisplayDate } from './behaviours';
 import { setFormWidgets } from './widgets';
 import { cleanMarkup } from '../shell/fragment';
+import { escapeHtml } from '../shell/html-text';
 import { app } from '../shell/toolkit';
 
 /** Options of every widget, with their defaults, in one place. */
@@ -25,10 +26,6 @@ const params = {
   smartSelect: { openIn: 'popup' as const, searchbar: true, popupCloseLinkText: '', searchbarDisableButton: false },
   autocomplete: { openIn: 'popup' as const, autoFocus: true, requestSourceOnOpen: true, preloader: false, notFoundText: '' },
 };
-
-function escapeHtml(text: unknown): string {
-  return String(text ?? '').replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
-}
 
 /**
  * The toolkit makes a new date formatter for every day it draws and at every calendar's creation; these,

@@ -17,10 +17,10 @@ import { ui } from '../shell/ui';
 import { Outbox, type Identity, type KeptSave, type SendResult } from './queue';
 import type { FieldEntries, Opening } from './record';
 import { keptSaveBody, keptSavePath } from './request';
+import { FORM_PAGE, OUTBOX_PAGE } from '../shell/page-names';
 
 export const CHECKIN_NEEDS_SIGNAL = 'No signal: check-in and check-out need the network. Nothing was sent.';
-export const OUTBOX_PAGE = 'outbox';
-const FORM_PAGE = 'udfform';
+export { OUTBOX_PAGE } from '../shell/page-names';
 
 let instance: Outbox | null = null;
 

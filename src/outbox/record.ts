@@ -7,6 +7,7 @@ import { captureEntries } from '../forms/draft';
 import { slotText } from '../forms/model';
 import { buildEntryList, formSaveKey, photoParts } from '../forms/submit';
 import type { LocalStore } from '../platform/store';
+import { unescapeHtml } from '../shell/html-text';
 import type { OutboxPhoto } from '../platform/outbox';
 import type { Identity, KeptSave, OutboxState } from './queue';
 
@@ -26,11 +27,6 @@ function newId(): string {
   return `${Date.now().toString(36)}-${Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
 }
 
-/** Text kept as markup for the fill, read back as the user typed it. */
-function plainText(markup: string): string {
-  return markup.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
-}
-
 /** The first filled values of the form as the user sees them (chosen texts, typed texts), for the outbox screen. */
 export function summaryOf(fields: FieldEntries, count = 3): string[] {
   const values: string[] = [];
@@ -39,8 +35,8 @@ export function summaryOf(fields: FieldEntries, count = 3): string[] {
     if (kind === 'checkbox') continue;
     const display = entry[6];
     const text = Array.isArray(display)
-      ? display.map((pair) => (Array.isArray(pair) ? plainText(slotText(pair[1])) : '')).filter(Boolean).join(', ')
-      : kind === 'text' ? slotText(display) : plainText(slotText(display));
+      ? display.map((pair) => (Array.isArray(pair) ? unescapeHtml(slotText(pair[1])) : '')).filter(Boolean).join(', ')
+      : kind === 'text' ? slotText(display) : unescapeHtml(slotText(display));
     if (text.trim() !== '') values.push(text.trim().slice(0, 80));
     if (values.length >= count) break;
   }

@@ -21,6 +21,7 @@ import { leaveOnce, openListScreen, openViewScreen } from './open';
 import { Openings } from './openings';
 import { checkoutOpen } from './role-rules';
 import '../styles/day.css';
+import { HOME_PAGE } from '../shell/page-names';
 
 
 export const homeSettings = {
@@ -247,7 +248,7 @@ const builtAt = new WeakMap<HTMLElement, number>();
 /** The home container of the current page, when the current page is the home page. */
 function currentContainer(): HTMLElement | null {
   const page = currentPage();
-  if (page.name !== 'index' || !page.el) return null;
+  if (page.name !== HOME_PAGE || !page.el) return null;
   return page.el.querySelector<HTMLElement>('#homecontainer');
 }
 
@@ -328,7 +329,7 @@ export function installHome(): void {
   installed = true;
   onMenuFilled((modules) => rebuildHome(modules));
   onPageShown((name, el) => {
-    if (name !== 'index') return;
+    if (name !== HOME_PAGE) return;
     const container = el.querySelector<HTMLElement>('#homecontainer');
     const last = container ? builtAt.get(container) : undefined;
     // A page shown as it is first built was built a moment ago.

@@ -20,6 +20,7 @@ import { callReturnCallback, leaveOnce, openFormScreen, openViewScreen, recordCo
 import { NOT_OPENED, Openings } from './openings';
 import { addButtonShown, cardActions, type ActionKind } from './role-rules';
 import '../styles/day.css';
+import { HOME_PAGE } from '../shell/page-names';
 
 export { DELETE_PATH, deleteRecord } from './card-actions';
 // The listing's readers live in list-answer.ts; the bench builds its cards through this module.
@@ -491,7 +492,7 @@ export function buildListPage(): HTMLElement {
         onTap: () =>
           leaveOnce(page, () => {
             highlight('index');
-            openPage('index');
+            openPage(HOME_PAGE);
           }),
       },
       menu: true,

@@ -4,14 +4,13 @@
  */
 import { asRecord } from '../net/answer';
 import type { CompletionCallback, ReturnData } from '../forms/submit';
+import { FORM_PAGE, LIST_PAGE, VIEW_PAGE } from '../shell/page-names';
 import { currentPage, openPage, type PageQuery } from '../shell/pages';
 
 /** What the record screens say when a request of theirs fails. */
 export const RELOAD_HINT = 'Please use, Pull to Refresh';
 
-export const LIST_PAGE = 'udfdatalist';
-export const VIEW_PAGE = 'udfdataview';
-export const FORM_PAGE = 'udfform';
+export { FORM_PAGE, LIST_PAGE, VIEW_PAGE } from '../shell/page-names';
 
 /** Leaves out absent values; an explicit "" is kept, as the screens pass it. */
 function texts(values: Record<string, string | undefined>): PageQuery {

@@ -14,8 +14,9 @@ import { currentPage, openPage, registerPage } from '../shell/pages';
 import { ui } from '../shell/ui';
 import { asRecord } from '../net/answer';
 import { FORM_PAGE, openFormScreen, openListScreen, type FormScreenParams } from './open';
+import { HOME_PAGE } from '../shell/page-names';
 
-export const DISCARD_QUESTION = 'Discard this record? It has not reached the server and is lost from this phone.';
+export const DISCARD_RECORD_QUESTION = 'Discard this record? It has not reached the server and is lost from this phone.';
 export const NO_SIGNAL_TO_SEND = 'No signal: the records are sent as soon as the signal is back.';
 
 const STATE_TEXT: Record<KeptSave['state'], string> = {
@@ -54,7 +55,7 @@ function button(text: string, onTap: () => void, extra = ''): HTMLElement {
 }
 
 function discard(record: Kept): void {
-  ui.confirm(DISCARD_QUESTION, () => void theOutbox()?.remove(record.id));
+  ui.confirm(DISCARD_RECORD_QUESTION, () => void theOutbox()?.remove(record.id));
 }
 
 /** A refused record opens its form again with every value and photo in place. */
@@ -189,7 +190,7 @@ function sendNow(): void {
 
 export function buildOutboxPage(): HTMLElement {
   const page = pageFrame({
-    bar: topBar({ title: 'Outbox', back: { id: 'outbox_back', onTap: () => openPage('index') }, menu: true }),
+    bar: topBar({ title: 'Outbox', back: { id: 'outbox_back', onTap: () => openPage(HOME_PAGE) }, menu: true }),
     content: [
       h('div', { class: 'block outbox-head' }, h('div', { id: 'outbox_head' }), h('button', { type: 'button', id: 'outbox_send', class: 'button button-fill', onclick: sendNow }, 'Send now')),
       h('div', { id: 'outbox_list' }),

@@ -1,6 +1,7 @@
 import { platform } from '../platform/index';
 import { currentPage } from './pages';
 import { overlayOrder, ui } from './ui';
+import { HOME_PAGE } from './page-names';
 
 /** The back link to activate: the only one in the document, else the one on the current page. */
 function backLinkToActivate(doc: Document): HTMLElement | null {
@@ -12,7 +13,7 @@ function backLinkToActivate(doc: Document): HTMLElement | null {
 
 /** The hardware back button. The login screen is never closed by it. `exit` ends the app when the user agrees. */
 export function handleBackButton(doc: Document = document, exit: () => void = () => platform.bridge.exitApp()): void {
-  if (currentPage().name !== 'index') {
+  if (currentPage().name !== HOME_PAGE) {
     // A busy indicator is hidden and the same press goes on.
     ui.hideBusy(true);
     // A question that may go unanswered goes first, then the side menu, which stands over the page.

@@ -3,6 +3,7 @@ import logoUrl from '../styles/logo.svg';
 import { menuButton, pageFrame } from './bars';
 import { h, icon } from './dom';
 import { registerPage } from './pages';
+import { HOME_PAGE } from './page-names';
 
 /** The home page; the start document holds one, and navigation builds a new one each time. */
 export function buildIndexPage(): HTMLElement {
@@ -26,11 +27,11 @@ export function buildIndexPage(): HTMLElement {
     ),
     content: [h('div', { class: 'home-logo' }, h('img', { id: 'comp_logo', src: logoUrl, alt: 'Qelvan Technology' })), h('div', { id: 'homecontainer' })],
   });
-  page.dataset.name = 'index';
+  page.dataset.name = HOME_PAGE;
   return page;
 }
 
-registerPage('index', { build: () => buildIndexPage() });
+registerPage(HOME_PAGE, { build: () => buildIndexPage() });
 
 function sidePanel(): HTMLElement {
   return h(

@@ -2,6 +2,7 @@ import { pageFrame, topBar } from './bars';
 import { h, icon, type Child } from './dom';
 import { highlight } from './menu';
 import { openPage, registerPage } from './pages';
+import { GUIDELINE_PAGE, HOME_PAGE } from './page-names';
 
 function section(heading: string, intro: string, points: Child[]): HTMLElement[] {
   return [
@@ -27,7 +28,7 @@ function buildGuidelinePage(): HTMLElement {
         id: 'guideline_view_back',
         onTap: () => {
           highlight('index');
-          openPage('index');
+          openPage(HOME_PAGE);
         },
       },
       menu: true,
@@ -87,4 +88,4 @@ function buildGuidelinePage(): HTMLElement {
   return page;
 }
 
-registerPage('guideline', { build: buildGuidelinePage });
+registerPage(GUIDELINE_PAGE, { build: buildGuidelinePage });

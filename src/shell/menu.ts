@@ -2,6 +2,7 @@ import { firstBinding, h, icon } from './dom';
 import { currentPage, openPage } from './pages';
 import type { Module } from './state';
 import { ui } from './ui';
+import { GUIDELINE_PAGE, HOME_PAGE, LIST_PAGE, THEME_PAGE } from './page-names';
 
 export const markedBackground = 'rgba(128, 128, 128, 0.19)';
 const unmarkedBackground = 'white';
@@ -65,11 +66,11 @@ function fillMenu(modules: readonly Module[], doc: Document): void {
   if (!list) return;
   list.querySelectorAll(':scope > .DynamicMenu').forEach((entry) => entry.remove());
   const entries = modules.map((module) =>
-    menuEntry({ caption: module.name, icon: 'photo_filter', page: 'udfdatalist', code: module.code, name: module.name }),
+    menuEntry({ caption: module.name, icon: 'photo_filter', page: LIST_PAGE, code: module.code, name: module.name }),
   );
   entries.push(...extraEntries());
-  entries.push(menuEntry({ caption: 'Themes', icon: 'settings', page: 'settingview' }));
-  entries.push(menuEntry({ caption: 'Guideline', icon: 'help', page: 'guideline' }));
+  entries.push(menuEntry({ caption: 'Themes', icon: 'settings', page: THEME_PAGE }));
+  entries.push(menuEntry({ caption: 'Guideline', icon: 'help', page: GUIDELINE_PAGE }));
   list.append(...entries);
 }
 
@@ -94,16 +95,16 @@ export function goTo(entry: HTMLElement, doc: Document = document): void {
   const code = entry.dataset.id;
   highlight(code ?? '', doc);
   ui.closePanel();
-  const page = entry.dataset.page ?? 'index';
+  const page = entry.dataset.page ?? HOME_PAGE;
   openPage(page, code === undefined ? {} : { module: code, modulename: entry.dataset.name ?? '' });
 }
 
 /** Home: opens `index` unless it is already the current page. */
 export function goHome(doc: Document = document): void {
   ui.closePanel();
-  if (currentPage().name === 'index') return;
+  if (currentPage().name === HOME_PAGE) return;
   highlight('hom_button', doc);
-  openPage('index');
+  openPage(HOME_PAGE);
 }
 
 /** One delegated handler serves the Home entry, every dynamic entry and every `close-panel` element. */

@@ -2,6 +2,7 @@ import { firstBinding } from './dom';
 import { menuFill } from './menu';
 import { addPageInitHook } from './pages';
 import { displayedVersion, sessionModules } from './state';
+import { HOME_PAGE } from './page-names';
 
 /** Behaviours of the form engine that every page initialisation runs; the form engine installs them. */
 export interface PageInitHooks {
@@ -30,7 +31,7 @@ export function installPageInitHook(doc: Document = document): void {
   if (!firstBinding(doc, 'page-init')) return;
   addPageInitHook((pageEl, name) => {
     if (hooks.datePicker) run('date pickers', () => hooks.datePicker?.(pageEl));
-    if (name === 'index') {
+    if (name === HOME_PAGE) {
       const shown = displayedVersion();
       // Before the platform is ready the page keeps the version text it was built with.
       if (shown) pageEl.querySelectorAll('#appversion_code').forEach((element) => (element.textContent = shown));

@@ -2,6 +2,8 @@
  * Page registry and navigation. Screens register a builder under their page name; the main view opens
  * pages by name with a query. The toolkit's router is one navigator; tests use `simpleNavigator`.
  */
+import { HOME_PAGE } from './page-names';
+
 export type PageQuery = Record<string, string>;
 
 export interface PageSpec {
@@ -46,7 +48,7 @@ const built = new WeakMap<HTMLElement, BuiltPage>();
 const hooks: PageInitHook[] = [];
 const openedListeners: Array<(name: string) => void> = [];
 let navigator: Navigator | undefined;
-let current: CurrentPage = { name: 'index', query: {}, byNavigation: false, el: null };
+let current: CurrentPage = { name: HOME_PAGE, query: {}, byNavigation: false, el: null };
 
 export function registerPage(name: string, spec: PageSpec): void {
   specs.set(name, spec);
@@ -81,7 +83,7 @@ export function setNavigator(next: Navigator): void {
 
 /** The start document's own `index` page: current until the first navigation. */
 export function setStartPage(el: HTMLElement | null): void {
-  current = { name: 'index', query: {}, byNavigation: false, el };
+  current = { name: HOME_PAGE, query: {}, byNavigation: false, el };
 }
 
 export function addPageInitHook(hook: PageInitHook): void {
@@ -168,7 +170,7 @@ export function onPageShown(listener: (name: string, el: HTMLElement) => void): 
 export function pageShown(el: HTMLElement): void {
   const info = built.get(el);
   if (info) current = { name: info.name, query: { ...info.query }, byNavigation: true, el };
-  else if (el.dataset.name === 'index') current = { name: 'index', query: {}, byNavigation: false, el };
+  else if (el.dataset.name === HOME_PAGE) current = { name: HOME_PAGE, query: {}, byNavigation: false, el };
   else return;
   for (const listener of shownListeners) {
     try {

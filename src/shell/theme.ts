@@ -3,6 +3,7 @@ import { pageFrame, topBar } from './bars';
 import { firstBinding, h } from './dom';
 import { highlight } from './menu';
 import { openPage, registerPage } from './pages';
+import { HOME_PAGE, THEME_PAGE } from './page-names';
 
 /** The colour themes in the order of the theme page, each with its swatch. */
 export const themes: ReadonlyArray<readonly [name: string, colour: string]> = [
@@ -113,7 +114,7 @@ export function bindThemeCards(doc: Document = document): void {
 
 function backToHome(): void {
   highlight('index');
-  openPage('index');
+  openPage(HOME_PAGE);
 }
 
 /** A button, so that the keyboard reaches it and Enter or Space chooses it like a tap. */
@@ -150,4 +151,4 @@ function initThemePage(pageEl: HTMLElement): void {
   markCard(theme, doc);
 }
 
-registerPage('settingview', { build: buildThemePage, init: initThemePage });
+registerPage(THEME_PAGE, { build: buildThemePage, init: initThemePage });

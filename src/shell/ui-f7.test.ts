@@ -370,7 +370,9 @@ describe('server text before the sanitizer has come', () => {
     const early = await freshUi('loads');
     early.showNotification('<img src="x" onerror="window.hit=1">Saved & sent');
     early.showBusy('<b>Wait</b>');
-    expect(fake.toasts[0].params.text).toBe('&lt;img src="x" onerror="window.hit=1"&gt;Saved &amp; sent');
+    const shown = document.createElement('div');
+    shown.innerHTML = String(fake.toasts[0].params.text);
+    expect([shown.textContent, shown.children.length]).toEqual(['<img src="x" onerror="window.hit=1">Saved & sent', 0]);
     expect(String(fake.preloaders[0].title)).toBe('&lt;b&gt;Wait&lt;/b&gt;');
   });
 

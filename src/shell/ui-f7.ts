@@ -1,6 +1,7 @@
 import type Framework7 from 'framework7/lite';
 import type { Dialog, LoginScreen, Panel, Toast } from 'framework7/types';
 import { platform } from '../platform/index';
+import { escapeHtml } from './html-text';
 import type { OverlayKind, Ui } from './ui';
 
 /** Where each kind of overlay is found when open; calendar and picker pop-overs count as pickers. */
@@ -35,15 +36,11 @@ export function loadCleaner(): Promise<Cleaner> {
 /** Text with neither of these reads the same as markup and as text: it needs no sanitizer. */
 const MARKUP = /[<&]/;
 
-function escaped(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
 /** Cleaned at once when the sanitizer is at hand; before that, markup is shown as the text it is. */
 function cleanNow(text: string): string {
   const value = String(text);
   if (cleaner) return cleaner(value);
-  return MARKUP.test(value) ? escaped(value) : value;
+  return MARKUP.test(value) ? escapeHtml(value) : value;
 }
 
 /**
@@ -95,7 +92,7 @@ export function createF7Ui(f7: Framework7): Ui {
       .then(loadCleaner)
       .catch((error: unknown): Cleaner => {
         console.error('the sanitizer could not be loaded: a message with markup is shown as text', error);
-        return escaped;
+        return escapeHtml;
       })
       .then((clean) => show(clean(value)))
       .catch((error: unknown) => console.error('a message could not be shown', error))
@@ -187,8 +184,8 @@ export function createF7Ui(f7: Framework7): Ui {
           destroyOnClose: true,
           // Neither answer stands out and no key gives OK: these captions name a choice to be read.
           buttons: [
-            { text: escaped(labels.cancel), onClick: answer(onCancel), keyCodes: [27] },
-            { text: escaped(labels.ok), onClick: answer(onOk) },
+            { text: escapeHtml(labels.cancel), onClick: answer(onCancel), keyCodes: [27] },
+            { text: escapeHtml(labels.ok), onClick: answer(onOk) },
           ],
           // Closed without a button (a tap beside it, the back button): as Cancel.
           on: { closed: answer(onCancel) },

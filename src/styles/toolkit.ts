@@ -1,6 +1,6 @@
 // Style sheets of the toolkit's core and of each component the first screens use, then the client's own.
-// Those of the components only the record screens use come with them (toolkit-records.ts); the action
-// sheets' are left out, as the app opens none and does not install them.
+// Those of the components only the record screens use come with them (toolkit-records.ts); those of the
+// action sheets and the swipe-out rows are left out, as the app has none and does not install them.
 import 'framework7/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/popover/css';
@@ -12,6 +12,5 @@ import 'framework7/components/input/css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/radio/css';
 import 'framework7/components/form/css';
-import 'framework7/components/swipeout/css';
 import './themes.css';
 import './app.css';
