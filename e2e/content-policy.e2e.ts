@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launch, login, phone } from './browser';
+import { describe, expect, it } from 'vitest';
+
+import { login, journeyPhones } from './browser';
 
 describe('the client under its Content-Security-Policy', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const phones = journeyPhones();
 
   it('starts, logs in and opens a list and a form with no policy violation', async () => {
-    const context = await phone(browser);
+    const context = await phones.phone();
     const page = await context.newPage();
     const violations: string[] = [];
     const errors: string[] = [];

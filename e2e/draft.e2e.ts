@@ -1,7 +1,7 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { current, launch, login, openApp, openNewRecord, phone } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { current, login, openApp, openNewRecord, journeyPhones } from './browser';
 
 /** Screenshots of the steps, into the folder CRM_E2E_SCREENSHOTS names, when it is set; none otherwise. */
 const shot = async (page: Page, name: string): Promise<void> => {
@@ -75,16 +75,10 @@ async function smallJpeg(page: Page): Promise<Buffer> {
 }
 
 describe('a form’s draft, in Chromium', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const phones = journeyPhones();
 
   it('survives a reload and a failed save, and is gone after a save', async () => {
-    const context = await phone(browser);
+    const context = await phones.phone();
     const page = await openApp(context);
     await login(page, 'demo');
     await openActivityAdd(page);
@@ -174,7 +168,7 @@ describe('a form’s draft, in Chromium', () => {
   });
 
   it('is not offered to the next user of the phone after a logout, and Cancel drops it', async () => {
-    const context = await phone(browser);
+    const context = await phones.phone();
     const page = await openApp(context);
     await login(page, 'demo');
     await openActivityAdd(page);
@@ -203,7 +197,7 @@ describe('a form’s draft, in Chromium', () => {
   });
 
   it('of a session the server ended stays for its user, and goes when another user logs in', async () => {
-    const context = await phone(browser);
+    const context = await phones.phone();
     const page = await openApp(context);
     await login(page, 'demo');
     await openActivityAdd(page);
@@ -227,7 +221,7 @@ describe('a form’s draft, in Chromium', () => {
   });
 
   it('of an edit is offered over the stored record once it is in, and goes with Cancel', async () => {
-    const context = await phone(browser);
+    const context = await phones.phone();
     const page = await openApp(context);
     await login(page, 'demo');
     const openEdit = async () => {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { baseUrl, current, launch, login, openApp, openModule, phone, searchList, snapshot, sessionOf, type Session } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { baseUrl, current, login, openApp, openModule, searchList, snapshot, sessionOf, type Session, journeyPhones } from './browser';
 
 // A 1×1 PNG, stored with the record before it is edited.
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
@@ -50,18 +50,11 @@ async function storedValues(session: Session, code: string): Promise<Map<string,
 }
 
 describe('editing a stored record in Chromium', () => {
-  let browser: Browser;
+  const phones = journeyPhones();
   let context: BrowserContext;
 
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   it('opens with every value in place, and an unchanged save leaves the stored record as it was', async () => {
-    context = await phone(browser);
+    context = await phones.phone();
     const page = await openApp(context);
     await login(page);
     const session = await sessionOf(page);
@@ -163,7 +156,7 @@ describe('editing a stored record in Chromium', () => {
     ['Service', '4', '4'],
     ['Equipment Register', '8', '8'],
   ])('%s: the newest record saved unchanged keeps every stored value', async (name, modulecode, mtcode) => {
-    context = await phone(browser);
+    context = await phones.phone();
     const page = await openApp(context);
     await login(page, 'manager');
     const session = await sessionOf(page);
@@ -213,7 +206,7 @@ describe('editing a stored record in Chromium', () => {
   });
 
   it('a follow-up opportunity opens filled and titled; left by the side menu, it is discarded', async () => {
-    context = await phone(browser);
+    context = await phones.phone();
     const page = await openApp(context);
     await login(page);
     const session = await sessionOf(page);

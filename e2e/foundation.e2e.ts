@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { launch, login, openApp, phone } from './browser';
+import { login, openApp, journeyPhones } from './browser';
 
 const loginOpen = (page: Page) => page.locator('#login_page.modal-in');
 const stored = (page: Page, key: string) =>
@@ -13,16 +13,10 @@ async function openPanel(page: Page): Promise<void> {
 }
 
 describe('session and shell in Chromium', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const phones = journeyPhones();
 
   it('fresh start → login → menu → theme survives a reload → logout', async () => {
-    const context = await phone(browser);
+    const context = await phones.phone();
     const page = await openApp(context);
     await expect(loginOpen(page).count()).resolves.toBe(1);
     await expectAccessible(page, 'login screen');
@@ -59,7 +53,7 @@ describe('session and shell in Chromium', () => {
   });
 
   it('a reload with a stored session restores it without a login', async () => {
-    const context = await phone(browser);
+    const context = await phones.phone();
     const page = await openApp(context);
     await login(page, 'manager');
     await page.reload();
@@ -77,7 +71,7 @@ describe('session and shell in Chromium', () => {
       colorThemeCSSStyles: (colors: Record<string, string>, scheme: string) => string;
     };
     const expected = colorThemeCSSStyles({ primary: '#056aa0' }, 'default');
-    const context = await phone(browser);
+    const context = await phones.phone();
     const page = await openApp(context);
     const shown = await page.evaluate(() =>
       Array.from(document.head.querySelectorAll('style'), (style) => style.textContent ?? '').find((text) => text.includes('--f7-md-primary:')),
@@ -88,7 +82,7 @@ describe('session and shell in Chromium', () => {
   });
 
   it('a session the server no longer knows returns to the login screen and is cleared', async () => {
-    const context = await phone(browser);
+    const context = await phones.phone();
     const page = await openApp(context);
     await login(page, 'demo');
     await page.evaluate(() => localStorage.setItem('CapacitorStorage.Authkey', 'no-such-session'));

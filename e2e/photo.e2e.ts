@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { current, launch, login, openApp, openNewRecord, phone } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { current, login, openApp, openNewRecord, journeyPhones } from './browser';
 
 
 /** A camera-like JPEG of the given size, drawn and encoded by the browser itself. */
@@ -79,19 +79,13 @@ async function watchSentFile(page: Page, name: string): Promise<() => Promise<Se
 }
 
 describe('photos sized for the field, in Chromium', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const phones = journeyPhones();
 
   it.each([
     ['a 4000x3000 camera picture is held and sent at 1600x1200, as a JPEG', 4000, 3000, { width: 1600, height: 1200 }],
     ['a 1000x750 picture is held and sent as taken, byte for byte', 1000, 750, null],
   ])('%s', async (_case, width, height, resized) => {
-    const context = await phone(browser);
+    const context = await phones.phone();
     const page = await openApp(context);
     await login(page, 'demo');
     await openNewRecord(page, 'Activity');

@@ -1,21 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Response } from 'playwright-core';
-import { baseUrl, launch, openApp, phone, rebuildClient } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { Page, Response } from 'playwright-core';
+import { baseUrl, openApp, rebuildClient, journeyPhones } from './browser';
 
 /** The app's main script, which names the build. */
 const mainScript = (page: Page): Promise<string | null> => page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src') ?? null);
 
 describe('installable web app in Chromium', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const phones = journeyPhones();
 
   it('has a manifest with its icons', async () => {
-    const context = await phone(browser);
+    const context = await phones.phone();
     const page = await openApp(context);
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     const manifest = (await (await page.request.get(new URL(href ?? '', `${baseUrl()}/`).toString())).json()) as {
@@ -34,7 +28,7 @@ describe('installable web app in Chromium', () => {
   });
 
   it('a second start is served by the service worker with the network off, up to the offline blocker', async () => {
-    const context = await phone(browser);
+    const context = await phones.phone();
     const first = await openApp(context);
     await first.locator('#login_page.modal-in').waitFor();
     // The worker installs in the background of the first start and holds the shell.
@@ -63,7 +57,7 @@ describe('installable web app in Chromium', () => {
   });
 
   it('requests to the application server are never answered by the service worker', async () => {
-    const context = await phone(browser);
+    const context = await phones.phone();
     const first = await openApp(context);
     await first.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -79,7 +73,7 @@ describe('installable web app in Chromium', () => {
   });
 
   it('a new build is found while the old shell runs on, and is taken at the next start', async () => {
-    const context = await phone(browser);
+    const context = await phones.phone();
     const page = await openApp(context);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;

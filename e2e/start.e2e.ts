@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, login, openApp, phone } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { login, openApp, journeyPhones } from './browser';
 
 const RECORD_SCREENS = /\/assets\/record-screens-[\w-]+\.js$/;
 
@@ -14,16 +14,10 @@ async function openActivity(page: Page, taps: number): Promise<void> {
 }
 
 describe('start-up in Chromium', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const phones = journeyPhones();
 
   it('fetches the record screens while the login screen is up, before any module is opened', async () => {
-    const context = await phone(browser);
+    const context = await phones.phone();
     const fetched: string[] = [];
     context.on('request', (request) => fetched.push(new URL(request.url()).pathname));
     const page = await openApp(context);
@@ -33,7 +27,7 @@ describe('start-up in Chromium', () => {
   });
 
   it('a module tapped twice before its screens have arrived opens once, with its list, when they do', async () => {
-    const context = await phone(browser);
+    const context = await phones.phone();
     let release!: () => void;
     const held = new Promise<void>((done) => (release = done));
     await context.route(RECORD_SCREENS, async (route) => {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { cards, current, launch, login, openApp, openModule, phone, serverGet, snapshot } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { cards, current, login, openApp, openModule, serverGet, snapshot, journeyPhones } from './browser';
 
 const VIEW = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
 const LISTING = '/udfmodule/app/udfmodule.aspx?action=viewlisting';
@@ -81,20 +81,13 @@ const EDITORS = ['demo', 'manager'];
 const NEWEST = 2;
 
 describe('an unchanged edit of the demo records in Chromium', () => {
-  let browser: Browser;
+  const phones = journeyPhones();
   let context: BrowserContext;
-
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
 
   it.each(MODULES.flatMap((module) => EDITORS.map((user) => [module.name, user, module] as const)))(
     '%s as %s: the newest records save unchanged and keep every stored value',
     async (name, user, module) => {
-      context = await phone(browser);
+      context = await phones.phone();
       const page = await openApp(context);
       await login(page, user);
       await openModule(page, name);
@@ -127,7 +120,7 @@ describe('an unchanged edit of the demo records in Chromium', () => {
 
   // Only a user who may edit the service edits its visits from the record view: of the demo users, the manager.
   it.each(['manager'])('Service Visit as %s: the newest visit of the newest service with visits saves unchanged', async (user) => {
-    context = await phone(browser);
+    context = await phones.phone();
     const page = await openApp(context);
     await login(page, user);
     await openModule(page, 'Service');
@@ -163,7 +156,7 @@ describe('an unchanged edit of the demo records in Chromium', () => {
   });
 
   it('Visit Details: a visit with several companions keeps them all; a new pick replaces them all', async () => {
-    context = await phone(browser);
+    context = await phones.phone();
     const page = await openApp(context);
     await login(page, 'demo');
     await openModule(page, 'Visit Details');
@@ -195,7 +188,7 @@ describe('an unchanged edit of the demo records in Chromium', () => {
   });
 
   it('to a server that announces nothing, saves carry exactly the common parts and logout sends nothing of its own', async () => {
-    context = await phone(browser);
+    context = await phones.phone();
     // The same server, with its announcements taken out of its login and permission answers.
     for (const action of ['login/default.aspx?action=login', 'api/default.aspx?action=GetPermission']) {
       await context.route(`**/${action}*`, async (route) => {
