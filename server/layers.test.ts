@@ -19,6 +19,7 @@ const layerOf: Record<string, Layer> = {
   'http.ts': 'foundation',
   'photos.ts': 'foundation',
   'folder-lock.ts': 'foundation',
+  'connections.ts': 'foundation',
   'throttle.ts': 'foundation',
   'static.ts': 'foundation',
   // what the company has: modules, master lists, records, sessions, upload places
