@@ -1,7 +1,8 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addressKey } from './connections';
-import { startTestServer, type TestServer } from './testing/server';
+import { saveQuery } from './testing/uploads';
+import { logIn, startTestServer, type TestServer } from './testing/server';
 
 describe('connection timeouts', () => {
   let server: TestServer;
@@ -113,11 +114,23 @@ describe('open connections', () => {
     expect(addressKey(address)).toBe(key);
   });
 
-  it('closes a connection beyond the cap of its address or of all at once, and takes one again once another closed', async () => {
-    const server = await startTestServer({ maxConnections: 5, maxConnectionsPerAddress: 3 });
+  it('lets a new connection beyond a cap take the place of the oldest idle one, and never of one serving a request', async () => {
+    const server = await startTestServer({ maxConnections: 6, maxConnectionsPerAddress: 3 });
+    const demo = await logIn(server.url, 'demo');
     const { port } = new URL(server.url);
     const sockets: Socket[] = [];
-    /** Opens a connection from the address and says whether it is served, or closed before an answer. */
+    const taken: Socket[] = [];
+    server.app.server.on('connection', (socket: Socket) => taken.push(socket));
+    /** A connection from the address that sends `bytes`; resolves once the server has read them. */
+    const open = async (localAddress: string, bytes = '') => {
+      const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress }, () => socket.write(bytes));
+      socket.on('error', () => {});
+      socket.resume();
+      sockets.push(socket);
+      await vi.waitFor(() => expect(taken.find((other) => other.remotePort === socket.localPort)?.bytesRead).toBe(bytes.length));
+      return socket;
+    };
+    /** Whether a connection from the address is served. */
     const served = (localAddress: string) =>
       new Promise<boolean>((done) => {
         const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress }, () =>
@@ -128,16 +141,23 @@ describe('open connections', () => {
         socket.once('error', () => done(false));
         socket.once('close', () => done(false));
       });
+    const closed = (socket: Socket) => vi.waitFor(() => expect(socket.destroyed).toBe(true));
+    // a save whose body has only begun: its connection serves a request until the body comes
+    const slowSave = `POST /api/default.aspx?action=savedata&${saveQuery(demo)} HTTP/1.1\r\nHost: x\r\n` +
+      'Content-Type: multipart/form-data; boundary=x\r\nContent-Length: 100000\r\n\r\n--x\r\n';
     try {
-      expect(await Promise.all(['127.0.0.2', '127.0.0.2', '127.0.0.2'].map(served))).toEqual([true, true, true]);
-      expect(await served('127.0.0.2')).toBe(false);
-      expect(await Promise.all(['127.0.0.3', '127.0.0.3'].map(served))).toEqual([true, true]);
-      expect(await served('127.0.0.4')).toBe(false);
-      const first = sockets[0];
-      await new Promise((closed) => first.once('close', closed).destroy());
-      const open = () => new Promise<number>((done) => server.app.server.getConnections((_error, count) => done(count)));
-      await vi.waitFor(async () => expect(await open()).toBe(4));
+      // idle connections of one address, one still sending its headers
+      const idle = [await open('127.0.0.2'), await open('127.0.0.2', 'GET / HTTP/1.1\r\n'), await open('127.0.0.2')];
+      expect(await served('127.0.0.2')).toBe(true);
+      await closed(idle[0]);
+      expect(idle.slice(1).every((socket) => !socket.destroyed)).toBe(true);
+      // connections that serve requests keep their place: the next one is closed as it comes
+      const saving = [await open('127.0.0.3', slowSave), await open('127.0.0.3', slowSave), await open('127.0.0.3', slowSave)];
+      expect(await served('127.0.0.3')).toBe(false);
+      // the cap of all: the oldest idle connection anywhere makes room, never a serving one
       expect(await served('127.0.0.4')).toBe(true);
+      await closed(idle[1]);
+      expect(saving.every((socket) => !socket.destroyed)).toBe(true);
     } finally {
       for (const socket of sockets) socket.destroy();
       await server.close();
