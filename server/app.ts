@@ -58,7 +58,7 @@ export interface ServerOptions {
   headersTimeoutMs?: number;
   /** A connection that sends nothing for this long is closed. */
   idleTimeoutMs?: number;
-  /** Most open connections in all, and from one address (an IPv6 /64 network); further ones are closed at once. */
+  /** Most open connections in all, and from one address (an IPv6 /64 network); see connections.ts. */
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
   /** Largest accepted photo, in bytes. */
