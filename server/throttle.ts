@@ -1,8 +1,8 @@
 import { addressKey } from './connections';
 
-// Failed logins, counted three ways, so that a guesser gets few tries and nobody else can keep the owner of an
-// account out for longer than half a minute at a time (`LONGEST_WAIT_MS`): no lock is ever longer, whoever set it
-// and from wherever the owner comes, a shared office or carrier address included.
+// Failed logins, counted three ways, so that a guesser gets few tries and the owner of an account is never told to
+// wait longer than half a minute (`LONGEST_WAIT_MS`): no lock is ever longer, whoever set it and from wherever the
+// owner comes, a shared office or carrier address included.
 //
 // - per user name and address (the pair): strict. Past 5 free failures each further one locks the pair for a time
 //   that doubles, 1, 2, 4, 8, 16 seconds, and then half a minute each: a guesser at one address gets a few tries
@@ -13,9 +13,9 @@ import { addressKey } from './connections';
 // - per user name, for every address: against a guesser who spreads his tries over many addresses. Past its free
 //   failures the name is locked for 30 seconds, and after each lock it stays open for 30 seconds in which no
 //   failure locks it again; tries during a lock are not taken at all. While a name is past its free failures, each
-//   address new to it gets a single free try. So a guesser gets one try a minute per address he holds, and the
-//   owner, from any address, gets in once the half minute is over. A name that has logged in from the address
-//   before is not held by the name's lock (only by its pair).
+//   address new to it gets a single free try. So a guesser gets about one try a minute per address he holds, and
+//   the owner at any other address gets in once the half minute is over. A name that has logged in from the
+//   address before is not held by the name's lock (only by its pair).
 //
 // An address is counted as the connection caps count it: an IPv6 address by its /64 network, so that one line
 // cannot pose as many addresses. A try is counted as pending while its password is checked, so that tries sent
