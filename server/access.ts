@@ -1,5 +1,6 @@
 import type { ModuleInfo } from './catalogue';
-import { param, Refusal, type Context, type Query } from './http';
+import type { Context } from './context';
+import { param, Refusal, type Query } from './http';
 import { statement } from './db';
 import { recordId, type Position, type RecordRow } from './records';
 import type { SessionUser } from './sessions';

@@ -5,12 +5,14 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { Catalogue } from './catalogue';
+import { capConnections } from './connections';
 import { openDatabase } from './db';
 import { lockDataFolder } from './folder-lock';
 import { Forms } from './forms';
 import { Masters } from './masters';
 import { Records } from './records';
-import { Refusal, param, refused, sessionUser, type Action, type Context, type Query } from './http';
+import { sessionUser, type Action, type Context } from './context';
+import { Refusal, param, refused, type Query } from './http';
 import { apiGetActions, apiPostActions } from './routes/api';
 import { loginActions } from './routes/login';
 import { registerOutside } from './routes/outside';
@@ -56,6 +58,9 @@ export interface ServerOptions {
   headersTimeoutMs?: number;
   /** A connection that sends nothing for this long is closed. */
   idleTimeoutMs?: number;
+  /** Most open connections in all, and from one address (an IPv6 /64 network); see connections.ts. */
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
   /** Largest accepted photo, in bytes. */
   maxFileBytes?: number;
   /** Most photos accepted with one record. */
@@ -91,6 +96,8 @@ export const defaults = {
   requestTimeoutMs: 150_000,
   headersTimeoutMs: 15_000,
   idleTimeoutMs: 30_000,
+  maxConnections: 1000,
+  maxConnectionsPerAddress: 100,
   maxFileBytes: 8 * 1024 * 1024,
   maxFiles: 10,
 } satisfies Partial<ServerOptions>;
@@ -125,6 +132,25 @@ function clientErrorAnswer(error: NodeJS.ErrnoException, socket: Duplex): void {
     );
   }
   (socket as Socket).destroySoon();
+}
+
+/** The paths at which a save is posted: the one request with a body. */
+const SAVE_PATHS = ['/api/default.aspx', '/API/Default.aspx'];
+
+/**
+ * What a request may send as its body, judged on its headers alone before a byte of the body is read: a save, a
+ * multipart form of at most `saveBytes`; any other request, nothing. A body of unknown length (chunked) is held to
+ * the same limits by the multipart reader as it comes.
+ */
+function bodyRefusal(request: FastifyRequest, saveBytes: number): Refusal | undefined {
+  const length = request.headers['content-length'];
+  const chunked = request.headers['transfer-encoding'] !== undefined;
+  if (!chunked && (length === undefined || length === '0')) return undefined;
+  const isSave = request.method === 'POST' && SAVE_PATHS.includes(pathOf(request));
+  if (!isSave) return new Refusal(413, 'This request takes no body');
+  if (!/^multipart\/form-data\s*(;|$)/i.test(request.headers['content-type'] ?? '')) return new Refusal(415, 'The record must be sent as multipart/form-data');
+  if (length !== undefined && !(Number(length) <= saveBytes)) return new Refusal(413, 'The upload is too large');
+  return undefined;
 }
 
 const defaultVersionInfo = (): unknown => JSON.parse(readFileSync(new URL('./version.json', import.meta.url), 'utf8'));
@@ -214,6 +240,12 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   app.addHook('onSend', async (request, reply) => {
     if (!request.raw.complete) reply.header('Connection', 'close');
   });
+  capConnections(app.server, { total: options.maxConnections, perAddress: options.maxConnectionsPerAddress });
+  // The photos of a save at their largest, with its texts (at most 1 MB) and the headers of its parts.
+  const saveBytes = upload.files * upload.fileBytes + 2 * 1024 * 1024;
+  // No body is parsed before its request is served: a save reads its multipart form itself, part by part, and a
+  // body of any other type is refused unread.
+  app.removeAllContentTypeParsers();
   app.addHook('onClose', async () => {
     db.close();
     lock.release();
@@ -241,6 +273,10 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
         return reply.code(204).send();
       }
     }
+  });
+  app.addHook('onRequest', async (request) => {
+    const refusal = bodyRefusal(request, saveBytes);
+    if (refusal) throw refusal;
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -58,6 +58,26 @@ describe('one server per data folder', () => {
     await second.close();
   });
 
+  it('still refuses a second server once the side files of the lock are deleted: the first holds its database', async () => {
+    const dir = freshDir();
+    const first = await startTestServer({ dataDir: dir });
+    try {
+      for (const name of ['server.lock', 'server.holder.json']) rmSync(join(dir, name), { force: true });
+      await expect(buildServer({ dataDir: dir, demoPassword: TEST_PASSWORD })).rejects.toThrow(
+        `The data folder ${dir} is in use by another server (a process that did not say which): the database ${databaseFile(dir)} is locked by it.`,
+      );
+      expect((await logIn(first.url, 'demo')).login.mtype).toBe('success');
+    } finally {
+      await first.close();
+    }
+    const second = await startTestServer({ dataDir: dir });
+    try {
+      expect((await logIn(second.url, 'demo')).login.mtype).toBe('success');
+    } finally {
+      await second.close();
+    }
+  });
+
   it('refuses while another process holds the folder, and is not blocked by it once that process died', async () => {
     const dir = freshDir();
     const other = await otherProcess(dir);

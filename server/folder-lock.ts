@@ -1,13 +1,17 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { DatabaseRefusal } from './db';
+import { DatabaseRefusal, databaseFile } from './db';
 
-// One server per data folder. The lock is an exclusive lock of the operating system on a file of the folder,
-// taken through SQLite and held for the server's life: it goes with the process, so the lock of a server that
-// died blocks nobody, and no process number can be mistaken for another. Beside it a small file names the holder
-// for the message that another start gets.
+// One server per data folder, held by two locks of the operating system, both taken through SQLite and both gone
+// with the process, so that a server that died blocks nobody and no process number can be mistaken for another:
+// - the database itself: a server's connection holds a shared lock on its file for as long as it is open (WAL
+//   mode keeps one between transactions). A start first asks for the file to itself, which no other connection
+//   can give it; this lock cannot be deleted from under the server, as the file is the server's data.
+// - `server.lock`, held exclusively for the server's life: it keeps two starts apart in the moment between that
+//   question and the opening of the database, and covers a folder that has no database yet.
+// Beside them a small file names the holder for the message that another start gets.
 
 const LOCK_FILE = 'server.lock';
 const HOLDER_FILE = 'server.holder.json';
@@ -31,6 +35,30 @@ function holderOf(dataDir: string): string {
   }
 }
 
+const inUse = (dataDir: string, how?: string): string =>
+  `The data folder ${dataDir} is in use by another server (${holderOf(dataDir)})${how ? `: ${how}` : ''}. ` +
+  'Stop that one first, or point CRM_DATA_DIR at another folder.';
+
+/** Whether no other connection has the database open: asks for the whole file once, and lets it go at once. */
+function databaseFree(dataDir: string): boolean {
+  const file = databaseFile(dataDir);
+  if (!existsSync(file)) return true;
+  const probe = new Database(file, { fileMustExist: true });
+  try {
+    probe.pragma('busy_timeout = 0');
+    probe.pragma('locking_mode = EXCLUSIVE');
+    probe.prepare('SELECT count(*) FROM sqlite_master').get();
+    return true;
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return false;
+    // A file that is no database is the database opening's to refuse, with its own reason.
+    return true;
+  } finally {
+    probe.close();
+  }
+}
+
 /** Takes the data folder for this process, or refuses, naming the folder and the server that holds it. */
 export function lockDataFolder(dataDir: string, what = 'server'): FolderLock {
   mkdirSync(dataDir, { recursive: true });
@@ -43,10 +71,13 @@ export function lockDataFolder(dataDir: string, what = 'server'): FolderLock {
     db.close();
     const code = (error as { code?: unknown }).code;
     if (code !== 'SQLITE_BUSY' && code !== 'SQLITE_LOCKED') throw error;
-    throw new DatabaseRefusal(
-      `The data folder ${dataDir} is in use by another server (${holderOf(dataDir)}). ` +
-        'Stop that one first, or point CRM_DATA_DIR at another folder.',
-    );
+    throw new DatabaseRefusal(inUse(dataDir));
+  }
+  try {
+    if (!databaseFree(dataDir)) throw new DatabaseRefusal(inUse(dataDir, `the database ${databaseFile(dataDir)} is locked by it`));
+  } catch (error) {
+    db.close();
+    throw error;
   }
   const holder: Holder = { pid: process.pid, host: hostname(), since: new Date().toISOString() };
   writeFileSync(join(dataDir, HOLDER_FILE), `${JSON.stringify({ ...holder, what })}\n`);

@@ -3,8 +3,9 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 // The layers of the server, bottom first. A module may import its own layer and those below it, never one above:
-// the rules know no route, the domain knows no rule, and nothing but the assembly knows the demo company.
-const LAYERS = ['foundation', 'domain', 'rules', 'routes', 'seed', 'assembly', 'start'] as const;
+// the foundation knows no part of the company, the rules know no route, the domain knows no rule, and nothing but
+// the assembly knows the demo company.
+const LAYERS = ['foundation', 'domain', 'context', 'rules', 'routes', 'seed', 'assembly', 'start'] as const;
 type Layer = (typeof LAYERS)[number];
 
 /** Every production module of server/ with its layer; a new module must be placed here. */
@@ -18,6 +19,7 @@ const layerOf: Record<string, Layer> = {
   'http.ts': 'foundation',
   'photos.ts': 'foundation',
   'folder-lock.ts': 'foundation',
+  'connections.ts': 'foundation',
   'throttle.ts': 'foundation',
   'static.ts': 'foundation',
   // what the company has: modules, master lists, records, sessions, upload places
@@ -27,6 +29,8 @@ const layerOf: Record<string, Layer> = {
   'sessions.ts': 'domain',
   'forms.ts': 'domain',
   'uploads.ts': 'domain',
+  // the parts of the server as a request sees them, and its signed-in user
+  'context.ts': 'context',
   // what users may do with it
   'access.ts': 'rules',
   'related.ts': 'rules',
@@ -50,11 +54,12 @@ const layerOf: Record<string, Layer> = {
 const below: Record<Layer, Layer[]> = {
   foundation: [],
   domain: ['foundation'],
-  rules: ['domain', 'foundation'],
-  routes: ['rules', 'domain', 'foundation'],
+  context: ['domain', 'foundation'],
+  rules: ['context', 'domain', 'foundation'],
+  routes: ['rules', 'context', 'domain', 'foundation'],
   // the seed writes its data through the domain but knows no rule
   seed: ['domain', 'foundation'],
-  assembly: ['routes', 'rules', 'domain', 'foundation', 'seed'],
+  assembly: ['routes', 'rules', 'context', 'domain', 'foundation', 'seed'],
   start: ['assembly', 'seed', 'domain', 'foundation'],
 };
 
@@ -70,11 +75,11 @@ function sources(folder: string): string[] {
 
 const isTestCode = (path: string): boolean => relative(root, path).split('/').includes('testing');
 
-/** The server modules that a file imports, with whether only types are taken. */
-function imports(path: string): Array<{ target: string; typeOnly: boolean }> {
+/** The server modules that a file imports, values and types alike. */
+function imports(path: string): string[] {
   const text = readFileSync(path, 'utf8');
   const found = [...text.matchAll(/^(import|export)\s+(type\s+)?[^'"]*?from\s*['"](\.[^'"]+)['"]/gm)];
-  return found.map((m) => ({ target: relative(root, resolve(dirname(path), m[3])).replace(/(\.ts)?$/, '.ts'), typeOnly: !!m[2] }));
+  return found.map((m) => relative(root, resolve(dirname(path), m[3])).replace(/(\.ts)?$/, '.ts'));
 }
 
 describe('layers of the server', () => {
@@ -84,25 +89,40 @@ describe('layers of the server', () => {
     expect(production.filter((path) => !layerOf[path])).toEqual([]);
   });
 
-  it('imports point down only; a type may be named across layers, never from the routes, the seed or the assembly', () => {
+  it('imports point down only, imports of types too', () => {
     const wrong: string[] = [];
     for (const path of production) {
       const from = layerOf[path];
-      for (const { target, typeOnly } of imports(join(root, path))) {
+      for (const target of imports(join(root, path))) {
         const to = layerOf[target];
         if (!to) continue;
-        const allowed = to === from || below[from].includes(to) || (typeOnly && (to === 'domain' || to === 'rules' || to === 'foundation'));
+        const allowed = to === from || below[from].includes(to);
         if (!allowed) wrong.push(`${path} (${from}) → ${target} (${to})`);
       }
     }
     expect(wrong).toEqual([]);
   });
 
+  it('has no import circle, counting imports of types alone', () => {
+    const graph = new Map(production.map((path) => [path, imports(join(root, path)).filter((target) => layerOf[target])]));
+    const circles: string[] = [];
+    const done = new Set<string>();
+    const visit = (path: string, trail: string[]): void => {
+      const at = trail.indexOf(path);
+      if (at >= 0) return void circles.push([...trail.slice(at), path].join(' → '));
+      if (done.has(path)) return;
+      for (const target of graph.get(path) ?? []) visit(target, [...trail, path]);
+      done.add(path);
+    };
+    for (const path of production) visit(path, []);
+    expect(circles).toEqual([]);
+  });
+
   it('production code never imports test code, and nothing imports main.ts', () => {
     const wrong = production.flatMap((path) =>
       imports(join(root, path))
-        .filter(({ target }) => target.split('/').includes('testing') || target === 'main.ts')
-        .map(({ target }) => `${path} → ${target}`),
+        .filter((target) => target.split('/').includes('testing') || target === 'main.ts')
+        .map((target) => `${path} → ${target}`),
     );
     expect(wrong).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import type { ModuleInfo } from './catalogue';
 import { displayDate, displayTime } from './dates';
-import type { Context } from './http';
+import type { Context } from './context';
 import { recordId, type Position, type Values } from './records';
 import type { SessionUser } from './sessions';
 import { escapeHtml } from './text';

@@ -424,7 +424,7 @@ describe('malformed and oversized uploads', () => {
   it.each([
     ['a broken multipart body', () => post('--xyz\r\nContent-Disposition: form-data; name="id"\r\n\r\n1\r\n--xy', 'multipart/form-data; boundary=xyz'), 400],
     ['a body without its boundary', () => post('hello', 'multipart/form-data'), 400],
-    ['a JSON body', () => post('{"id":""}', 'application/json'), 406],
+    ['a JSON body', () => post('{"id":""}', 'application/json'), 415],
     ['a form-encoded body', () => post('id=&tablename=udf_activity', 'application/x-www-form-urlencoded'), 415],
   ])('answers %s with a JSON refusal', async (_name, send, status) => {
     const response = await send();

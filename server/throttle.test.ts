@@ -60,12 +60,45 @@ describe('the login throttle', () => {
     expect(known.logins).toBeGreaterThan(590);
   });
 
-  it('gives a guesser at one address a few tries a minute, then one every quarter of an hour', () => {
-    const { checkedPerMinute } = attack(60, () => '203.0.113.9', () => '198.51.100.7');
-    // five free, then waits of 1, 2, 4, 8, 16, 32 seconds ...
-    expect(checkedPerMinute[0]).toBeLessThanOrEqual(12);
-    expect(checkedPerMinute.slice(1, 5).every((n) => n <= 3)).toBe(true);
-    expect(checkedPerMinute.slice(30).reduce((a, b) => a + b)).toBeLessThanOrEqual(3);
+  it.each([
+    ['one address', () => '203.0.113.9'],
+    ['a new address of one IPv6 network for every guess', (n: number) => `2001:db8::${n.toString(16)}`],
+  ])('gives a guesser from %s 11 tries in the first minute and 2 a minute after that', (_name, strangerAt) => {
+    const { checkedPerMinute } = attack(60, strangerAt, () => '198.51.100.7');
+    // five free, then waits of 1, 2, 4, 8, 16 seconds and then of half a minute each
+    expect(checkedPerMinute[0]).toBeLessThanOrEqual(11);
+    expect(Math.max(...checkedPerMinute.slice(1))).toBeLessThanOrEqual(2);
+  });
+
+  it('keeps every wait of the owner within half a minute while a colleague at his address guesses his password', () => {
+    const throttle = new LoginThrottle();
+    const office = '192.0.2.50';
+    let t = START;
+    const owner = () => throttle.attempt('manager', office, t);
+    const first = owner();
+    if ('try' in first) first.try.succeeded();
+    // the colleague guesses the moment each lock ends, for ten minutes; the owner types the right password now
+    // and then, and again once told how long to wait
+    let longestWait = 0;
+    let guesses = 0;
+    for (let ownerAt = t + 7_000; t < START + 10 * 60_000; ) {
+      const guess = throttle.attempt('manager', office, t);
+      if ('try' in guess) {
+        guess.try.failed();
+        guesses += 1;
+      }
+      if (t >= ownerAt) {
+        const taken = owner();
+        if ('try' in taken) taken.try.succeeded();
+        longestWait = Math.max(longestWait, taken.wait);
+        ownerAt = t + (taken.wait || 97_000);
+      }
+      t += guess.wait || 1;
+    }
+    expect(longestWait).toBeGreaterThan(0);
+    expect(longestWait).toBeLessThanOrEqual(30_000);
+    // eleven in the first minute, two a minute after that
+    expect(guesses).toBeLessThanOrEqual(11 + 9 * 2);
   });
 
   it('takes no try of a locked name and never locks it again within 30 seconds of a lock', () => {
@@ -106,7 +139,7 @@ describe('the login throttle', () => {
       expect(taken.wait, name).toBe(0);
       if ('try' in taken) taken.try.succeeded();
     }
-    // further failures lock the address, up to a quarter of an hour, for names that never logged in from it ...
+    // further failures lock the address, for half a minute at most, for names that never logged in from it ...
     for (let failed = 0; failed < 12; ) {
       const taken = at(`stranger${failed}`);
       if ('try' in taken) {
@@ -116,12 +149,69 @@ describe('the login throttle', () => {
     }
     const newcomer = at('newcomer');
     expect(newcomer.wait).toBeGreaterThan(0);
+    expect(newcomer.wait).toBeLessThanOrEqual(30_000);
     // ... but not for the colleagues who logged in from there before
     for (const name of colleagues) {
       const taken = at(name);
       expect(taken.wait, name).toBe(0);
       if ('try' in taken) taken.try.succeeded();
     }
+  });
+
+  /** A name past its free failures, each from another address; `now` is just after the last. */
+  const underAttack = (throttle: LoginThrottle, now: number) => {
+    for (let n = 0; n <= LoginThrottle.NAME.free; n += 1) {
+      const taken = throttle.attempt('demo', `10.0.0.${n}`, now - 1);
+      if ('try' in taken) taken.try.failed();
+    }
+  };
+  const loginAt = (throttle: LoginThrottle, address: string, now: number) => {
+    const taken = throttle.attempt('demo', address, now);
+    if ('try' in taken) taken.try.succeeded();
+    return taken;
+  };
+
+  it('holds a locked name against others after the owner logs in from an address he used before', () => {
+    const throttle = new LoginThrottle();
+    expect(loginAt(throttle, '192.0.2.1', START).wait).toBe(0);
+    underAttack(throttle, START + 1000);
+    expect(loginAt(throttle, '192.0.2.1', START + 1000).wait).toBe(0);
+    expect(throttle.attempt('demo', '10.0.1.1', START + 1001).wait).toBe(30_000 - 2);
+  });
+
+  it('counts the failures of tries still being checked when the owner logs in meanwhile', () => {
+    const throttle = new LoginThrottle();
+    const now = START;
+    expect(loginAt(throttle, '192.0.2.1', now - 60_000).wait).toBe(0);
+    // guesses from many addresses, side by side, past the name's free failures
+    const pending = Array.from({ length: LoginThrottle.NAME.free + 1 }, (_, n) => throttle.attempt('demo', `10.0.0.${n}`, now));
+    expect(pending.every((taken) => 'try' in taken)).toBe(true);
+    expect(loginAt(throttle, '192.0.2.1', now).wait).toBe(0);
+    // a try from elsewhere still meets the lock that the pending ones would set, and then the one they set
+    expect(throttle.attempt('demo', '10.0.1.1', now).wait).toBe(30_000);
+    for (const taken of pending) if ('try' in taken) taken.try.failed();
+    expect(throttle.attempt('demo', '10.0.1.1', now + 1).wait).toBe(30_000 - 1);
+  });
+
+  it.each([
+    // one free under attack, five otherwise
+    ['a name under attack', true, 2],
+    ['any other name', false, 6],
+  ])('takes from an address new to %s its free tries and the one that locks it, then makes it wait', (_name, attacked, tries) => {
+    const throttle = new LoginThrottle();
+    let t = START;
+    if (attacked) {
+      underAttack(throttle, t);
+      // past the name's lock, in its open half minute, in which the owner logs in: that forgives the guessers nothing
+      t += 30_000;
+      expect(loginAt(throttle, '192.0.2.9', t).wait).toBe(0);
+    }
+    let taken = 0;
+    for (let answer = throttle.attempt('demo', '10.0.2.1', t); 'try' in answer; answer = throttle.attempt('demo', '10.0.2.1', (t += 1))) {
+      answer.try.failed();
+      taken += 1;
+    }
+    expect(taken).toBe(tries);
   });
 
   it('lets tries sent side by side meet the lock that those before them would set', () => {
@@ -200,20 +290,24 @@ describe('logins over HTTP', () => {
     const server = await startTestServer();
     try {
       const stranger = '127.0.0.9';
-      // the stranger guesses as fast as the server lets him, ending with a guess that was taken
-      let counted = 0;
-      while (counted < 40) {
-        const answer = await loginFrom(server, 'demo', `guess ${counted}`, stranger);
-        if (answer.message === 'Invalid username or password') counted += 1;
-        else advance(waitOf(answer.message));
-      }
-      // the name's lock is at most half a minute, also for the real user at another address
+      /** The stranger guesses as fast as the server lets him, until `count` guesses were taken. */
+      const guess = async (count: number, username: (n: number) => string) => {
+        for (let counted = 0; counted < count; ) {
+          const answer = await loginFrom(server, username(counted), `guess ${counted}`, stranger);
+          if (answer.message === 'Invalid username or password') counted += 1;
+          else advance(waitOf(answer.message));
+        }
+      };
+      // past the name's free failures: its lock is at most half a minute, also for the real user at another address
+      await guess(LoginThrottle.NAME.free + 1, () => 'demo');
       const held = await loginFrom(server, 'demo', TEST_PASSWORD, '127.0.0.2');
       expect(held.message).toMatch(/^Too many failed logins\. Please wait \d+ seconds/);
       expect(waitOf(held.message)).toBeLessThanOrEqual(30_000);
       advance(30_000);
       expect((await loginFrom(server, 'demo', TEST_PASSWORD, '127.0.0.2')).mtype).toBe('success');
-      // the stranger's address, far past its own free tries, waits for any name
+      // the stranger tries other names, past the free failures of his address ...
+      await guess(LoginThrottle.ADDRESS.free, (n) => `nobody${n}`);
+      // ... and his address waits for any name
       expect((await loginFrom(server, 'manager', TEST_PASSWORD, stranger)).message).toMatch(/^Too many failed logins/);
       expect((await loginFrom(server, 'manager', TEST_PASSWORD, '127.0.0.2')).mtype).toBe('success');
     } finally {
@@ -248,6 +342,29 @@ describe('logins over HTTP', () => {
       expect(outSince).toBeNull();
       expect(longestOut).toBeLessThanOrEqual(31_000);
       expect(logins).toBeGreaterThan(60);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps the owner out for at most half a minute after a colleague at his address guessed his password 19 times', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-02T09:00:00Z'));
+    const server = await startTestServer();
+    try {
+      const office = '127.0.0.5';
+      expect((await loginFrom(server, 'manager', TEST_PASSWORD, office)).mtype).toBe('success');
+      // each guess right after the previous lock ends
+      for (let guesses = 0; guesses < 19; ) {
+        const answer = await loginFrom(server, 'manager', `guess ${guesses}`, office);
+        if (answer.message === 'Invalid username or password') guesses += 1;
+        else advance(waitOf(answer.message));
+      }
+      const told = await loginFrom(server, 'manager', TEST_PASSWORD, office);
+      expect(told.message).toMatch(/^Too many failed logins\. Please wait \d+ seconds? and try again\.$/);
+      expect(waitOf(told.message)).toBeLessThanOrEqual(30_000);
+      advance(waitOf(told.message));
+      expect((await loginFrom(server, 'manager', TEST_PASSWORD, office)).mtype).toBe('success');
     } finally {
       await server.close();
     }

@@ -1,21 +1,30 @@
-// Failed logins, counted three ways, so that a guesser gets few tries and a stranger cannot keep the owner of an
-// account out:
+import { addressKey } from './connections';
+
+// Failed logins, counted three ways, so that a guesser gets few tries and the owner of an account is never told to
+// wait longer than half a minute (`LONGEST_WAIT_MS`): no lock is ever longer, whoever set it and from wherever the
+// owner comes, a shared office or carrier address included.
 //
-// - per user name and address (the pair): strict. Past a few free failures each further one locks the pair for a
-//   time that doubles, up to 15 minutes. A guesser at one address gets a few tries a minute at first and then one
-//   every quarter of an hour; the owner at another address is not touched by it.
-// - per address, for every name: a looser count of the same kind, against one address trying many names. A name
-//   that has logged in from the address before is not held by it, so that a shared office address that strangers
-//   (or colleagues' typing) fill with failures does not keep the others out.
+// - per user name and address (the pair): strict. Past 5 free failures each further one locks the pair for a time
+//   that doubles, 1, 2, 4, 8, 16 seconds, and then half a minute each: a guesser at one address gets a few tries
+//   in the first minute and two a minute after that.
+// - per address, for every name: a looser count of the same kind (20 free), against one address trying many
+//   names. A name that has logged in from the address before is not held by it, so that a shared address that
+//   strangers (or colleagues' typing) fill with failures does not keep the others out.
 // - per user name, for every address: against a guesser who spreads his tries over many addresses. Past its free
-//   failures the name is locked for 30 seconds, never longer, and after each lock it stays open for 30 seconds in
-//   which no failure locks it again; tries during a lock are not taken at all. However many addresses a stranger
-//   uses, the owner waits at most 30 seconds and then gets in with the right password. While a name is past its
-//   free failures, each new address gets a single free try for it. A name that has logged in from the address
-//   before is not held by the name's lock (only by its pair).
+//   failures the name is locked for 30 seconds, and after each lock it stays open for 30 seconds in which no
+//   failure locks it again; tries during a lock are not taken at all. While a name is past its free failures, each
+//   address new to it gets a single free try. So a guesser gets about one try a minute per address he holds, and
+//   the owner at any other address gets in once the half minute is over. A name that has logged in from the
+//   address before is not held by the name's lock (only by its pair).
 //
-// A try is counted as pending while its password is checked, so that tries sent side by side meet the lock that
-// those before them would set; only a failure counts as one, a success never sets or lengthens a lock.
+// An address is counted as the connection caps count it: an IPv6 address by its /64 network, so that one line
+// cannot pose as many addresses. A try is counted as pending while its password is checked, so that tries sent
+// side by side meet the lock that those before them would set; only a failure counts as one. A success never sets,
+// lengthens or ends a lock: it starts afresh only its own pair (when no other try of the pair is pending), never
+// the name.
+//
+// What the counts cannot tell apart is a guesser and the owner behind the same address trying the same name: each
+// try of theirs waits at most half a minute, but a script that takes every try the moment a lock ends is first.
 
 interface Tally {
   failures: number;
@@ -48,12 +57,15 @@ export type Taken = { wait: number } | { wait: 0; try: LoginTry };
 
 const MAX_ENTRIES = 50_000;
 
+/** The longest that any lock holds a name at an address. */
+export const LONGEST_WAIT_MS = 30_000;
+
 export class LoginThrottle {
-  static readonly PAIR: ThrottleRule = { free: 5, firstLockMs: 1000, maxLockMs: 15 * 60_000 };
+  static readonly PAIR: ThrottleRule = { free: 5, firstLockMs: 1000, maxLockMs: LONGEST_WAIT_MS };
   /** The free tries of a pair while its name is past its own free failures. */
   static readonly PAIR_FREE_UNDER_ATTACK = 1;
-  static readonly ADDRESS: ThrottleRule = { free: 20, firstLockMs: 1000, maxLockMs: 15 * 60_000 };
-  static readonly NAME: ThrottleRule = { free: 10, firstLockMs: 30_000, maxLockMs: 30_000, openMs: 30_000 };
+  static readonly ADDRESS: ThrottleRule = { free: 20, firstLockMs: 1000, maxLockMs: LONGEST_WAIT_MS };
+  static readonly NAME: ThrottleRule = { free: 10, firstLockMs: LONGEST_WAIT_MS, maxLockMs: LONGEST_WAIT_MS, openMs: 30_000 };
   /** Failures are forgotten this long after the last one: longer than the longest lock, which would else end the count. */
   static readonly FORGET_MS = 60 * 60_000;
   /** How long a successful login from an address marks the name as known there. */
@@ -68,8 +80,9 @@ export class LoginThrottle {
    * Takes a login try of this name from this address: the try to decide once the password is checked, or the
    * milliseconds to wait, and then the try counts for nothing.
    */
-  attempt(username: string, address: string, now = Date.now()): Taken {
+  attempt(username: string, remoteAddress: string, now = Date.now()): Taken {
     const name = username.toLowerCase();
+    const address = addressKey(remoteAddress);
     const pairKey = `${name}\u0000${address}`;
     const knownHere = (this.known.get(pairKey) ?? -Infinity) > now - LoginThrottle.KNOWN_MS;
     const nameTally = this.current(this.names, name, now);
@@ -98,10 +111,10 @@ export class LoginThrottle {
           }),
         succeeded: () =>
           decide(() => {
-            this.pairs.delete(pairKey);
-            // The name starts afresh after a success, unless it is locked against others right now.
-            const current = this.names.get(name);
-            if (current && current.lockedUntil <= now && current.pending === 0) this.names.delete(name);
+            // The pair starts afresh, unless other tries of it are still being checked or have locked it meanwhile.
+            if (settled(this.pairs.get(pairKey), now)) this.pairs.delete(pairKey);
+            // The name's count is not touched: it holds the guessers at other addresses, whom a login of the owner
+            // must not help. It is forgotten only once its failures are old.
             this.known.delete(pairKey);
             this.known.set(pairKey, now);
             if (this.known.size > MAX_ENTRIES) this.known.delete(this.known.keys().next().value!);
@@ -151,6 +164,9 @@ function blocked(tally: Tally | undefined, rule: ThrottleRule, now: number): num
   const beyond = tally.failures + tally.pending - rule.free;
   return tally.pending > 0 && beyond > 0 ? lockFor(rule, beyond) : 0;
 }
+
+/** Whether a tally holds nothing but its count: no lock, and no try of it still being checked. */
+const settled = (tally: Tally | undefined, now: number): boolean => !!tally && tally.pending === 0 && tally.lockedUntil <= now;
 
 function fail(tally: Tally, rule: ThrottleRule, now: number): void {
   tally.failures += 1;

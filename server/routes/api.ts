@@ -1,5 +1,6 @@
 import { existingOpportunities, moduleByCode, position, visibleRecord } from '../access';
-import { param, refused, Refusal, requiredParam, searchParam, type Action } from '../http';
+import type { Action } from '../context';
+import { param, refused, Refusal, requiredParam, searchParam } from '../http';
 import { checkinFragment } from '../records';
 import { addLog, logName, OPPORTUNITY_TABLE, visitDataOf } from '../related';
 import { savedata } from '../save';

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { hashPassword, verifyPassword } from '../passwords';
-import { param, refused, sessionUser, type Context, type Query } from '../http';
+import { sessionUser, type Context } from '../context';
+import { param, refused, type Query } from '../http';
 
 /**
  * What this server understands beyond the common requests, announced in the login and permission answers:

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { param, type Context, type Query } from '../http';
+import type { Context } from '../context';
+import { param, type Query } from '../http';
 
 const PRIVACY_PAGE = `<!doctype html>
 <html lang="en">

@@ -93,6 +93,13 @@ describe('outbox queue', () => {
     expect(h.sent).toEqual(['mine', 'theirs']);
   });
 
+  it('takes a record of the same user name at another company for somebody else\u2019s', async () => {
+    const h = harness([kept('mine', 1), kept('elsewhere', 2, { company: 'othercorp', user: 'demo' })]);
+    await h.outbox.run();
+    expect(h.sent).toEqual(['mine']);
+    expect(h.outbox.othersCount()).toBe(1);
+  });
+
   it.each([
     ['refused', { kind: 'refused', message: 'Company is required!' }, 'refused', ['a', 'b']],
     ['no answer, no save key', { kind: 'no-answer' }, 'unsure', ['a', 'b']],

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { installOutbox, theOutbox } from '../outbox';
+import { currentIdentity, installOutbox, theOutbox } from '../outbox';
+import { platform } from '../platform';
 import type { KeptSave } from '../outbox/queue';
 import type { TestShell } from '../shell/testing/shell';
 import { confirmLogout, logoutQuestion, restoreWhenOnline } from './outbox-session';
@@ -17,6 +18,18 @@ beforeAll(() => {
 function keptFor(user: string, id: string): KeptSave {
   return { id, kind: 'save', company: 'morvex', user, savedAt: 1, state: 'waiting', entries: [], photos: [], saveKey: '', lat: '', longt: '', module: 'Activity', summary: [], message: '', opening: {}, fields: [] };
 }
+
+describe('the signed-in user of the outbox', () => {
+  it('is whoever holds a session key: a user name left without its key is nobody', () => {
+    expect(currentIdentity()).toEqual({ company: 'morvex', user: 'demo' });
+    platform.store.set('Authkey', '');
+    try {
+      expect(currentIdentity()).toBeNull();
+    } finally {
+      platform.store.set('Authkey', 'K-1');
+    }
+  });
+});
 
 describe('logout with records waiting', () => {
   it("asks first, counting only the user's own records; Cancel keeps the session, OK ends it", async () => {
