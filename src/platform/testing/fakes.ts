@@ -34,8 +34,6 @@ export class FakeBridge implements PhoneBridge {
 
   private readyCallbacks: Array<() => void> = [];
   private backCallbacks: Array<() => void> = [];
-  private offlineCallbacks: Array<() => void> = [];
-  private onlineCallbacks: Array<() => void> = [];
   private orientationCallbacks: Array<(degrees: number) => void> = [];
 
   onReady(callback: () => void): void {
@@ -44,12 +42,6 @@ export class FakeBridge implements PhoneBridge {
   }
   onBackButton(callback: () => void): void {
     this.backCallbacks.push(callback);
-  }
-  onOffline(callback: () => void): void {
-    this.offlineCallbacks.push(callback);
-  }
-  onOnline(callback: () => void): void {
-    this.onlineCallbacks.push(callback);
   }
   onOrientation(callback: (degrees: number) => void): void {
     this.orientationCallbacks.push(callback);
@@ -84,12 +76,6 @@ export class FakeBridge implements PhoneBridge {
   }
   fireBack(): void {
     this.backCallbacks.forEach((callback) => callback());
-  }
-  fireOffline(): void {
-    this.offlineCallbacks.forEach((callback) => callback());
-  }
-  fireOnline(): void {
-    this.onlineCallbacks.forEach((callback) => callback());
   }
   fireOrientation(degrees: number): void {
     this.orientationCallbacks.forEach((callback) => callback(degrees));
