@@ -92,7 +92,7 @@ async function send(
   guarded(action, 'completion', () => handlers.complete?.());
 }
 
-type Outcome = { answer: unknown } | { failure: RequestFailure };
+export type Outcome = { answer: unknown } | { failure: RequestFailure };
 
 async function exchange(kind: RequestKind, base: string, path: string, params: Params, body: FormData | undefined): Promise<Outcome> {
   const stamp = kind === 'multipart' ? 0 : nextStamp();
@@ -113,6 +113,11 @@ async function exchange(kind: RequestKind, base: string, path: string, params: P
   } catch {
     return { failure: { status: response.status, reason: `status ${response.status}, answer not read` } };
   }
+  return decodeAnswer(response.status, text);
+}
+
+/** How every answer that arrived is read: JSON with a success status, or a failure with its decoded body when it has one. */
+export function decodeAnswer(status: number, text: string): Outcome {
   let decoded: unknown;
   let isJson = true;
   try {
@@ -120,10 +125,8 @@ async function exchange(kind: RequestKind, base: string, path: string, params: P
   } catch {
     isJson = false;
   }
-  if (!response.ok) {
-    return { failure: { status: response.status, ...(isJson ? { body: decoded } : {}), reason: `status ${response.status}` } };
-  }
-  if (!isJson) return { failure: { status: response.status, reason: `status ${response.status}, answer is not JSON` } };
+  if (status < 200 || status >= 300) return { failure: { status, ...(isJson ? { body: decoded } : {}), reason: `status ${status}` } };
+  if (!isJson) return { failure: { status, reason: `status ${status}, answer is not JSON` } };
   return { answer: decoded };
 }
 

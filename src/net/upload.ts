@@ -5,9 +5,9 @@
  * sender runs behind whatever screen is up and must not hide another operation's busy indicator.
  */
 import { BaseURL } from '../config';
-import { handleFailure } from './request';
+import { decodeAnswer, handleFailure } from './request';
 import { actionName } from './query';
-import type { RequestResult } from './types';
+import type { RequestFailure, RequestResult } from './types';
 
 export interface UploadProgress {
   /** Bytes of the request body sent so far, and of the whole body (0 until known). */
@@ -46,13 +46,13 @@ export function requestMultipartUpload(
       options.signal?.removeEventListener('abort', abort);
       return true;
     };
-    const fail = (status: number, reason: string, decoded?: { body: unknown }): void => {
+    const fail = (failure: RequestFailure): void => {
       if (!end()) return;
-      console.warn(`request ${action} failed: ${reason}`);
-      const failure = { status, reason, ...(decoded ?? {}) };
-      if (status === 401) handleFailure(failure);
+      console.warn(`request ${action} failed: ${failure.reason}`);
+      if (failure.status === 401) handleFailure(failure);
       resolve({ ok: false, failure });
     };
+    const noAnswer = (): void => fail({ status: 0, reason: 'no answer' });
     xhr.open('POST', BaseURL + path);
     xhr.setRequestHeader('Accept', 'application/json');
     let total = 0;
@@ -66,37 +66,23 @@ export function requestMultipartUpload(
       watch();
       onProgress({ sent: total, total });
     };
-    xhr.onerror = () => fail(0, 'no answer');
-    xhr.onabort = () => fail(0, 'no answer');
-    xhr.ontimeout = () => fail(0, 'no answer');
+    xhr.onerror = noAnswer;
+    xhr.onabort = noAnswer;
+    xhr.ontimeout = noAnswer;
     xhr.onload = () => {
-      const text = xhr.responseText;
-      let decoded: unknown;
-      let isJson = true;
-      try {
-        decoded = JSON.parse(text);
-      } catch {
-        isJson = false;
-      }
-      if (xhr.status < 200 || xhr.status >= 300) {
-        fail(xhr.status, `status ${xhr.status}`, isJson ? { body: decoded } : undefined);
-        return;
-      }
-      if (!isJson) {
-        fail(xhr.status, `status ${xhr.status}, answer is not JSON`);
-        return;
-      }
-      if (end()) resolve({ ok: true, answer: decoded });
+      const outcome = decodeAnswer(xhr.status, xhr.responseText);
+      if ('failure' in outcome) fail(outcome.failure);
+      else if (end()) resolve({ ok: true, answer: outcome.answer });
     };
     if (options.signal?.aborted) {
-      fail(0, 'no answer');
+      noAnswer();
       return;
     }
     try {
       // Timed only once the upload reports its bytes: where it reports none (a native bridge), nothing times it.
       xhr.send(body);
     } catch {
-      fail(0, 'no answer');
+      noAnswer();
     }
   });
 }
