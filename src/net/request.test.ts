@@ -165,3 +165,62 @@ describe('quiet requests', () => {
   });
 });
 
+
+describe('kept answers (without signal)', () => {
+  const LISTING = '/udfmodule/app/udfmodule.aspx?action=viewlisting';
+
+  it('keeps a reading answer by its own parameters and gives it back, marked, to the same request without an answer', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2027, 0, 4, 14, 5));
+    answer({ status: 200, body: '{"row":[[1]]}' });
+    await requestGet(LISTING, { id: '1', rownum: 0 }, recording);
+    await vi.waitFor(() => expect(fakes.kept.entries.size).toBe(1));
+    const [entry] = fakes.kept.entries.values();
+    expect(entry).toMatchObject({ owner: 'morvex\ndemo', params: { id: '1', rownum: '0' }, answer: { row: [[1]] } });
+    // Neither the position nor the session nor `_` is part of what the answer is kept under.
+    expect(entry.key).not.toMatch(/SECRET|txtlat|_=/);
+
+    fakes.store.set('lat', '9');
+    answer('network error');
+    const marks: unknown[] = [];
+    await requestGet(LISTING, { id: '1', rownum: 0 }, { ...recording, success: (body, kept) => marks.push(body, kept) });
+    expect(marks).toEqual([{ row: [[1]] }, { receivedAt: new Date(2027, 0, 4, 14, 5).getTime() }]);
+    // A kept answer is not a failure: no busy hiding, no login, only the completion.
+    expect(events).toEqual(['success {"row":[[1]]}', 'complete', 'complete']);
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['another parameter', LISTING, { id: '2', rownum: 0 }, 'failure 0'],
+    ['a request that changes data', '/udfmodule/app/udfmodule.aspx?action=deletemoduledata', { id: '1', rownum: 0 }, 'failure 0'],
+  ])('finds nothing for %s', async (_case, path, params, expected) => {
+    answer({ status: 200, body: '{"row":[[1]]}' });
+    await requestGet(path, { id: '1', rownum: 0 });
+    answer('network error');
+    await requestGet(path, params, recording);
+    expect(events[0]).toBe(expected);
+  });
+
+  it('never gives one user what another received', async () => {
+    answer({ status: 200, body: '{"row":[[1]]}' });
+    await requestGet(LISTING, { id: '1' });
+    fakes.store.set('UserName', 'manager');
+    answer('network error');
+    await requestGet(LISTING, { id: '1' }, recording);
+    expect(events[0]).toBe('failure 0');
+  });
+
+  it('builds the answer of a search never asked from the kept answers of the path, through the caller', async () => {
+    answer({ status: 200, body: '{"row":[[1,"Pune"],[2,"Thane"]]}' });
+    await requestGet(LISTING, { id: '1', search: '' });
+    answer('network error');
+    const got: unknown[] = [];
+    await requestGet(
+      LISTING,
+      { id: '1', search: 'pu' },
+      { success: (body) => got.push(body) },
+      { fromKept: (kept) => ({ answer: { row: kept.flatMap((entry) => (entry.answer as { row: unknown[][] }).row).filter((row) => String(row[1]).toLowerCase().includes('pu')) }, receivedAt: kept[0].receivedAt }) },
+    );
+    expect(got).toEqual([{ row: [[1, 'Pune']] }]);
+  });
+});

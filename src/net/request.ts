@@ -1,7 +1,9 @@
 import { BaseURL } from '../config';
 import { platform } from '../platform';
 import { asRecord, readText } from './answer';
+import { isKept, keepAnswer, keptAnswerFor, type KeptEntry, type KeptMark, type KeptReply } from './kept';
 import { tellNoAnswer } from './no-answer';
+import { noteKeptShown, noteReached } from './signal';
 import { actionName, buildQuery, createStampCounter, type Pairs, type RequestKind } from './query';
 import type { Handlers, Params, RequestFailure, RequestResult } from './types';
 
@@ -30,11 +32,16 @@ export interface RequestOptions {
    * failure handling, so it neither ends a session nor touches the screen.
    */
   quiet?: boolean;
+  /**
+   * Builds this request's answer from the kept answers of its path, when it gets no answer (a search or a
+   * date range never asked with signal); without it only the kept answer of exactly this request is used.
+   */
+  fromKept?: (kept: KeptEntry[]) => KeptReply;
 }
 
 /** GET with the default parameters added. The map-key request passes `{ base: ConfigURL }`. */
 export function requestGet(path: string, params: Params = {}, handlers: Handlers = {}, options: RequestOptions = {}): Promise<void> {
-  return send('defaults', options.base ?? BaseURL, path, params, undefined, handlers, options.quiet === true);
+  return send('defaults', options.base ?? BaseURL, path, params, undefined, handlers, options);
 }
 
 /**
@@ -47,7 +54,7 @@ export async function requestGetResult(path: string, params: Params = {}, option
     path,
     params,
     {
-      success: (answer) => void (result = { ok: true, answer }),
+      success: (answer, kept) => void (result = { ok: true, answer, ...(kept ? { kept } : {}) }),
       failure: (failure) => void (result = { ok: false, failure }),
     },
     options,
@@ -77,17 +84,26 @@ async function send(
   params: Params,
   body: FormData | undefined,
   handlers: Handlers,
-  quiet = false,
+  options: RequestOptions = {},
 ): Promise<void> {
   const action = actionName(path);
   const outcome = await exchange(kind, base, path, params, body);
+  const reached = 'answer' in outcome || outcome.failure.status !== 0;
+  const keeps = kind === 'defaults' && base === BaseURL && isKept(path);
+  if ('answer' in outcome && keeps) keepAnswer(path, params, outcome.answer);
+  const kept = !reached && keeps ? await keptAnswerFor(path, params, options.fromKept) : null;
+  noteReached(reached);
   if ('answer' in outcome) {
     guarded(action, 'success', () => handlers.success?.(outcome.answer));
+  } else if (kept) {
+    const mark: KeptMark = { receivedAt: kept.receivedAt };
+    noteKeptShown(kept.receivedAt);
+    guarded(action, 'success', () => handlers.success?.(kept.answer, mark));
   } else {
     // The address and body carry the session key (and at login the password): only the action and status go out.
     console.warn(`request ${action} failed: ${outcome.failure.reason}`);
     guarded(action, 'failure', () => handlers.failure?.(outcome.failure));
-    if (!quiet) guarded(action, 'layer failure', () => handleFailure(outcome.failure));
+    if (options.quiet !== true) guarded(action, 'layer failure', () => handleFailure(outcome.failure));
   }
   guarded(action, 'completion', () => handlers.complete?.());
 }

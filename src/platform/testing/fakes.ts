@@ -7,7 +7,7 @@ import type { GpsService } from '../gps-state';
 import type { MockAnswer, MockLocationService } from '../mock-location';
 import type { DraftPhoto, DraftPhotoStore } from '../drafts';
 import { setPlatform } from '../index';
-import { FakeNetwork, FakeOutboxStore } from './network-fake';
+import { FakeKeptAnswers, FakeNetwork, FakeOutboxStore } from './network-fake';
 
 /** In-memory store with the same rules as the real mirror: an absent key reads "". */
 export function fakeStore(initial: Record<string, string> = {}): LocalStore {
@@ -227,6 +227,7 @@ export interface FakePlatform {
   draftPhotos: FakeDraftPhotos;
   network: FakeNetwork;
   outbox: FakeOutboxStore;
+  kept: FakeKeptAnswers;
 }
 
 /** Registers fresh fakes for every service and hands them back for the test to drive. */
@@ -242,6 +243,7 @@ export function installFakePlatform(initialStore?: Record<string, string>): Fake
     draftPhotos: new FakeDraftPhotos(),
     network: new FakeNetwork(),
     outbox: new FakeOutboxStore(),
+    kept: new FakeKeptAnswers(),
   };
   setPlatform(fakes);
   return fakes;
