@@ -12,7 +12,7 @@ import { requestMultipartUpload } from '../net/upload';
 import { platform } from '../platform';
 import { h } from '../shell/dom';
 import { menuEntry, setExtraMenuEntries } from '../shell/menu';
-import { enableOfflineBanner, isOfflineBannerShown, NEEDS_SERVER } from '../shell/offline-banner';
+import { enableOfflineBanner, enableSignalBanner, isOfflineBannerShown, NEEDS_SERVER } from '../shell/offline-banner';
 import { ui } from '../shell/ui';
 import { Outbox, type Identity, type KeptSave, type SendResult } from './queue';
 import type { FieldEntries, Opening } from './record';
@@ -170,6 +170,8 @@ export function installOutbox(doc: Document = document): void {
   outbox.onChange(() => showCount(outbox, doc));
   void outbox.load().then(() => showCount(outbox, doc));
   enableOfflineBanner([FORM_PAGE, OUTBOX_PAGE], doc);
+  // Every screen works from what the phone kept: the banner stands on each, none blocks.
+  enableSignalBanner(doc);
   // A lookup or list that needs the server, asked without signal, says so; what was chosen stays.
   setNoAnswerHook(() => {
     if (isOfflineBannerShown()) ui.showNotification(NEEDS_SERVER);
