@@ -640,7 +640,7 @@ describe('without signal (the outbox setting on)', () => {
     (await signal()).noteReached(false);
     fail(net.calls[0]);
     fail(lastListing());
-    expect(page().querySelector('#udfdata_list')?.textContent).toBe(list.LIST_NOT_KEPT);
+    expect(page().querySelector('#udfdata_list')?.textContent).toBe((await import('./without-signal')).LIST_NOT_KEPT);
     expect(ui.toasts).toEqual([]);
     const before = listings().length;
     (await signal()).noteReached(true);
@@ -659,11 +659,12 @@ describe('without signal (the outbox setting on)', () => {
   });
 });
 
-describe('kept-card text', () => {
+describe('kept-card text', async () => {
+  const { keptCardText } = await import('./without-signal');
   it.each([
     ['today', new Date(2024, 4, 15, 8, 5), 'Kept on this phone, received 08:05'],
     ['an earlier day', new Date(2024, 4, 13, 17, 45), 'Kept on this phone, received 13/05 17:45'],
   ])('%s', (_case, at, text) => {
-    expect(list.keptCardText(at.getTime(), new Date(2024, 4, 15, 10, 0))).toBe(text);
+    expect(keptCardText(at.getTime(), new Date(2024, 4, 15, 10, 0))).toBe(text);
   });
 });

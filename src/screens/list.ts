@@ -5,16 +5,14 @@
  */
 import { dateformate, parseDisplayDate } from '../forms/behaviours';
 import { displayFragment } from '../forms/model';
-import { OutboxEnabled } from '../config';
 import type { KeptMark } from '../net/kept';
 import { requestGet } from '../net/request';
-import type { RequestFailure } from '../net/types';
 import { session } from '../session/session';
 import { pageFrame, topBar } from '../shell/bars';
 import { h, icon } from '../shell/dom';
 import { fragment } from '../shell/fragment';
 import { highlight } from '../shell/menu';
-import { clockTime, reloadWhenSignalBack } from '../shell/offline-banner';
+import { reloadWhenSignalBack } from '../shell/offline-banner';
 import { currentPage, openPage, type PageQuery } from '../shell/pages';
 import { ui } from '../shell/ui';
 import { actionLink, checkinDetails, checkinPlaceIndex, RECORD_REMOVED, setActionHandler } from './card-actions';
@@ -24,6 +22,7 @@ import { LISTING_PATH, readListing, readRow, type CardModel, type Listing } from
 import { callReturnCallback, leaveOnce, openFormScreen, openViewScreen, recordCodes, RELOAD_HINT } from './open';
 import { NOT_OPENED, Openings } from './openings';
 import { addButtonShown, cardActions, type ActionKind } from './role-rules';
+import { keptCardText, LIST_NOT_KEPT, withoutSignal } from './without-signal';
 import '../styles/day.css';
 
 export { DELETE_PATH, deleteRecord } from './card-actions';
@@ -189,21 +188,6 @@ export function buildCard(listing: Listing, card: CardModel, role: string): HTML
 
 function noDataRow(text = 'No Data To Display.'): HTMLElement {
   return h('li', { class: 'no-data' }, h('div', { class: 'block text-align-center' }, text));
-}
-
-export const LIST_NOT_KEPT = 'No signal: this list was not kept on this phone. It loads when the signal is back.';
-
-/** A request that got no answer where the phone works without signal: the screen says so itself, no toast. */
-function withoutSignal(failure: RequestFailure): boolean {
-  return OutboxEnabled && failure.status === 0;
-}
-
-/** When a card shown from what the phone kept was received: today's by their time, older ones with the day. */
-export function keptCardText(at: number, now: Date = new Date()): string {
-  const date = new Date(at);
-  const sameDay = date.toDateString() === now.toDateString();
-  const day = `${String(date.getDate()).padStart(2, '0')}/${String(date.getMonth() + 1).padStart(2, '0')}`;
-  return `Kept on this phone, received ${sameDay ? '' : `${day} `}${clockTime(at)}`;
 }
 
 // ---------------------------------------------------------------------------------------------------
