@@ -1,11 +1,15 @@
 import { BaseURL } from '../config';
 import { platform } from '../platform';
 import { asRecord, readText } from './answer';
+import { decodeAnswer, type Outcome } from './decode';
 import { isKept, keepAnswer, keptAnswerFor, type KeptEntry, type KeptMark, type KeptReply } from './kept';
 import { tellNoAnswer } from './no-answer';
 import { noteKeptShown, noteReached } from './signal';
 import { actionName, buildQuery, createStampCounter, type Pairs, type RequestKind } from './query';
 import type { Handlers, Params, RequestFailure, RequestResult } from './types';
+import { uploadMultipart, type UploadOptions, type UploadProgress } from './upload';
+
+export type { UploadOptions, UploadProgress } from './upload';
 
 /** The shell's part of the failure handling; the request layer knows no screen of its own. */
 export interface FailureHooks {
@@ -67,9 +71,32 @@ export function requestPairs(path: string, pairs: Pairs, handlers: Handlers = {}
   return send('pairs', BaseURL, path, pairs, undefined, handlers);
 }
 
-/** POST of a multipart body as given (the record save puts the session into `path` itself). */
-export function requestMultipart(path: string, body: FormData, handlers: Handlers = {}): Promise<void> {
-  return send('multipart', BaseURL, path, [], body, handlers);
+/**
+ * POST of a multipart body as given (the record save puts the session into `path` itself), watched as it
+ * goes: `watch.onProgress` hears the bytes sent, and `watch.stallTimeout` gives the upload up as without
+ * an answer when no byte moves for that long. The layer's failure handling applies as to every request.
+ */
+export function requestMultipart(path: string, body: FormData, handlers: Handlers = {}, watch: UploadOptions & { onProgress?: (progress: UploadProgress) => void } = {}): Promise<void> {
+  return send('multipart', BaseURL, path, [], body, handlers, {}, watch);
+}
+
+/**
+ * The same upload as a promise of its outcome, for a sender behind whatever screen is up: only a 401 gets
+ * the layer's handling (the session ends, the login screen opens); other failures only reach the caller,
+ * which must not hide another operation's busy indicator.
+ */
+export async function requestMultipartUpload(
+  path: string,
+  body: FormData,
+  onProgress: (progress: UploadProgress) => void = () => {},
+  options: UploadOptions = {},
+): Promise<RequestResult> {
+  const outcome = await uploadMultipart(BaseURL + path, body, onProgress, options);
+  noteReached('answer' in outcome || outcome.failure.status !== 0);
+  if ('answer' in outcome) return { ok: true, answer: outcome.answer };
+  console.warn(`request ${actionName(path)} failed: ${outcome.failure.reason}`);
+  if (outcome.failure.status === 401) handleFailure(outcome.failure);
+  return { ok: false, failure: outcome.failure };
 }
 
 /**
@@ -85,9 +112,11 @@ async function send(
   body: FormData | undefined,
   handlers: Handlers,
   options: RequestOptions = {},
+  watch: UploadOptions & { onProgress?: (progress: UploadProgress) => void } = {},
 ): Promise<void> {
   const action = actionName(path);
-  const outcome = await exchange(kind, base, path, params, body);
+  const outcome =
+    kind === 'multipart' && body ? await uploadMultipart(base + path, body, watch.onProgress ?? (() => {}), watch) : await exchange(kind, base, path, params, body);
   const reached = 'answer' in outcome || outcome.failure.status !== 0;
   const keeps = kind === 'defaults' && base === BaseURL && isKept(path);
   if ('answer' in outcome && keeps) keepAnswer(path, params, outcome.answer);
@@ -108,7 +137,6 @@ async function send(
   guarded(action, 'completion', () => handlers.complete?.());
 }
 
-export type Outcome = { answer: unknown } | { failure: RequestFailure };
 
 async function exchange(kind: RequestKind, base: string, path: string, params: Params, body: FormData | undefined): Promise<Outcome> {
   const stamp = kind === 'multipart' ? 0 : nextStamp();
@@ -130,20 +158,6 @@ async function exchange(kind: RequestKind, base: string, path: string, params: P
     return { failure: { status: response.status, reason: `status ${response.status}, answer not read` } };
   }
   return decodeAnswer(response.status, text);
-}
-
-/** How every answer that arrived is read: JSON with a success status, or a failure with its decoded body when it has one. */
-export function decodeAnswer(status: number, text: string): Outcome {
-  let decoded: unknown;
-  let isJson = true;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    isJson = false;
-  }
-  if (status < 200 || status >= 300) return { failure: { status, ...(isJson ? { body: decoded } : {}), reason: `status ${status}` } };
-  if (!isJson) return { failure: { status, reason: `status ${status}, answer is not JSON` } };
-  return { answer: decoded };
 }
 
 /** What every failed request does after the caller's own failure handler. */

@@ -1,13 +1,10 @@
 /**
- * A multipart POST whose upload is watched: XMLHttpRequest reports the bytes sent of the body, which fetch
- * does not. The answer is read as the request layer reads every answer (JSON, status), and a 401 gets the
- * layer's handling (the session ends, the login screen opens). Other failures only reach the caller: the
- * sender runs behind whatever screen is up and must not hide another operation's busy indicator.
+ * The one way a multipart body goes to the server: a POST whose upload is watched, as XMLHttpRequest
+ * reports the bytes sent of the body, which fetch does not. The answer is read as every answer is
+ * (`decodeAnswer`); the request layer (request.ts) runs its handling over the outcome.
  */
-import { BaseURL } from '../config';
-import { decodeAnswer, handleFailure } from './request';
-import { actionName } from './query';
-import type { RequestFailure, RequestResult } from './types';
+import { decodeAnswer, type Outcome } from './decode';
+import type { RequestFailure } from './types';
 
 export interface UploadProgress {
   /** Bytes of the request body sent so far, and of the whole body (0 until known). */
@@ -22,14 +19,16 @@ export interface UploadOptions {
   stallTimeout?: number;
 }
 
-export function requestMultipartUpload(
-  path: string,
+/** An upload that moves no byte and gets no answer for this long counts as without an answer. */
+export const UPLOAD_STALL_LIMIT = 60_000;
+
+export function uploadMultipart(
+  address: string,
   body: FormData,
   onProgress: (progress: UploadProgress) => void = () => {},
   options: UploadOptions = {},
-): Promise<RequestResult> {
-  const action = actionName(path);
-  return new Promise<RequestResult>((resolve) => {
+): Promise<Outcome> {
+  return new Promise<Outcome>((resolve) => {
     const xhr = new XMLHttpRequest();
     let settled = false;
     let stall: ReturnType<typeof setTimeout> | undefined;
@@ -47,15 +46,14 @@ export function requestMultipartUpload(
       return true;
     };
     const fail = (failure: RequestFailure): void => {
-      if (!end()) return;
-      console.warn(`request ${action} failed: ${failure.reason}`);
-      if (failure.status === 401) handleFailure(failure);
-      resolve({ ok: false, failure });
+      if (end()) resolve({ failure });
     };
     const noAnswer = (): void => fail({ status: 0, reason: 'no answer' });
-    xhr.open('POST', BaseURL + path);
+    xhr.open('POST', address);
     xhr.setRequestHeader('Accept', 'application/json');
     let total = 0;
+    // The body starts to go: from here on a connection that moves no byte is given up after the limit.
+    xhr.upload.onloadstart = watch;
     xhr.upload.onprogress = (event) => {
       watch();
       if (event.lengthComputable) total = event.total;
@@ -72,7 +70,7 @@ export function requestMultipartUpload(
     xhr.onload = () => {
       const outcome = decodeAnswer(xhr.status, xhr.responseText);
       if ('failure' in outcome) fail(outcome.failure);
-      else if (end()) resolve({ ok: true, answer: outcome.answer });
+      else if (end()) resolve(outcome);
     };
     if (options.signal?.aborted) {
       noAnswer();

@@ -8,7 +8,8 @@ import { OutboxEnabled } from '../config';
 import { asRecord, isSuccess, readMessage } from '../net/answer';
 import { serverTakesSaveKey } from '../net/capabilities';
 import { setNoAnswerHook } from '../net/no-answer';
-import { requestMultipartUpload } from '../net/upload';
+import { requestMultipartUpload } from '../net/request';
+import { UPLOAD_STALL_LIMIT } from '../net/upload';
 import { platform } from '../platform';
 import { h } from '../shell/dom';
 import { menuEntry, setExtraMenuEntries } from '../shell/menu';
@@ -61,13 +62,10 @@ function followUpOf(answer: unknown): unknown | null {
   };
 }
 
-/** An upload that moves no byte and gets no answer for this long is taken as without an answer. */
-const STALL_TIMEOUT = 120_000;
-
 async function sendKept(record: KeptSave, progress: (progress: { sent: number; total: number }) => void, signal: AbortSignal): Promise<SendResult> {
   const result = await requestMultipartUpload(keptSavePath(record, platform.store), keptSaveBody(record, serverTakesSaveKey()), progress, {
     signal,
-    stallTimeout: STALL_TIMEOUT,
+    stallTimeout: UPLOAD_STALL_LIMIT,
   });
   if (!result.ok) {
     if (result.failure.status === 401) return { kind: 'unauthorised' };
