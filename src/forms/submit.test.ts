@@ -614,7 +614,7 @@ describe('what a save shows while it goes', () => {
   });
 
   it('the save is watched: its progress on the busy indicator, and given up after 60 s without a byte moved', async () => {
-    GenerateForm(description([field({ id: 'f1', datatype: 'text', name: 'Name' })]), {});
+    GenerateForm(description([field({ id: 'f1' })]), {});
     const pending = submitForm();
     const watch = sent.at(-1)?.watch;
     expect(watch?.stallTimeout).toBe(60_000);
