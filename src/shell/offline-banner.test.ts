@@ -81,12 +81,22 @@ describe('every screen without signal (the outbox setting on)', () => {
     noteReached(false);
     const reloaded: string[] = [];
     reloadWhenSignalBack(null, () => reloaded.push('list'));
-    offlineChanged(true);
-    offlineChanged(false);
-    expect(reloaded).toEqual([]);
     noteReached(true);
     noteReached(false);
     noteReached(true);
+    expect(reloaded).toEqual(['list']);
+  });
+
+  it('the network coming back makes the screen try again, even before any request has got an answer', () => {
+    openPage('udfdatalist');
+    offlineChanged(true);
+    noteReached(false);
+    const reloaded: string[] = [];
+    reloadWhenSignalBack(null, () => reloaded.push('list'));
+    offlineChanged(false);
+    expect(reloaded).toEqual(['list']);
+    offlineChanged(true);
+    offlineChanged(false);
     expect(reloaded).toEqual(['list']);
   });
 

@@ -126,8 +126,11 @@ export function reloadWhenSignalBack(pageEl: HTMLElement | null, reload: () => v
 
 /** The platform reports the network gone or back. */
 export function offlineChanged(now: boolean, doc: Document = document): void {
+  const back = networkGone && !now;
   networkGone = now;
   apply(currentPage().name, doc);
+  // The network is back: a screen that could not load tries again, and its answer tells whether the signal is.
+  if (back && everywhere && noSignal()) reloadShown();
 }
 
 /** True while the banner stands: a request without an answer then says that it needs the server. */
