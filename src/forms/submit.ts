@@ -2,6 +2,7 @@
  * Saving a generated form: the checks, the saved-record encoding (entry list, photo file parts, the
  * session query), the one multipart request and what follows its answer.
  */
+import { OutboxEnabled } from '../config';
 import { asRecord, isSuccess, readArray, readMessage, readText } from '../net/answer';
 import { serverTakesSaveKey } from '../net/capabilities';
 import { requestMultipart } from '../net/request';
@@ -469,14 +470,16 @@ export function submitForm(options: SubmitOptions = {}): Promise<SubmitOutcome> 
 
   const photos = Array.from(body.values()).filter((value) => typeof value !== 'string').length;
   let answered = false;
-  const watch = {
-    onProgress(progress: UploadProgress) {
-      const caption = uploadCaption(photos, progress);
-      if (caption && !answered) ui.showBusy(caption);
-    },
-    // No byte moved for this long counts as no answer: the record goes where a lost answer's goes.
-    stallTimeout: UPLOAD_STALL_LIMIT,
-  };
+  // With the outbox: no byte moved for this long counts as no answer, and the record goes where a lost answer's goes.
+  const watch = OutboxEnabled
+    ? {
+        onProgress(progress: UploadProgress) {
+          const caption = uploadCaption(photos, progress);
+          if (caption && !answered) ui.showBusy(caption);
+        },
+        stallTimeout: UPLOAD_STALL_LIMIT,
+      }
+    : {};
 
   inFlight.add(lock);
   ui.showBusy();

@@ -1,5 +1,6 @@
 import type Framework7 from 'framework7/lite';
 import type { Dialog, LoginScreen, Panel, Toast } from 'framework7/types';
+import { OutboxEnabled } from '../config';
 import { platform } from '../platform/index';
 import type { OverlayKind, Ui } from './ui';
 
@@ -71,8 +72,8 @@ interface ModalElement extends HTMLElement {
   f7Modal?: { close(animate?: boolean): unknown };
 }
 
-/** How long a toast stands at least before the next one takes its place. */
-export const TOAST_READ_TIME = 1500;
+/** How long a toast stands at least before the next one takes its place (with the outbox, whose toasts come unasked). */
+export const TOAST_READ_TIME = OutboxEnabled ? 1500 : 0;
 
 /** The user-interface services on the toolkit. Texts from the server are cleaned before they are shown. */
 export function createF7Ui(f7: Framework7): Ui {
@@ -154,7 +155,7 @@ export function createF7Ui(f7: Framework7): Ui {
     showNotification(text) {
       const value = String(text);
       // The same words already shown or waiting are not said twice.
-      if ((toast && toastText === value && toastQueue.length === 0) || toastQueue.includes(value)) return;
+      if (TOAST_READ_TIME > 0 && ((toast && toastText === value && toastQueue.length === 0) || toastQueue.includes(value))) return;
       toastQueue.push(value);
       if (toastTimer !== undefined) return;
       const wait = toast ? Math.max(0, toastShownAt + TOAST_READ_TIME - Date.now()) : 0;
