@@ -13,6 +13,7 @@ import { UPLOAD_STALL_LIMIT } from '../net/upload';
 import { platform } from '../platform';
 import { h } from '../shell/dom';
 import { menuEntry, setExtraMenuEntries } from '../shell/menu';
+import { currentPage } from '../shell/pages';
 import { enableOfflineBanner, enableSignalBanner, isOfflineBannerShown, NEEDS_SERVER } from '../shell/offline-banner';
 import { ui } from '../shell/ui';
 import { Outbox, type Identity, type KeptSave, type SendResult } from './queue';
@@ -170,9 +171,11 @@ export function installOutbox(doc: Document = document): void {
   enableOfflineBanner([FORM_PAGE, OUTBOX_PAGE], doc);
   // Every screen works from what the phone kept: the banner stands on each, none blocks.
   enableSignalBanner(doc);
-  // A lookup or list that needs the server, asked without signal, says so; what was chosen stays.
+  // A lookup or list of a form that needs the server, asked without signal, says so; what was chosen stays.
+  // The record screens say themselves what they could not show.
   setNoAnswerHook(() => {
-    if (isOfflineBannerShown()) ui.showNotification(NEEDS_SERVER);
+    const page = currentPage().name;
+    if (isOfflineBannerShown() && (page === FORM_PAGE || page === OUTBOX_PAGE)) ui.showNotification(NEEDS_SERVER);
   });
 }
 
