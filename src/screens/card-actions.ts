@@ -15,8 +15,7 @@ import { checkinFragment } from '../shell/fragment';
 import { sessionModules } from '../shell/state';
 import { overlayOrder, ui } from '../shell/ui';
 import { openFormScreen, recordCodes, RELOAD_HINT, type ParentData } from './open';
-import { NEEDS_SERVER } from '../shell/offline-banner';
-import { withoutSignal } from './without-signal';
+import { DELETE_NEEDS_SIGNAL, withoutSignal } from './without-signal';
 
 export const DELETE_PATH = '/udfmodule/app/udfmodule.aspx?action=deletemoduledata';
 export const CHECKINOUT_PATH = '/api/default.aspx?action=checkinout';
@@ -133,7 +132,7 @@ export async function deleteRecord(control: Element): Promise<void> {
         ui.showNotification('Record deleted successfully!');
       },
       // Without signal a delete needs the server: nothing was sent, the card stays.
-      failure: (failure) => ui.showNotification(withoutSignal(failure) ? NEEDS_SERVER : RELOAD_HINT),
+      failure: (failure) => ui.showNotification(withoutSignal(failure) ? DELETE_NEEDS_SIGNAL : RELOAD_HINT),
       complete() {
         ui.hideBusy();
         deleting.delete(item);

@@ -511,7 +511,8 @@ describe('delete', () => {
 
   it.each([
     ['a refusal', (call: Call) => reply(call, { mtype: 'error' }), 'Unable to delete this record!'],
-    ['a failed request', (call: Call) => fail(call), 'Please use, Pull to Refresh'],
+    ['a failed request', (call: Call) => fail(call, { status: 500, reason: 'status 500' }), 'Please use, Pull to Refresh'],
+    ['no answer (no signal)', (call: Call) => fail(call), 'No signal: a delete needs the server. Nothing was sent; the record stays.'],
   ])('keeps the card after %s', async (_case, answer, toast) => {
     await listWith(1);
     await pressDelete(0);

@@ -7,6 +7,7 @@ import type { RequestFailure } from '../net/types';
 import { clockTime } from '../shell/offline-banner';
 
 export const LIST_NOT_KEPT = 'No signal: this list was not kept on this phone. It loads when the signal is back.';
+export const DELETE_NEEDS_SIGNAL = 'No signal: a delete needs the server. Nothing was sent; the record stays.';
 export const RECORD_NOT_KEPT = 'No signal: this record was not kept on this phone. It loads when the signal is back.';
 
 /** A request that got no answer where the phone works without signal: the screen says so itself, no toast. */
