@@ -47,13 +47,18 @@ export class FakeOutboxStore implements OutboxStore {
 /** Kept answers in memory, copied in and out as IndexedDB would; the bound is the real store's rule. */
 export class FakeKeptAnswers implements KeptAnswerStore {
   entries = new Map<string, KeptAnswer>();
+  private sizes = new Map<string, number>();
 
   async put(answer: KeptAnswer): Promise<void> {
     const id = `${answer.owner}\n${answer.key}`;
     this.entries.set(id, structuredClone(answer));
+    this.sizes.set(id, JSON.stringify(answer.answer)?.length ?? 0);
     const own = [...this.entries].filter(([, entry]) => entry.owner === answer.owner);
-    const sized = own.map(([key, entry]) => ({ id: key, size: JSON.stringify(entry.answer)?.length ?? 0, receivedAt: entry.receivedAt }));
-    for (const gone of overBound(sized)) this.entries.delete(gone);
+    const sized = own.map(([key, entry]) => ({ id: key, size: this.sizes.get(key) ?? 0, receivedAt: entry.receivedAt }));
+    for (const gone of overBound(sized)) {
+      this.entries.delete(gone);
+      this.sizes.delete(gone);
+    }
   }
   async get(owner: string, key: string): Promise<KeptAnswer | null> {
     const entry = this.entries.get(`${owner}\n${key}`);
@@ -66,6 +71,10 @@ export class FakeKeptAnswers implements KeptAnswerStore {
       .map((entry) => structuredClone(entry));
   }
   async forget(owner: string): Promise<void> {
-    for (const [id, entry] of this.entries) if (entry.owner === owner) this.entries.delete(id);
+    for (const [id, entry] of this.entries) {
+      if (entry.owner !== owner) continue;
+      this.entries.delete(id);
+      this.sizes.delete(id);
+    }
   }
 }
