@@ -114,6 +114,8 @@ export async function openModule(page: Page, name: string): Promise<void> {
   await page.locator('#panel_left.panel-in').waitFor();
   await page.locator('#panel_left .DynamicMenu').getByText(name, { exact: true }).click();
   await current(page, '#udfdatalist_name').getByText(name, { exact: true }).waitFor();
+  // Until the page transition ends the page it leaves is current too: a control looked for now could be its.
+  await page.waitForFunction(() => document.querySelectorAll('.view-main > .page-current').length === 1 && !document.querySelector('.view-main > .page-next'));
 }
 
 /** Opens the add form of the module whose list is on screen. */

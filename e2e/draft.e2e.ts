@@ -141,12 +141,13 @@ describe('a form’s draft, in Chromium', () => {
     await expect.poll(() => nameBox.inputValue(), { timeout: 5_000 }).toBe(photoName);
 
     // Saved: the record is sent with the kept picture, and the draft is gone.
+    // A save's body goes through the watched upload (XMLHttpRequest).
     await page.evaluate(() => {
-      const original = window.fetch;
-      window.fetch = (input, init) => {
-        const file = init?.body instanceof FormData ? init.body.get('txtSitePhoto21') : null;
+      const original = XMLHttpRequest.prototype.send;
+      XMLHttpRequest.prototype.send = function (body) {
+        const file = body instanceof FormData ? body.get('txtSitePhoto21') : null;
         if (file instanceof File) (window as unknown as { sentPhoto: string }).sentPhoto = `${file.name} ${file.type} ${file.size}`;
-        return original(input, init);
+        return original.call(this, body);
       };
     });
     const saved = page.waitForResponse((response) => response.url().includes('action=savedata'));

@@ -59,11 +59,12 @@ interface SentFile {
 async function watchSentFile(page: Page, name: string): Promise<() => Promise<SentFile>> {
   await page.evaluate((part) => {
     const sent = window as unknown as { sentFile?: Promise<SentFile> };
-    const original = window.fetch;
+    // A save's body goes through the watched upload (XMLHttpRequest).
+    const original = XMLHttpRequest.prototype.send;
     let found: (file: SentFile) => void = () => undefined;
     sent.sentFile = new Promise((done) => (found = done));
-    window.fetch = (input, init) => {
-      const file = init?.body instanceof FormData ? init.body.get(part) : null;
+    XMLHttpRequest.prototype.send = function (body) {
+      const file = body instanceof FormData ? body.get(part) : null;
       if (file instanceof File) {
         void file.arrayBuffer().then((buffer) => {
           const bytes = new Uint8Array(buffer);
@@ -72,7 +73,7 @@ async function watchSentFile(page: Page, name: string): Promise<() => Promise<Se
           found({ fileName: file.name, mediaType: file.type, base64: btoa(text) });
         });
       }
-      return original(input, init);
+      return original.call(this, body);
     };
   }, name);
   return () => page.evaluate(() => (window as unknown as { sentFile: Promise<SentFile> }).sentFile);

@@ -5,6 +5,8 @@ import { baseUrl, openApp, rebuildClient, journeyPhones } from './browser';
 /** The app's main script, which names the build. */
 const mainScript = (page: Page): Promise<string | null> => page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src') ?? null);
 
+const outboxLeftOut = /^(0|off|false|no)$/i.test((process.env.CRM_OUTBOX ?? '').trim());
+
 describe('installable web app in Chromium', () => {
   const phones = journeyPhones();
 
@@ -27,7 +29,7 @@ describe('installable web app in Chromium', () => {
     await context.close();
   });
 
-  it('a second start is served by the service worker with the network off, up to the offline blocker', async () => {
+  it('a second start is served by the service worker with the network off, up to the offline blocker (the banner with the outbox)', async () => {
     const context = await phones.phone();
     const first = await openApp(context);
     await first.locator('#login_page.modal-in').waitFor();
@@ -43,15 +45,17 @@ describe('installable web app in Chromium', () => {
     second.on('response', (response) => answers.push(response));
     second.on('pageerror', (error) => console.error('page error:', error.message));
     await second.goto('/');
-    await second.locator('.dialog-preloader.modal-in', { hasText: 'no internet!' }).waitFor({ timeout: 15_000 });
+    // With the outbox no screen blocks for lack of signal: the banner stands instead of the blocker.
+    if (outboxLeftOut) await second.locator('.dialog-preloader.modal-in', { hasText: 'no internet!' }).waitFor({ timeout: 15_000 });
+    else await second.locator('#offline_banner:not([hidden])').waitFor({ timeout: 15_000 });
     await second.locator('#login_page.modal-in').waitFor();
     const shell = answers.filter((answer) => /\/(index\.html)?$|\.(js|css)$/.test(new URL(answer.url()).pathname));
     expect(shell.length).toBeGreaterThan(1);
     expect(shell.filter((answer) => !answer.fromServiceWorker()).map((answer) => answer.url())).toEqual([]);
 
-    // Back online, the blocker goes and the login form is there.
+    // Back online, the blocker (or the banner) goes and the login form is there.
     await context.setOffline(false);
-    await second.waitForFunction(() => !document.querySelector('.dialog-preloader.modal-in'), null, { timeout: 15_000 });
+    await second.waitForFunction(() => !document.querySelector('.dialog-preloader.modal-in') && document.querySelector('#offline_banner:not([hidden])') === null, null, { timeout: 15_000 });
     await expect(second.locator('#login_form input[name="username"]').isVisible()).resolves.toBe(true);
     await context.close();
   });

@@ -10,7 +10,7 @@ vi.mock('../net/request', () => ({
 
 import { setUi } from '../shell/ui';
 import { FakeUi } from '../shell/testing/ui-fake';
-import { attrData, initializeAjaxDropdown, placeStoredCodes, readLookupItems, SERVICE_ENGINEER, setChosenValue } from './lookup';
+import { attrData, initializeAjaxDropdown, lookupFromKept, placeStoredCodes, readLookupItems, SERVICE_ENGINEER, setChosenValue } from './lookup';
 import { handleDropDown, resetFilterCount, UpdateSmartSelect } from './options';
 import { installFakeWidgets, type FakeWidgets } from './testing/widgets-fake';
 
@@ -285,5 +285,25 @@ describe('setting a chosen value from outside', () => {
     const name = `txt${SERVICE_ENGINEER}`;
     expect(inputsAfter(SERVICE_ENGINEER)).toEqual([`${name}#${name}2=u3`, `${name}#${name}1=u2`, `${name}#${name}0=u1`]);
     expect(() => setChosenValue('nowhere', 'x', 'y')).not.toThrow();
+  });
+});
+
+describe('a lookup without signal, from its kept answers', () => {
+  const kept = (q: string, items: Array<[string, string]>, combo = 'C1', receivedAt = 1) => ({
+    params: { q, page_limit: '50', combo, 'attr-data': '{}' },
+    answer: { data: items.map(([id, text]) => ({ id, text })) },
+    receivedAt,
+  });
+  const asked = (q: string) => ({ q, combo: 'C1', 'attr-data': '{}' });
+  const ids = (reply: ReturnType<typeof lookupFromKept>) => (reply ? (reply.answer as { data: Array<{ id: string }> }).data.map((item) => item.id) : null);
+
+  it.each([
+    ['a longer text searches what its start found', [kept('ap', [['1', 'Apex'], ['2', 'Apollo']])], 'apex', ['1', '2']],
+    ['answers of two searches, each item once (the chooser keeps those that match)', [kept('ap', [['1', 'Apex']]), kept('ex', [['1', 'Apex'], ['3', 'Exa']])], 'apex', ['1', '3']],
+    ['a text never asked with signal needs the server', [kept('ap', [['1', 'Apex']])], 'pu', null],
+    ['nothing kept matches: the server may know more', [kept('ap', [['1', 'Apex']])], 'apzz', null],
+    ['another lookup of the form is not this one', [kept('ap', [['1', 'Apex']], 'C2')], 'apex', null],
+  ])('%s', (_case, entries, q, expected) => {
+    expect(ids(lookupFromKept(entries, asked(q)))).toEqual(expected);
   });
 });

@@ -7,6 +7,7 @@
  *   chosen text(s) and the row's label (`.udf-label`), inside the control area of the form row;
  * - the hidden code input(s) named `forname`, directly after the opener (added here when missing).
  */
+import type { KeptEntry, KeptReply } from '../net/kept';
 import { requestGet } from '../net/request';
 import { asRecord, isSuccess, readArray, readMessage } from '../net/answer';
 import { ui } from '../shell/ui';
@@ -120,6 +121,30 @@ export function attrData(opener: Element): string {
   return JSON.stringify(members);
 }
 
+/**
+ * A lookup's answer without signal, from its kept answers: those of the same lookup whose search the typed
+ * text contains hold every item it can match, so their items are searched here. Null when none was
+ * received: then the lookup needs the server.
+ */
+export function lookupFromKept(kept: readonly KeptEntry[], asked: { q: string; combo: string; 'attr-data': string }): KeptReply {
+  const typed = asked.q.toLowerCase();
+  const covering = kept.filter(
+    (entry) => entry.params.combo === asked.combo && entry.params['attr-data'] === asked['attr-data'] && typed.includes((entry.params.q ?? '').toLowerCase()),
+  );
+  if (covering.length === 0) return null;
+  const seen = new Set<string>();
+  const data: AutocompleteItem[] = [];
+  for (const entry of covering) {
+    for (const item of readLookupItems(entry.answer)) {
+      if (seen.has(item.id)) continue;
+      seen.add(item.id);
+      data.push(item);
+    }
+  }
+  if (!data.some((item) => item.text.toLowerCase().includes(typed))) return null;
+  return { answer: { data }, receivedAt: Math.min(...covering.map((entry) => entry.receivedAt)) };
+}
+
 /** Lookup items of a `GetSelect2json` answer; `data` may come as JSON text. Malformed items are dropped. */
 export function readLookupItems(answer: unknown): AutocompleteItem[] {
   let data = asRecord(answer).data;
@@ -177,13 +202,18 @@ export function initializeAjaxDropdown(id: string, selection: readonly Autocompl
         return;
       }
       const params = { q: query, page_limit: MAX_RESULTS, combo: opener.getAttribute('data') ?? '', 'attr-data': attrData(opener) };
-      void requestGet(LOOKUP_PATH, params, {
-        success(answer) {
-          if (query !== latestQuery) return;
-          const wanted = query.toLowerCase();
-          render(readLookupItems(answer).filter((item) => item.text.toLowerCase().includes(wanted)).slice(0, MAX_RESULTS));
+      void requestGet(
+        LOOKUP_PATH,
+        params,
+        {
+          success(answer) {
+            if (query !== latestQuery) return;
+            const wanted = query.toLowerCase();
+            render(readLookupItems(answer).filter((item) => item.text.toLowerCase().includes(wanted)).slice(0, MAX_RESULTS));
+          },
         },
-      });
+        { fromKept: (kept) => lookupFromKept(kept, params) },
+      );
     },
     onChange(items) {
       if (multiple) chooseSeveral(opener, items);

@@ -10,6 +10,7 @@ interface Sent {
   path: string;
   body: FormData;
   handlers: Handlers;
+  watch?: { onProgress?: (progress: { sent: number; total: number }) => void; stallTimeout?: number };
   done: () => void;
 }
 const sent: Sent[] = [];
@@ -23,15 +24,15 @@ vi.mock('../shell/fragment', async (original) =>
 vi.mock('../net/request', () => ({
   requestGet: vi.fn(() => Promise.resolve()),
   requestMultipart: vi.fn(
-    (path: string, body: FormData, handlers: Handlers = {}) =>
+    (path: string, body: FormData, handlers: Handlers = {}, watch?: Sent['watch']) =>
       new Promise<void>((resolve) => {
-        sent.push({ path, body, handlers, done: resolve });
+        sent.push({ path, body, handlers, watch, done: resolve });
       }),
   ),
 }));
 
 const { GenerateForm } = await import('./generate');
-const { buildEntryList, encodeRecord, NO_ANSWER_MESSAGE, registerSubmitHooks, saveQuery, setSubmitHooks, submitForm } = await import('./submit');
+const { buildEntryList, encodeRecord, NO_ANSWER_MESSAGE, registerSubmitHooks, saveQuery, setSubmitHooks, submitForm, uploadCaption } = await import('./submit');
 const { forgetServerAnnouncements, readServerAnnouncements } = await import('../net/capabilities');
 const { photoStore } = await import('./photo');
 const { fakeStore } = await import('../platform/testing/fakes');
@@ -599,5 +600,28 @@ describe('a submit button planted in a server text', () => {
     expect(sent).toHaveLength(0);
     saveButton().click();
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe('what a save shows while it goes', () => {
+  it.each([
+    [2, 140_000, 380_000, 'Sending 2 photos: 140 of 380 kB'],
+    [1, 0, 223_400, 'Sending 1 photo: 0 of 223 kB'],
+    [0, 10, 20, undefined],
+    [3, 0, 0, undefined],
+  ])('%i photos, %i of %i bytes: %s', (photos, sent, total, caption) => {
+    expect(uploadCaption(photos, { sent, total })).toBe(caption);
+  });
+
+  it('the save is watched: its progress on the busy indicator, and given up after 60 s without a byte moved', async () => {
+    GenerateForm(description([field({ id: 'f1' })]), {});
+    const pending = submitForm();
+    const watch = sent.at(-1)?.watch;
+    expect(watch?.stallTimeout).toBe(60_000);
+    watch?.onProgress?.({ sent: 1000, total: 2000 });
+    // No photo: the bare indicator, as for any request.
+    expect(fakeUi.busyCaption ?? '').toBe('');
+    answer({ mtype: 'success', message: 'saved' });
+    await pending;
   });
 });

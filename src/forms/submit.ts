@@ -2,9 +2,11 @@
  * Saving a generated form: the checks, the saved-record encoding (entry list, photo file parts, the
  * session query), the one multipart request and what follows its answer.
  */
+import { OutboxEnabled } from '../config';
 import { asRecord, isSuccess, readArray, readMessage, readText } from '../net/answer';
 import { serverTakesSaveKey } from '../net/capabilities';
 import { requestMultipart } from '../net/request';
+import { UPLOAD_STALL_LIMIT, type UploadProgress } from '../net/upload';
 import { platform } from '../platform';
 import type { LocalStore } from '../platform/store';
 import { firstBinding } from '../shell/dom';
@@ -396,6 +398,13 @@ export interface SubmitOptions {
   hooks?: Partial<SubmitHooks>;
 }
 
+/** What the busy indicator says while a save's photos go: "Sending 2 photos: 140 of 380 kB". */
+export function uploadCaption(photos: number, progress: UploadProgress): string | undefined {
+  if (photos === 0 || progress.total === 0) return undefined;
+  const kB = (bytes: number): number => Math.round(bytes / 1000);
+  return `Sending ${photos} ${photos === 1 ? 'photo' : 'photos'}: ${kB(progress.sent)} of ${kB(progress.total)} kB`;
+}
+
 /**
  * Per generated form (its Save button; each generation builds a new one): a save in flight, and a form
  * saved once, which is not sent again while it waits to return.
@@ -454,11 +463,25 @@ export function submitForm(options: SubmitOptions = {}): Promise<SubmitOutcome> 
   let outcome: SubmitOutcome = 'failed';
   let noAnswer = false;
 
+  const photos = Array.from(body.values()).filter((value) => typeof value !== 'string').length;
+  let answered = false;
+  // With the outbox: no byte moved for this long counts as no answer, and the record goes where a lost answer's goes.
+  const watch = OutboxEnabled
+    ? {
+        onProgress(progress: UploadProgress) {
+          const caption = uploadCaption(photos, progress);
+          if (caption && !answered) ui.showBusy(caption);
+        },
+        stallTimeout: UPLOAD_STALL_LIMIT,
+      }
+    : {};
+
   inFlight.add(lock);
   ui.showBusy();
   setSaveShown(button, false);
   return requestMultipart(path, body, {
     success(answer) {
+      answered = true;
       ui.hideBusy();
       const read = readSaveAnswer(answer);
       if (!read.saved) {
@@ -491,11 +514,12 @@ export function submitForm(options: SubmitOptions = {}): Promise<SubmitOutcome> 
       noAnswer = failure.status === 0;
     },
     complete() {
+      answered = true;
       inFlight.delete(lock);
       ui.hideBusy();
       if (outcome !== 'saved') setSaveShown(button, true);
     },
-  }).then(() => (noAnswer ? saveWithoutAnswer(form, button, hooks) : outcome));
+  }, watch).then(() => (noAnswer ? saveWithoutAnswer(form, button, hooks) : outcome));
 }
 
 // ---------------------------------------------------------------------------------------------------

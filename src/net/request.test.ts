@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { requestGet, requestGetResult, requestMultipart, requestPairs, setFailureHooks } from './request';
 import type { Handlers } from './types';
+import { FakeXhr } from './testing/xhr-fake';
 
 type Answer = { status: number; body: string } | 'network error';
 
@@ -65,16 +66,17 @@ describe('sending', () => {
 
   it('pair list sends only its pairs; multipart posts the body as is', async () => {
     answer({ status: 200, body: '{}' });
-    answer({ status: 200, body: '{}' });
     await requestPairs('/login/default.aspx?action=login', [['username', 'demo'], ['password', 'pw']]);
+    expect(fetchMock.mock.calls[0][0]).toMatch(/^http:\/\/crm\.test\/login\/default\.aspx\?action=login&username=demo&password=pw&_=\d+$/);
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
     const body = new FormData();
     body.append('txtname', 'x');
-    await requestMultipart('/api/default.aspx?action=savedata&key=SECRET', body);
-    expect(fetchMock.mock.calls[0][0]).toMatch(/^http:\/\/crm\.test\/login\/default\.aspx\?action=login&username=demo&password=pw&_=\d+$/);
-    const [url, init] = fetchMock.mock.calls[1] as [string, RequestInit];
-    expect(url).toBe('http://crm.test/api/default.aspx?action=savedata&key=SECRET');
-    expect(init.method).toBe('POST');
-    expect(init.body).toBe(body);
+    const done = requestMultipart('/api/default.aspx?action=savedata&key=SECRET', body, recording);
+    const xhr = FakeXhr.latest();
+    expect([xhr.method, xhr.url, xhr.headers, xhr.body]).toEqual(['POST', 'http://crm.test/api/default.aspx?action=savedata&key=SECRET', { Accept: 'application/json' }, body]);
+    xhr.respond(200, '{"mtype":"success"}');
+    await done;
+    expect(events).toEqual(['success {"mtype":"success"}', 'complete']);
   });
 });
 
@@ -165,3 +167,99 @@ describe('quiet requests', () => {
   });
 });
 
+
+describe('kept answers (without signal)', () => {
+  const LISTING = '/udfmodule/app/udfmodule.aspx?action=viewlisting';
+
+  it('keeps a reading answer by its own parameters and gives it back, marked, to the same request without an answer', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2027, 0, 4, 14, 5));
+    answer({ status: 200, body: '{"row":[[1]]}' });
+    await requestGet(LISTING, { id: '1', rownum: 0 }, recording);
+    await vi.waitFor(() => expect(fakes.kept.entries.size).toBe(1));
+    const [entry] = fakes.kept.entries.values();
+    expect(entry).toMatchObject({ owner: 'morvex\ndemo', params: { id: '1', rownum: '0' }, answer: { row: [[1]] } });
+    // Neither the position nor the session nor `_` is part of what the answer is kept under.
+    expect(entry.key).not.toMatch(/SECRET|txtlat|_=/);
+
+    fakes.store.set('lat', '9');
+    answer('network error');
+    const marks: unknown[] = [];
+    await requestGet(LISTING, { id: '1', rownum: 0 }, { ...recording, success: (body, kept) => marks.push(body, kept) });
+    expect(marks).toEqual([{ row: [[1]] }, { receivedAt: new Date(2027, 0, 4, 14, 5).getTime() }]);
+    // A kept answer is not a failure: no busy hiding, no login, only the completion.
+    expect(events).toEqual(['success {"row":[[1]]}', 'complete', 'complete']);
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['another parameter', LISTING, { id: '2', rownum: 0 }, 'failure 0'],
+    ['a request that changes data', '/udfmodule/app/udfmodule.aspx?action=deletemoduledata', { id: '1', rownum: 0 }, 'failure 0'],
+  ])('finds nothing for %s', async (_case, path, params, expected) => {
+    answer({ status: 200, body: '{"row":[[1]]}' });
+    await requestGet(path, { id: '1', rownum: 0 });
+    answer('network error');
+    await requestGet(path, params, recording);
+    expect(events[0]).toBe(expected);
+  });
+
+  it('never gives one user what another received', async () => {
+    answer({ status: 200, body: '{"row":[[1]]}' });
+    await requestGet(LISTING, { id: '1' });
+    fakes.store.set('UserName', 'manager');
+    answer('network error');
+    await requestGet(LISTING, { id: '1' }, recording);
+    expect(events[0]).toBe('failure 0');
+  });
+
+  it('builds the answer of a search never asked from the kept answers of the path, through the caller', async () => {
+    answer({ status: 200, body: '{"row":[[1,"Pune"],[2,"Thane"]]}' });
+    await requestGet(LISTING, { id: '1', search: '' });
+    answer('network error');
+    const got: unknown[] = [];
+    await requestGet(
+      LISTING,
+      { id: '1', search: 'pu' },
+      { success: (body) => got.push(body) },
+      { fromKept: (kept) => ({ answer: { row: kept.flatMap((entry) => (entry.answer as { row: unknown[][] }).row).filter((row) => String(row[1]).toLowerCase().includes('pu')) }, receivedAt: kept[0].receivedAt }) },
+    );
+    expect(got).toEqual([{ row: [[1, 'Pune']] }]);
+  });
+});
+
+describe('the watched upload of a save', () => {
+  beforeEach(() => {
+    FakeXhr.sent.length = 0;
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('reports the bytes as they go, and gives up after the limit without a byte moved, as without an answer', async () => {
+    const seen: string[] = [];
+    const done = requestMultipart('/api/default.aspx?action=savedata', new FormData(), recording, {
+      onProgress: ({ sent, total }) => seen.push(`${sent}/${total}`),
+      stallTimeout: 60_000,
+    });
+    const xhr = FakeXhr.latest();
+    await vi.advanceTimersByTimeAsync(59_000);
+    xhr.progress(140_000, 380_000);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(xhr.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(xhr.aborted).toBe(true);
+    expect(seen).toEqual(['140000/380000']);
+    expect(events).toEqual(['failure 0', 'hideBusy', 'complete']);
+  });
+
+  it.each([
+    ['an answer that is not JSON', 200, 'oops', 'failure 200'],
+    ['a refusal with its body', 500, '{"code":"ETIMEDOUT"}', 'failure 500'],
+  ])('reads %s as every request does', async (_case, status, text, first) => {
+    const done = requestMultipart('/api/default.aspx?action=savedata', new FormData(), recording);
+    FakeXhr.latest().respond(status, text);
+    await done;
+    expect(events[0]).toBe(first);
+  });
+});

@@ -1,9 +1,15 @@
 import { BaseURL } from '../config';
 import { platform } from '../platform';
 import { asRecord, readText } from './answer';
+import { decodeAnswer, type Outcome } from './decode';
+import { isKept, keepAnswer, keptAnswerFor, type KeptEntry, type KeptMark, type KeptReply } from './kept';
 import { tellNoAnswer } from './no-answer';
+import { noteKeptShown, noteReached } from './signal';
 import { actionName, buildQuery, createStampCounter, type Pairs, type RequestKind } from './query';
 import type { Handlers, Params, RequestFailure, RequestResult } from './types';
+import { uploadMultipart, type UploadOptions, type UploadProgress } from './upload';
+
+export type { UploadOptions, UploadProgress } from './upload';
 
 /** The shell's part of the failure handling; the request layer knows no screen of its own. */
 export interface FailureHooks {
@@ -30,11 +36,16 @@ export interface RequestOptions {
    * failure handling, so it neither ends a session nor touches the screen.
    */
   quiet?: boolean;
+  /**
+   * Builds this request's answer from the kept answers of its path, when it gets no answer (a search or a
+   * date range never asked with signal); without it only the kept answer of exactly this request is used.
+   */
+  fromKept?: (kept: KeptEntry[]) => KeptReply;
 }
 
 /** GET with the default parameters added. The map-key request passes `{ base: ConfigURL }`. */
 export function requestGet(path: string, params: Params = {}, handlers: Handlers = {}, options: RequestOptions = {}): Promise<void> {
-  return send('defaults', options.base ?? BaseURL, path, params, undefined, handlers, options.quiet === true);
+  return send('defaults', options.base ?? BaseURL, path, params, undefined, handlers, options);
 }
 
 /**
@@ -47,7 +58,7 @@ export async function requestGetResult(path: string, params: Params = {}, option
     path,
     params,
     {
-      success: (answer) => void (result = { ok: true, answer }),
+      success: (answer, kept) => void (result = { ok: true, answer, ...(kept ? { kept } : {}) }),
       failure: (failure) => void (result = { ok: false, failure }),
     },
     options,
@@ -60,9 +71,32 @@ export function requestPairs(path: string, pairs: Pairs, handlers: Handlers = {}
   return send('pairs', BaseURL, path, pairs, undefined, handlers);
 }
 
-/** POST of a multipart body as given (the record save puts the session into `path` itself). */
-export function requestMultipart(path: string, body: FormData, handlers: Handlers = {}): Promise<void> {
-  return send('multipart', BaseURL, path, [], body, handlers);
+/**
+ * POST of a multipart body as given (the record save puts the session into `path` itself), watched as it
+ * goes: `watch.onProgress` hears the bytes sent, and `watch.stallTimeout` gives the upload up as without
+ * an answer when no byte moves for that long. The layer's failure handling applies as to every request.
+ */
+export function requestMultipart(path: string, body: FormData, handlers: Handlers = {}, watch: UploadOptions & { onProgress?: (progress: UploadProgress) => void } = {}): Promise<void> {
+  return send('multipart', BaseURL, path, [], body, handlers, {}, watch);
+}
+
+/**
+ * The same upload as a promise of its outcome, for a sender behind whatever screen is up: only a 401 gets
+ * the layer's handling (the session ends, the login screen opens); other failures only reach the caller,
+ * which must not hide another operation's busy indicator.
+ */
+export async function requestMultipartUpload(
+  path: string,
+  body: FormData,
+  onProgress: (progress: UploadProgress) => void = () => {},
+  options: UploadOptions = {},
+): Promise<RequestResult> {
+  const outcome = await uploadMultipart(BaseURL + path, body, onProgress, options);
+  noteReached('answer' in outcome || outcome.failure.status !== 0);
+  if ('answer' in outcome) return { ok: true, answer: outcome.answer };
+  console.warn(`request ${actionName(path)} failed: ${outcome.failure.reason}`);
+  if (outcome.failure.status === 401) handleFailure(outcome.failure);
+  return { ok: false, failure: outcome.failure };
 }
 
 /**
@@ -77,22 +111,32 @@ async function send(
   params: Params,
   body: FormData | undefined,
   handlers: Handlers,
-  quiet = false,
+  options: RequestOptions = {},
+  watch: UploadOptions & { onProgress?: (progress: UploadProgress) => void } = {},
 ): Promise<void> {
   const action = actionName(path);
-  const outcome = await exchange(kind, base, path, params, body);
+  const outcome =
+    kind === 'multipart' && body ? await uploadMultipart(base + path, body, watch.onProgress ?? (() => {}), watch) : await exchange(kind, base, path, params, body);
+  const reached = 'answer' in outcome || outcome.failure.status !== 0;
+  const keeps = kind === 'defaults' && base === BaseURL && isKept(path);
+  if ('answer' in outcome && keeps) keepAnswer(path, params, outcome.answer);
+  const kept = !reached && keeps ? await keptAnswerFor(path, params, options.fromKept) : null;
+  noteReached(reached);
   if ('answer' in outcome) {
     guarded(action, 'success', () => handlers.success?.(outcome.answer));
+  } else if (kept) {
+    const mark: KeptMark = { receivedAt: kept.receivedAt };
+    noteKeptShown(kept.receivedAt);
+    guarded(action, 'success', () => handlers.success?.(kept.answer, mark));
   } else {
     // The address and body carry the session key (and at login the password): only the action and status go out.
     console.warn(`request ${action} failed: ${outcome.failure.reason}`);
     guarded(action, 'failure', () => handlers.failure?.(outcome.failure));
-    if (!quiet) guarded(action, 'layer failure', () => handleFailure(outcome.failure));
+    if (options.quiet !== true) guarded(action, 'layer failure', () => handleFailure(outcome.failure));
   }
   guarded(action, 'completion', () => handlers.complete?.());
 }
 
-type Outcome = { answer: unknown } | { failure: RequestFailure };
 
 async function exchange(kind: RequestKind, base: string, path: string, params: Params, body: FormData | undefined): Promise<Outcome> {
   const stamp = kind === 'multipart' ? 0 : nextStamp();
@@ -113,18 +157,7 @@ async function exchange(kind: RequestKind, base: string, path: string, params: P
   } catch {
     return { failure: { status: response.status, reason: `status ${response.status}, answer not read` } };
   }
-  let decoded: unknown;
-  let isJson = true;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    isJson = false;
-  }
-  if (!response.ok) {
-    return { failure: { status: response.status, ...(isJson ? { body: decoded } : {}), reason: `status ${response.status}` } };
-  }
-  if (!isJson) return { failure: { status: response.status, reason: `status ${response.status}, answer is not JSON` } };
-  return { answer: decoded };
+  return decodeAnswer(response.status, text);
 }
 
 /** What every failed request does after the caller's own failure handler. */

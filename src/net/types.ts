@@ -11,11 +11,20 @@ export interface RequestFailure {
 }
 
 export interface Handlers {
-  /** Receives the decoded JSON answer; read it through the readers of `net/answer`. */
-  success?(answer: unknown): void;
+  /**
+   * Receives the decoded JSON answer; read it through the readers of `net/answer`. `kept` is given when the
+   * request got no answer and the answer is one kept on the phone (the outbox setting on).
+   */
+  success?(answer: unknown, kept?: KeptMark): void;
   failure?(failure: RequestFailure): void;
   complete?(): void;
 }
 
 /** The outcome of a request in its promise form. */
-export type RequestResult = { ok: true; answer: unknown } | { ok: false; failure: RequestFailure };
+export type RequestResult = { ok: true; answer: unknown; kept?: KeptMark } | { ok: false; failure: RequestFailure };
+
+/** What a kept answer carries to the screen that shows it. */
+export interface KeptMark {
+  /** When the answer arrived from the server (ms since the epoch). */
+  receivedAt: number;
+}

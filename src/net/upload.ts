@@ -1,13 +1,10 @@
 /**
- * A multipart POST whose upload is watched: XMLHttpRequest reports the bytes sent of the body, which fetch
- * does not. The answer is read as the request layer reads every answer (JSON, status), and a 401 gets the
- * layer's handling (the session ends, the login screen opens). Other failures only reach the caller: the
- * sender runs behind whatever screen is up and must not hide another operation's busy indicator.
+ * The one way a multipart body goes to the server: a POST whose upload is watched, as XMLHttpRequest
+ * reports the bytes sent of the body, which fetch does not. The answer is read as every answer is
+ * (`decodeAnswer`); the request layer (request.ts) runs its handling over the outcome.
  */
-import { BaseURL } from '../config';
-import { handleFailure } from './request';
-import { actionName } from './query';
-import type { RequestResult } from './types';
+import { decodeAnswer, type Outcome } from './decode';
+import type { RequestFailure } from './types';
 
 export interface UploadProgress {
   /** Bytes of the request body sent so far, and of the whole body (0 until known). */
@@ -22,14 +19,16 @@ export interface UploadOptions {
   stallTimeout?: number;
 }
 
-export function requestMultipartUpload(
-  path: string,
+/** An upload that moves no byte and gets no answer for this long counts as without an answer. */
+export const UPLOAD_STALL_LIMIT = 60_000;
+
+export function uploadMultipart(
+  address: string,
   body: FormData,
   onProgress: (progress: UploadProgress) => void = () => {},
   options: UploadOptions = {},
-): Promise<RequestResult> {
-  const action = actionName(path);
-  return new Promise<RequestResult>((resolve) => {
+): Promise<Outcome> {
+  return new Promise<Outcome>((resolve) => {
     const xhr = new XMLHttpRequest();
     let settled = false;
     let stall: ReturnType<typeof setTimeout> | undefined;
@@ -46,16 +45,15 @@ export function requestMultipartUpload(
       options.signal?.removeEventListener('abort', abort);
       return true;
     };
-    const fail = (status: number, reason: string, decoded?: { body: unknown }): void => {
-      if (!end()) return;
-      console.warn(`request ${action} failed: ${reason}`);
-      const failure = { status, reason, ...(decoded ?? {}) };
-      if (status === 401) handleFailure(failure);
-      resolve({ ok: false, failure });
+    const fail = (failure: RequestFailure): void => {
+      if (end()) resolve({ failure });
     };
-    xhr.open('POST', BaseURL + path);
+    const noAnswer = (): void => fail({ status: 0, reason: 'no answer' });
+    xhr.open('POST', address);
     xhr.setRequestHeader('Accept', 'application/json');
     let total = 0;
+    // The body starts to go: from here on a connection that moves no byte is given up after the limit.
+    xhr.upload.onloadstart = watch;
     xhr.upload.onprogress = (event) => {
       watch();
       if (event.lengthComputable) total = event.total;
@@ -66,37 +64,23 @@ export function requestMultipartUpload(
       watch();
       onProgress({ sent: total, total });
     };
-    xhr.onerror = () => fail(0, 'no answer');
-    xhr.onabort = () => fail(0, 'no answer');
-    xhr.ontimeout = () => fail(0, 'no answer');
+    xhr.onerror = noAnswer;
+    xhr.onabort = noAnswer;
+    xhr.ontimeout = noAnswer;
     xhr.onload = () => {
-      const text = xhr.responseText;
-      let decoded: unknown;
-      let isJson = true;
-      try {
-        decoded = JSON.parse(text);
-      } catch {
-        isJson = false;
-      }
-      if (xhr.status < 200 || xhr.status >= 300) {
-        fail(xhr.status, `status ${xhr.status}`, isJson ? { body: decoded } : undefined);
-        return;
-      }
-      if (!isJson) {
-        fail(xhr.status, `status ${xhr.status}, answer is not JSON`);
-        return;
-      }
-      if (end()) resolve({ ok: true, answer: decoded });
+      const outcome = decodeAnswer(xhr.status, xhr.responseText);
+      if ('failure' in outcome) fail(outcome.failure);
+      else if (end()) resolve(outcome);
     };
     if (options.signal?.aborted) {
-      fail(0, 'no answer');
+      noAnswer();
       return;
     }
     try {
       // Timed only once the upload reports its bytes: where it reports none (a native bridge), nothing times it.
       xhr.send(body);
     } catch {
-      fail(0, 'no answer');
+      noAnswer();
     }
   });
 }

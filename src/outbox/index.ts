@@ -8,11 +8,13 @@ import { OutboxEnabled } from '../config';
 import { asRecord, isSuccess, readMessage } from '../net/answer';
 import { serverTakesSaveKey } from '../net/capabilities';
 import { setNoAnswerHook } from '../net/no-answer';
-import { requestMultipartUpload } from '../net/upload';
+import { requestMultipartUpload } from '../net/request';
+import { UPLOAD_STALL_LIMIT } from '../net/upload';
 import { platform } from '../platform';
 import { h } from '../shell/dom';
 import { menuEntry, setExtraMenuEntries } from '../shell/menu';
-import { enableOfflineBanner, isOfflineBannerShown, NEEDS_SERVER } from '../shell/offline-banner';
+import { currentPage } from '../shell/pages';
+import { enableOfflineBanner, enableSignalBanner, isOfflineBannerShown, NEEDS_SERVER } from '../shell/offline-banner';
 import { ui } from '../shell/ui';
 import { Outbox, type Identity, type KeptSave, type SendResult } from './queue';
 import type { FieldEntries, Opening } from './record';
@@ -61,13 +63,10 @@ function followUpOf(answer: unknown): unknown | null {
   };
 }
 
-/** An upload that moves no byte and gets no answer for this long is taken as without an answer. */
-const STALL_TIMEOUT = 120_000;
-
 async function sendKept(record: KeptSave, progress: (progress: { sent: number; total: number }) => void, signal: AbortSignal): Promise<SendResult> {
   const result = await requestMultipartUpload(keptSavePath(record, platform.store), keptSaveBody(record, serverTakesSaveKey()), progress, {
     signal,
-    stallTimeout: STALL_TIMEOUT,
+    stallTimeout: UPLOAD_STALL_LIMIT,
   });
   if (!result.ok) {
     if (result.failure.status === 401) return { kind: 'unauthorised' };
@@ -170,9 +169,13 @@ export function installOutbox(doc: Document = document): void {
   outbox.onChange(() => showCount(outbox, doc));
   void outbox.load().then(() => showCount(outbox, doc));
   enableOfflineBanner([FORM_PAGE, OUTBOX_PAGE], doc);
-  // A lookup or list that needs the server, asked without signal, says so; what was chosen stays.
+  // Every screen works from what the phone kept: the banner stands on each, none blocks.
+  enableSignalBanner(doc);
+  // A lookup or list of a form that needs the server, asked without signal, says so; what was chosen stays.
+  // The record screens say themselves what they could not show.
   setNoAnswerHook(() => {
-    if (isOfflineBannerShown()) ui.showNotification(NEEDS_SERVER);
+    const page = currentPage().name;
+    if (isOfflineBannerShown() && (page === FORM_PAGE || page === OUTBOX_PAGE)) ui.showNotification(NEEDS_SERVER);
   });
 }
 

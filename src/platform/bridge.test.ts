@@ -5,7 +5,6 @@ const { plugin, listen } = vi.hoisted(() => {
     native: false,
     platform: 'web' as string,
     listeners: new Map<string, (event: unknown) => void>(),
-    connected: true,
   };
   const listen = (name: string) => async (event: string, listener: (e: unknown) => void) => {
     plugin.listeners.set(`${name}.${event}`, listener);
@@ -15,9 +14,6 @@ const { plugin, listen } = vi.hoisted(() => {
 });
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => plugin.native } }));
 vi.mock('@capacitor/app', () => ({ App: { addListener: listen('App'), exitApp: vi.fn(async () => {}) } }));
-vi.mock('@capacitor/network', () => ({
-  Network: { addListener: listen('Network'), getStatus: vi.fn(async () => ({ connected: plugin.connected, connectionType: 'wifi' })) },
-}));
 vi.mock('@capacitor/screen-orientation', () => ({ ScreenOrientation: { addListener: listen('ScreenOrientation') } }));
 vi.mock('@capacitor/device', () => ({
   Device: {
@@ -38,7 +34,6 @@ const fire = (name: string, event: unknown) => plugin.listeners.get(name)!(event
 beforeEach(() => {
   plugin.native = false;
   plugin.platform = 'web';
-  plugin.connected = true;
   plugin.listeners.clear();
 });
 
@@ -73,28 +68,6 @@ describe('phone bridge', () => {
     window.dispatchEvent(new Event('orientationchange'));
     fire('ScreenOrientation.screenOrientationChange', { type: 'portrait-primary' });
     expect(turns).toEqual([90, 0]);
-  });
-
-  it('reports offline and online on a change only', async () => {
-    const bridge = createBridge();
-    const seen: string[] = [];
-    bridge.onOffline(() => seen.push('offline'));
-    bridge.onOnline(() => seen.push('online'));
-    await settle();
-    const status = (connected: boolean) => fire('Network.networkStatusChange', { connected, connectionType: 'wifi' });
-    status(true);
-    status(false);
-    status(false);
-    status(true);
-    expect(seen).toEqual(['offline', 'online']);
-  });
-
-  it('reports a start without network at once', async () => {
-    plugin.connected = false;
-    const seen: string[] = [];
-    createBridge().onOffline(() => seen.push('offline'));
-    await settle();
-    expect(seen).toEqual(['offline']);
   });
 
   it('is ready at once in a loaded page; on the phone only at deviceready', () => {

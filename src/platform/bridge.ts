@@ -3,20 +3,17 @@ import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
-import { Network, type ConnectionStatus } from '@capacitor/network';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 
 /**
- * Phone bridge: platform ready, hardware back button (@capacitor/app), offline/online (@capacitor/network),
- * orientation (@capacitor/screen-orientation), device type (@capacitor/device), app end, system browser
- * (@capacitor/browser), system alert and confirm (@capacitor/dialog).
+ * Phone bridge: platform ready, hardware back button (@capacitor/app), orientation (@capacitor/screen-orientation), device type (@capacitor/device), app end, system browser
+ * (@capacitor/browser), system alert and confirm (@capacitor/dialog). Whether the phone has a network is
+ * the network service's (network.ts), the one place that listens to the network plugin.
  */
 export interface PhoneBridge {
   /** Runs `callback` once when the platform reports ready (at once if it already has). */
   onReady(callback: () => void): void;
   onBackButton(callback: () => void): void;
-  onOffline(callback: () => void): void;
-  onOnline(callback: () => void): void;
   /** Orientation in degrees: -90 or 90 for landscape, 0 or 180 for portrait. */
   onOrientation(callback: (degrees: number) => void): void;
   /** "Android", "iOS" or the platform's own name; null when the device service is unavailable (a plain browser). */
@@ -83,26 +80,6 @@ export function createBridge(): PhoneBridge {
   else if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', becomeReady, { once: true });
   else becomeReady();
 
-  const offlineListeners: Array<() => void> = [];
-  const onlineListeners: Array<() => void> = [];
-  let watchingNetwork = false;
-  let connected = true;
-  // Offline and online are reported on a change only: the plugin also reports a switch from wifi to cellular.
-  const networkStatus = (status: ConnectionStatus): void => {
-    if (status.connected === connected) return;
-    connected = status.connected;
-    notify(connected ? onlineListeners : offlineListeners);
-  };
-  const watchNetwork = (): void => {
-    if (watchingNetwork) return;
-    watchingNetwork = true;
-    Network.addListener('networkStatusChange', networkStatus).catch(() =>
-      console.error('phone bridge: network status is not available'),
-    );
-    // A client that starts without a network hears of it at once, not at the next change.
-    Network.getStatus().then(networkStatus, () => undefined);
-  };
-
   const orientationListeners: Array<(degrees: number) => void> = [];
   let watchingOrientation = false;
   let lastDegrees: number | null = null;
@@ -132,14 +109,6 @@ export function createBridge(): PhoneBridge {
     },
     onBackButton(callback) {
       App.addListener('backButton', () => callback()).catch(() => console.error('phone bridge: back button is not available'));
-    },
-    onOffline(callback) {
-      offlineListeners.push(callback);
-      watchNetwork();
-    },
-    onOnline(callback) {
-      onlineListeners.push(callback);
-      watchNetwork();
     },
     onOrientation(callback) {
       orientationListeners.push(callback);

@@ -8,6 +8,7 @@ import type { MockLocationService } from './mock-location';
 import type { DraftPhotoStore } from './draft-photos';
 import type { NetworkStatus } from './network';
 import type { OutboxStore } from './outbox';
+import type { KeptAnswerStore } from './kept';
 
 /** Every phone service the client uses, behind its interface. Tests put fakes in with `setPlatform`. */
 export interface Platform {
@@ -21,6 +22,7 @@ export interface Platform {
   draftPhotos: DraftPhotoStore;
   network: NetworkStatus;
   outbox: OutboxStore;
+  kept: KeptAnswerStore;
 }
 
 const services: Partial<Platform> = {};

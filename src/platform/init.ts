@@ -9,6 +9,7 @@ import { createMockLocationService } from './mock-location';
 import { createDraftPhotoStore } from './draft-photos';
 import { createNetworkStatus } from './network';
 import { createOutboxStore } from './outbox';
+import { createKeptAnswerStore } from './kept';
 
 /** Loads the local store and registers the phone services; start-up runs this before anything reads them. */
 export async function initPlatform(): Promise<void> {
@@ -25,5 +26,6 @@ export async function initPlatform(): Promise<void> {
     draftPhotos: createDraftPhotoStore(),
     network: createNetworkStatus(),
     outbox: createOutboxStore(),
+    kept: createKeptAnswerStore(),
   });
 }

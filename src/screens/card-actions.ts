@@ -15,6 +15,7 @@ import { checkinFragment } from '../shell/fragment';
 import { sessionModules } from '../shell/state';
 import { overlayOrder, ui } from '../shell/ui';
 import { openFormScreen, recordCodes, RELOAD_HINT, type ParentData } from './open';
+import { DELETE_NEEDS_SIGNAL, withoutSignal } from './without-signal';
 
 export const DELETE_PATH = '/udfmodule/app/udfmodule.aspx?action=deletemoduledata';
 export const CHECKINOUT_PATH = '/api/default.aspx?action=checkinout';
@@ -130,7 +131,8 @@ export async function deleteRecord(control: Element): Promise<void> {
         }
         ui.showNotification('Record deleted successfully!');
       },
-      failure: () => ui.showNotification(RELOAD_HINT),
+      // Without signal a delete needs the server: nothing was sent, the card stays.
+      failure: (failure) => ui.showNotification(withoutSignal(failure) ? DELETE_NEEDS_SIGNAL : RELOAD_HINT),
       complete() {
         ui.hideBusy();
         deleting.delete(item);

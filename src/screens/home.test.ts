@@ -171,3 +171,23 @@ describe('the home screen', () => {
     expect(card.querySelector('.card-content a')).toBeNull();
   });
 });
+
+describe('home without signal (the outbox setting on)', () => {
+  it('shows the kept day and the failed module, and builds itself again once the signal is back', async () => {
+    const signal = await import('../net/signal');
+    const banner = await import('../shell/offline-banner');
+    const { replyKept } = await import('../net/testing/held-requests');
+    signal.resetSignal();
+    banner.resetOfflineBanner();
+    banner.enableSignalBanner();
+    session.setModules(MODULES.slice(0, 2));
+    menuFill(MODULES.slice(0, 2));
+    signal.noteReached(false);
+    replyKept(forModule('1'), activity([visit('A1', '09:00', '1')]), 1);
+    fail(forModule('3'));
+    expect(box().textContent).toContain('Company A1');
+    expect(listings()).toHaveLength(2);
+    signal.noteReached(true);
+    expect(listings()).toHaveLength(4);
+  });
+});

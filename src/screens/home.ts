@@ -12,6 +12,7 @@ import { platform } from '../platform';
 import { session } from '../session/session';
 import { h, icon } from '../shell/dom';
 import { onMenuFilled } from '../shell/menu';
+import { reloadWhenSignalBack } from '../shell/offline-banner';
 import { currentPage, onPageShown } from '../shell/pages';
 import type { Module } from '../shell/state';
 import { actionLink } from './card-actions';
@@ -20,6 +21,7 @@ import { LISTING_PATH, readListing, readRow, type CardModel, type Listing } from
 import { leaveOnce, openListScreen, openViewScreen } from './open';
 import { Openings } from './openings';
 import { checkoutOpen } from './role-rules';
+import { withoutSignal } from './without-signal';
 import '../styles/day.css';
 import { HOME_PAGE } from '../shell/page-names';
 
@@ -279,6 +281,9 @@ export function rebuildHome(modules: readonly Module[] = session.modules()): voi
   const outcomes: Array<Outcome | undefined> = modules.map(() => undefined);
   let pending = modules.length;
   const retry = (): void => rebuildHome(session.modules());
+  // What could not come from the server (kept days, or none) comes again once the signal is back.
+  const pageEl = currentPage().el;
+  const whenSignalBack = (): void => reloadWhenSignalBack(pageEl, retry);
   const records = container.querySelector('.home-records') as HTMLElement;
   const slots = slotsIn(records, modules.length);
   const day = container.querySelector('.home-day') as HTMLElement;
@@ -303,7 +308,8 @@ export function rebuildHome(modules: readonly Module[] = session.modules()): voi
       LISTING_PATH,
       { id: module.code, search: '', start: date, end: date, codes: '', rownum: 0, datalength: homeSettings.pageSize },
       {
-        success: (answer) => {
+        success: (answer, kept) => {
+          if (kept) whenSignalBack();
           let read: ModuleDay | null = null;
           try {
             read = readModuleDay(module, answer);
@@ -312,7 +318,10 @@ export function rebuildHome(modules: readonly Module[] = session.modules()): voi
           }
           settle({ module, day: read });
         },
-        failure: () => settle({ module, failed: true }),
+        failure: (failure) => {
+          if (withoutSignal(failure)) whenSignalBack();
+          settle({ module, failed: true });
+        },
       },
     );
   });

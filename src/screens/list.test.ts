@@ -1,6 +1,6 @@
 import '../testing/happydom-shim';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail, net, reply, type Call } from '../net/testing/held-requests';
+import { fail, net, reply, replyKept, type Call } from '../net/testing/held-requests';
 
 vi.mock('../net/request', async () => (await import('../net/testing/held-requests')).requestModule);
 
@@ -114,7 +114,7 @@ describe('opening the record list', () => {
     await openList();
     expect(ui.busy).toBe(true);
     reply(net.calls[0], { mtype: 'success' });
-    fail(lastListing());
+    fail(lastListing(), { status: 500, reason: 'status 500' });
     expect(ui.busy).toBe(false);
     expect(ui.toasts).toEqual(['Please use, Pull to Refresh']);
   });
@@ -511,7 +511,8 @@ describe('delete', () => {
 
   it.each([
     ['a refusal', (call: Call) => reply(call, { mtype: 'error' }), 'Unable to delete this record!'],
-    ['a failed request', (call: Call) => fail(call), 'Please use, Pull to Refresh'],
+    ['a failed request', (call: Call) => fail(call, { status: 500, reason: 'status 500' }), 'Please use, Pull to Refresh'],
+    ['no answer (no signal)', (call: Call) => fail(call), 'No signal: a delete needs the server. Nothing was sent; the record stays.'],
   ])('keeps the card after %s', async (_case, answer, toast) => {
     await listWith(1);
     await pressDelete(0);
@@ -612,5 +613,59 @@ describe('the add button while the list scrolls', () => {
     ['at the end of the list, whose bottom room clears it', 900, 960, true, true, false],
   ])('%s', (_case, previous, now, atEnd, aside, expected) => {
     expect(list.addButtonAside(previous, now, atEnd, aside)).toBe(expected);
+  });
+});
+
+describe('without signal (the outbox setting on)', () => {
+  const received = new Date(2024, 4, 15, 8, 30).getTime();
+  const signal = async () => import('../net/signal');
+  const banner = async () => import('../shell/offline-banner');
+
+  beforeEach(async () => {
+    (await signal()).resetSignal();
+    (await banner()).resetOfflineBanner();
+    (await banner()).enableSignalBanner();
+  });
+
+  it('shows the kept cards, each marked with when it was received, and no toast', async () => {
+    await openList();
+    fail(net.calls[0]);
+    replyKept(lastListing(), listing(rowsOf(2)), received);
+    expect(cards().map((card) => card.dataset.code)).toEqual(['R0', 'R1']);
+    expect(cards()[0].querySelector('.card-kept')?.textContent).toBe('Kept on this phone, received 08:30');
+    expect(ui.toasts).toEqual([]);
+  });
+
+  it('says that nothing of the list was kept, and loads it when the signal is back', async () => {
+    await openList();
+    (await signal()).noteReached(false);
+    fail(net.calls[0]);
+    fail(lastListing());
+    expect(page().querySelector('#udfdata_list')?.textContent).toBe((await import('./without-signal')).LIST_NOT_KEPT);
+    expect(ui.toasts).toEqual([]);
+    const before = listings().length;
+    (await signal()).noteReached(true);
+    expect(listings()).toHaveLength(before + 1);
+    reply(lastListing(), listing(rowsOf(1)));
+    expect(cards().map((card) => card.dataset.code)).toEqual(['R0']);
+    expect(cards()[0].querySelector('.card-kept')).toBeNull();
+  });
+
+  it('asks the kept answers with the range, search and page of the request', async () => {
+    await openList({ module: '1', modulename: 'Activity', startdate: '01/05/2024', enddate: '02/05/2024' });
+    const built = lastListing()?.options?.fromKept?.([
+      { params: { id: '1', codes: '', start: '01/05/2024', end: '15/05/2024' }, answer: listing([...rowsOf(3), ['X', '10/05/2024', 'Later']]), receivedAt: received },
+    ]);
+    expect((built?.answer as { row: unknown[][] }).row.map((row) => row[0])).toEqual(['R0', 'R1', 'R2']);
+  });
+});
+
+describe('kept-card text', async () => {
+  const { keptCardText } = await import('./without-signal');
+  it.each([
+    ['today', new Date(2024, 4, 15, 8, 5), 'Kept on this phone, received 08:05'],
+    ['an earlier day', new Date(2024, 4, 13, 17, 45), 'Kept on this phone, received 13/05 17:45'],
+  ])('%s', (_case, at, text) => {
+    expect(keptCardText(at.getTime(), new Date(2024, 4, 15, 10, 0))).toBe(text);
   });
 });

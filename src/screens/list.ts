@@ -5,20 +5,24 @@
  */
 import { dateformate, getCurrentDateMMDDYYY, parseDisplayDate } from '../forms/behaviours';
 import { displayFragment } from '../forms/model';
+import type { KeptMark } from '../net/kept';
 import { requestGet } from '../net/request';
 import { session } from '../session/session';
 import { pageFrame, topBar } from '../shell/bars';
 import { h, icon } from '../shell/dom';
 import { fragment } from '../shell/fragment';
 import { highlight } from '../shell/menu';
+import { reloadWhenSignalBack } from '../shell/offline-banner';
 import { currentPage, openPage, type PageQuery } from '../shell/pages';
 import { ui } from '../shell/ui';
 import { actionLink, checkinDetails, checkinPlaceIndex, RECORD_REMOVED, setActionHandler } from './card-actions';
 import { dayPlaces, inTimeOrder, type DayPlace } from './day-order';
+import { keptRowTime, listingFromKept } from './kept-listing';
 import { LISTING_PATH, readListing, readRow, type CardModel, type Listing } from './list-answer';
 import { callReturnCallback, leaveOnce, openFormScreen, openViewScreen, recordCodes, RELOAD_HINT } from './open';
 import { NOT_OPENED, Openings } from './openings';
 import { addButtonShown, cardActions, type ActionKind } from './role-rules';
+import { keptCardText, LIST_NOT_KEPT, withoutSignal } from './without-signal';
 import '../styles/day.css';
 import { HOME_PAGE } from '../shell/page-names';
 
@@ -182,8 +186,8 @@ export function buildCard(listing: Listing, card: CardModel, role: string): HTML
   );
 }
 
-function noDataRow(): HTMLElement {
-  return h('li', { class: 'no-data' }, h('div', { class: 'block text-align-center' }, 'No Data To Display.'));
+function noDataRow(text = 'No Data To Display.'): HTMLElement {
+  return h('li', { class: 'no-data' }, h('div', { class: 'block text-align-center' }, text));
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -298,11 +302,14 @@ class ListScreen {
     if (state.lastLoadedIndex === 0) this.listing = this.listings.begin();
     const listing = this.listing;
     // The server wants this before every page; its answer is not used.
-    void requestGet(MANAGER_OPTION_PATH, {}, { failure: () => ui.showNotification(RELOAD_HINT), complete: () => ui.hideBusy() });
+    void requestGet(MANAGER_OPTION_PATH, {}, { failure: (failure) => withoutSignal(failure) || ui.showNotification(RELOAD_HINT), complete: () => ui.hideBusy() });
     if (start === '' || end === '') return;
     // Marked as under way, so a scroll while this page loads does not ask for the same rows again.
     state.loading = true;
     const opening = this.opening;
+    const asked = { id: state.module, codes: state.codes, search, start, end, rownum: state.lastLoadedIndex, datalength: state.dataDistance };
+    // Without signal the page comes from the listing answers kept on the phone, filtered here.
+    const fromKept = { fromKept: (kept: Parameters<typeof listingFromKept>[0]) => listingFromKept(kept, asked) };
     void requestGet(
       LISTING_PATH,
       {
@@ -315,16 +322,28 @@ class ListScreen {
         datalength: state.dataDistance,
       },
       {
-        success: (answer) => {
-          if (opening.current() && listing.current()) this.render(answer, search);
+        success: (answer, kept) => {
+          if (!opening.current() || !listing.current()) return;
+          this.render(answer, search, kept);
+          if (kept) reloadWhenSignalBack(this.parts.page, () => this.restart());
         },
-        failure: () => ui.showNotification(RELOAD_HINT),
+        failure: (failure) => {
+          if (!withoutSignal(failure)) {
+            ui.showNotification(RELOAD_HINT);
+            return;
+          }
+          if (!opening.current() || !listing.current()) return;
+          reloadWhenSignalBack(this.parts.page, () => this.restart());
+          if (udfmodule_infinite_data.lastLoadedIndex === 0) this.parts.list.replaceChildren(noDataRow(LIST_NOT_KEPT));
+          udfmodule_infinite_data.loading = false;
+        },
         complete: () => ui.hideBusy(),
       },
+      fromKept,
     );
   }
 
-  private render(answer: unknown, search: string): void {
+  private render(answer: unknown, search: string, kept?: KeptMark): void {
     const state = udfmodule_infinite_data;
     const listing = readListing(answer);
     const role = session.roleName();
@@ -345,15 +364,20 @@ class ListScreen {
     if (state.lastLoadedIndex === 0) this.showTotal(listing.total);
     if (rows && rows.length > 0) {
       const models: CardModel[] = [];
+      const receivedAt: Array<number | undefined> = [];
       for (const row of rows) {
         const card = readRow(row, listing.columns.length, listing.checkinEnabled);
-        if (card) models.push(card);
-        else console.warn('record list: a row that is not a list was skipped');
+        if (card) {
+          models.push(card);
+          if (kept) receivedAt.push(keptRowTime(row) ?? kept.receivedAt);
+        } else console.warn('record list: a row that is not a list was skipped');
       }
       const places = dayPlaces(models, listing.columns.length);
       models.forEach((card, at) => {
         try {
           const item = buildCard(listing, card, role);
+          const received = receivedAt[at];
+          if (received !== undefined) item.querySelector('.card-content')?.append(h('div', { class: 'card-kept' }, keptCardText(received)));
           const place = places[at];
           if (place) cardPlaces.set(item, place);
           this.parts.list.appendChild(item);

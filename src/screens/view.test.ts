@@ -1,6 +1,6 @@
 import '../testing/happydom-shim';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail, net, reply, type Call } from '../net/testing/held-requests';
+import { fail, net, reply, replyKept, type Call } from '../net/testing/held-requests';
 
 vi.mock('../net/request', async () => (await import('../net/testing/held-requests')).requestModule);
 
@@ -137,7 +137,7 @@ describe('opening the record view', () => {
 
   it.each([
     ['a refusal', (call: Call) => reply(call, { mtype: 'error', message: 'Record not found' }), 'we got error while creating view'],
-    ['a failed request', (call: Call) => fail(call), 'Please use, Pull to Refresh'],
+    ['a failed request', (call: Call) => fail(call, { status: 500, reason: 'status 500' }), 'Please use, Pull to Refresh'],
   ])('leaves the content empty after %s', async (_case, end, toast) => {
     await openView();
     end(views()[0]);
@@ -529,3 +529,42 @@ describe('values the user typed, pictures and places', () => {
     expect(shell.bridge.opened).toEqual(['geo:18.5204,73.8567?q=18.5204,73.8567']);
   });
 });
+
+describe('without signal (the outbox setting on)', () => {
+  beforeEach(async () => {
+    const signal = await import('../net/signal');
+    const banner = await import('../shell/offline-banner');
+    signal.resetSignal();
+    banner.resetOfflineBanner();
+    banner.enableSignalBanner();
+  });
+
+  it('says the record was not kept, without a toast, and loads it when the signal is back', async () => {
+    const signal = await import('../net/signal');
+    const { RECORD_NOT_KEPT } = await import('./without-signal');
+    await openView();
+    signal.noteReached(false);
+    fail(views()[0]);
+    expect($('#udfdata_view').textContent).toBe(RECORD_NOT_KEPT);
+    expect(shell.ui.toasts).toEqual([]);
+    signal.noteReached(true);
+    await vi.advanceTimersByTimeAsync(viewSettingsDelay());
+    expect(views()).toHaveLength(2);
+  });
+
+  it("shows the kept record as the server's answer, and the server's once the signal is back", async () => {
+    const signal = await import('../net/signal');
+    await openView();
+    signal.noteReached(false);
+    replyKept(views()[0], answer(), 1);
+    expect($('#udfdata_view').childElementCount).toBeGreaterThan(0);
+    expect(views()).toHaveLength(1);
+    signal.noteReached(true);
+    await vi.advanceTimersByTimeAsync(viewSettingsDelay());
+    expect(views()).toHaveLength(2);
+  });
+});
+
+function viewSettingsDelay(): number {
+  return view.viewSettings.startDelay;
+}

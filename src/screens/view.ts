@@ -13,6 +13,7 @@ import { pageFrame, topBar } from '../shell/bars';
 import { addChildList } from '../shell/document';
 import { h, icon, type Child } from '../shell/dom';
 import { fragment } from '../shell/fragment';
+import { reloadWhenSignalBack } from '../shell/offline-banner';
 import { currentPage, type PageQuery } from '../shell/pages';
 import { ui } from '../shell/ui';
 import { actionLink, checkinDetails, checkinPlaceIndex, ownControl, setActionHandler } from './card-actions';
@@ -22,6 +23,7 @@ import { Openings, type OpeningToken } from './openings';
 import { childActions, editSwitch, mayAdd, type ChildActionKind } from './role-rules';
 import { shownText } from './shown-text';
 import { forChild, readChildren, readViewedRecord, type ChildCheckin, type ChildTable, type ViewEntry } from './view-answer';
+import { RECORD_NOT_KEPT, withoutSignal } from './without-signal';
 import '../styles/day.css';
 
 const VIEW_PATH = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
@@ -346,9 +348,12 @@ interface ViewParts {
 }
 
 class ViewScreen {
+  private query: PageQuery = {};
+
   constructor(private readonly parts: ViewParts) {}
 
   open(query: PageQuery, data: unknown): void {
+    this.query = query;
     const opening = viewOpenings.begin();
     Object.assign(udfdata_view, initialState(), {
       code: query.code ?? '',
@@ -371,7 +376,7 @@ class ViewScreen {
       VIEW_PATH,
       { id: state.code, mtcode: state.mtcode, modulecode: state.modulecode },
       {
-        success: (answer) => {
+        success: (answer, kept) => {
           // Opened again, or left meanwhile: the shared popover and the state belong to another screen now.
           if (!opening.current() || currentPage().el !== this.parts.page) return;
           if (!isSuccess(answer)) {
@@ -383,8 +388,17 @@ class ViewScreen {
           } catch (error) {
             console.error('record view: the answer could not be shown whole', error);
           }
+          if (kept) reloadWhenSignalBack(this.parts.page, () => this.open(this.query, undefined));
         },
-        failure: () => ui.showNotification(RELOAD_HINT),
+        failure: (failure) => {
+          if (!withoutSignal(failure)) {
+            ui.showNotification(RELOAD_HINT);
+            return;
+          }
+          if (!opening.current() || currentPage().el !== this.parts.page) return;
+          this.parts.container.replaceChildren(h('div', { class: 'card' }, h('div', { class: 'card-content card-content-padding' }, RECORD_NOT_KEPT)));
+          reloadWhenSignalBack(this.parts.page, () => this.open(this.query, undefined));
+        },
         complete: () => ui.hideBusy(),
       },
     );

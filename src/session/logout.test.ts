@@ -100,3 +100,15 @@ describe('what a logout leaves on the phone', () => {
     expect(username().value).toBe('demo');
   });
 });
+
+describe('kept answers at logout', () => {
+  it("drops what this user received, keeps another user's and the outbox", async () => {
+    const kept = (owner: string) => ({ owner, key: 'k', path: '/p', params: {}, answer: { row: [] }, receivedAt: 1 });
+    await shell.kept.put(kept('morvex\ndemo'));
+    await shell.kept.put(kept('morvex\nmanager'));
+    await shell.outbox.put({ id: 'r1', company: 'morvex', user: 'demo', savedAt: 1 });
+    logout();
+    await vi.waitFor(() => expect([...shell.kept.entries.values()].map((entry) => entry.owner)).toEqual(['morvex\nmanager']));
+    expect(shell.outbox.records.size).toBe(1);
+  });
+});

@@ -1,4 +1,5 @@
 import { forgetServerAnnouncements, serverEndsSessions } from '../net/capabilities';
+import { forgetKeptAnswers } from '../net/kept';
 import { requestGet } from '../net/request';
 import { platform } from '../platform/index';
 import { dropAllDrafts } from '../platform/drafts';
@@ -37,6 +38,8 @@ export function keptAtLogout(key: string): boolean {
 export function logout(doc: Document = document): void {
   if (serverEndsSessions()) void requestGet(logoutPath, {}, {}, { quiet: true });
   const store = platform.store;
+  // What this user received goes with them; the outbox keeps what waits to be sent.
+  void forgetKeptAnswers();
   for (const key of EMPTIED) store.set(key, '');
   // Whoever logs in next on this phone finds nothing of what was typed here.
   dropAllDrafts();

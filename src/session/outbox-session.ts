@@ -7,6 +7,7 @@ import { asRecord } from '../net/answer';
 import { hasSignal, theOutbox } from '../outbox';
 import { platform } from '../platform/index';
 import { menuFill, showDisplayName } from '../shell/menu';
+import { onServerReached } from '../net/signal';
 import { ui } from '../shell/ui';
 import { readModules, session } from './session';
 
@@ -34,13 +35,11 @@ function storedModules(): unknown[] {
   }
 }
 
-/**
- * A start without signal with a stored session: the menu and display name come from the store, the login
- * screen closes, and the restore (whose requests need the server) runs when the network is back. Answers
- * whether it took the start over.
- */
-export function restoreWhenOnline(restore: () => void, doc: Document = document): boolean {
-  if (!OutboxEnabled || hasSignal()) return false;
+/** The pauses between tries of a stored session's restore that got no answer: doubling, up to the last. */
+export const restoreProbe = { firstPause: 5_000, longestPause: 300_000 };
+
+/** The menu and display name from the store, the login screen closed: the stored session, as the phone had it. */
+function openStoredSession(doc: Document): void {
   const modules = readModules(storedModules().map(asRecord));
   session.setModules(modules);
   session.setRoleName(platform.store.get('role'));
@@ -48,10 +47,62 @@ export function restoreWhenOnline(restore: () => void, doc: Document = document)
   showDisplayName(platform.store.get('name'), doc);
   ui.closeLogin();
   ui.hideBusy();
-  const stop = platform.network.onChange((online) => {
-    if (!online) return;
-    stop();
-    restore();
-  });
+}
+
+let probe: { pause: number; timer: ReturnType<typeof setTimeout> | undefined; stop: () => void } | null = null;
+
+/**
+ * A start whose stored session cannot be checked with the server (no network, or the restore's request got
+ * no answer): the session opens as the phone kept it, never the login screen, and the restore is tried
+ * again when the network changes, when any request gets an answer, and after pauses that grow. Each call
+ * after a failed try waits the next pause; `restoreReached` ends the tries.
+ */
+export function keepStoredSession(restore: () => void, doc: Document = document): void {
+  if (!probe) {
+    openStoredSession(doc);
+    // Only while waiting between tries: a try under way is not doubled.
+    const tryNow = (): void => {
+      if (probe?.timer === undefined) return;
+      clearTimeout(probe.timer);
+      probe.timer = undefined;
+      restore();
+    };
+    const stopNetwork = platform.network.onChange((online) => {
+      if (online) tryNow();
+    });
+    const stopAnswers = onServerReached((reached) => {
+      if (reached) tryNow();
+    });
+    probe = { pause: restoreProbe.firstPause, timer: undefined, stop: () => (stopNetwork(), stopAnswers()) };
+    // Without a network the first try waits for it, or for the first pause.
+    probe.timer = setTimeout(tryNow, probe.pause);
+    return;
+  }
+  const current = probe;
+  if (current.timer !== undefined) clearTimeout(current.timer);
+  current.pause = Math.min(current.pause * 2, restoreProbe.longestPause);
+  current.timer = setTimeout(() => {
+    current.timer = undefined;
+    if (probe === current) restore();
+  }, current.pause);
+}
+
+/** The restore got an answer: no more tries. */
+export function restoreReached(): void {
+  if (!probe) return;
+  if (probe.timer !== undefined) clearTimeout(probe.timer);
+  probe.stop();
+  probe = null;
+}
+
+/** Whether a start without signal may open the stored session as the phone kept it. */
+export function opensWithoutServer(): boolean {
+  return OutboxEnabled;
+}
+
+/** A start without a network: the stored session opens from the store and its restore waits for the signal. */
+export function restoreWhenOnline(restore: () => void, doc: Document = document): boolean {
+  if (!OutboxEnabled || hasSignal()) return false;
+  keepStoredSession(restore, doc);
   return true;
 }

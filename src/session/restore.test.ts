@@ -122,6 +122,72 @@ describe('session restore', () => {
   });
 });
 
+describe('a restore that gets no answer while the phone reports a network (the outbox setting on)', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    shell.store.set('Authkey', 'K');
+    shell.store.set('UserName', 'demo');
+    shell.store.set('compsname', 'morvex');
+    shell.store.set('name', 'Asha');
+    shell.store.set('menu', JSON.stringify(modules));
+    shell.store.set('role', 'Sales');
+  });
+  afterEach(async () => {
+    (await import('./outbox-session')).restoreReached();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const permissions = () => net.requests.filter((request) => request.path.includes('GetPermission'));
+  const failLatest = () => net.fail(permissions().at(-1));
+
+  it('opens the kept session, never the login screen, and tries again after growing pauses until an answer', async () => {
+    shell.ui.openLogin();
+    getPermission();
+    await vi.advanceTimersByTimeAsync(10);
+    failLatest();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.ui.loginOpen).toBe(false);
+    expect(captions()).toEqual(['Home', 'Activity', 'Visit Details', 'Themes', 'Guideline']);
+    expect(document.getElementById('showname')?.textContent ?? 'Asha').toContain('Asha');
+    const seen: number[] = [];
+    for (const pause of [5_000, 10_000, 20_000]) {
+      await vi.advanceTimersByTimeAsync(pause - 1);
+      seen.push(permissions().length);
+      await vi.advanceTimersByTimeAsync(1);
+      seen.push(permissions().length);
+      failLatest();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(seen).toEqual([1, 2, 2, 3, 3, 4]);
+    expect(shell.ui.loginOpen).toBe(false);
+    await vi.advanceTimersByTimeAsync(40_000);
+    net.answer(permissions().at(-1), { mtype: 'success', modules, rolename: 'Sales' });
+    await vi.advanceTimersByTimeAsync(0);
+    net.answer(net.find('gpskeys'), {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.ui.toasts).toEqual(['login successful!']);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(permissions()).toHaveLength(5);
+  });
+
+  it.each([
+    ['the network comes back', () => (shell.network.goOffline(), shell.network.goOnline())],
+    ['another request gets an answer', async () => (await import('../net/signal')).noteReached(true)],
+  ])('tries again at once when %s', async (_case, event) => {
+    const signal = await import('../net/signal');
+    getPermission();
+    await vi.advanceTimersByTimeAsync(10);
+    signal.noteReached(false);
+    failLatest();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(permissions()).toHaveLength(1);
+    await event();
+    expect(permissions()).toHaveLength(2);
+  });
+});
+
 describe('update due with a stored session', () => {
   beforeEach(() => {
     vi.useFakeTimers();

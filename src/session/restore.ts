@@ -7,7 +7,7 @@ import { AuthoriseUser } from './authorise';
 import { keepGrants } from './grants';
 import { session } from './session';
 import { sessionStarted } from '../outbox';
-import { restoreWhenOnline } from './outbox-session';
+import { keepStoredSession, opensWithoutServer, restoreReached, restoreWhenOnline } from './outbox-session';
 
 /**
  * The session restore: asks the server whether the stored session still holds, runs the authorisation
@@ -24,10 +24,17 @@ async function restore(doc: Document): Promise<void> {
   ui.showBusy();
   const permission = await requestGetResult('/api/default.aspx?action=GetPermission');
   if (!permission.ok) {
-    // The request layer's handling applies; the login screen, open since the start, stays open.
     ui.hideBusy();
+    // No answer is no verdict on the session: it stays open as the phone kept it, and is tried again.
+    if (permission.failure.status === 0 && opensWithoutServer()) {
+      keepStoredSession(() => void restore(doc), doc);
+      return;
+    }
+    // The request layer's handling applies; the login screen, open since the start, stays open.
+    restoreReached();
     return;
   }
+  restoreReached();
   // The authorisation step takes the busy indicator over and hides it itself.
   await AuthoriseUser(() => restored(permission.answer, doc));
 }

@@ -149,17 +149,18 @@ describe('platform ready', () => {
     await vi.advanceTimersByTimeAsync(10);
     shell.bridge.fireReady();
     await vi.advanceTimersByTimeAsync(99);
-    shell.bridge.fireOffline();
+    shell.network.goOffline();
     expect(shell.ui.busy).toBe(false);
+    shell.network.goOnline();
     await vi.advanceTimersByTimeAsync(1);
-    shell.bridge.fireOffline();
+    shell.network.goOffline();
     expect(shell.ui.busy).toBe(true);
     expect(shell.ui.busyCaption).toBe('no internet!');
     // A request that fails meanwhile, or one that shows its own indicator, leaves the blocker as it is.
     shell.ui.hideBusy();
     shell.ui.showBusy();
     expect(shell.ui.busyCaption).toBe('no internet!');
-    shell.bridge.fireOnline();
+    shell.network.goOnline();
     expect(shell.ui.busy).toBe(false);
   });
 

@@ -75,8 +75,10 @@ async function platformReady(doc: Document): Promise<void> {
   bridge.onBackButton(() => handleBackButton(doc));
   bridge.onOrientation((degrees) => orientationChanged(degrees, doc));
   setTimeout(() => {
-    bridge.onOffline(() => offlineChanged(true, doc));
-    bridge.onOnline(() => offlineChanged(false, doc));
+    const network = platform.network;
+    network.onChange((online) => offlineChanged(!online, doc));
+    // A start without a network heard of it before this subscription.
+    if (!network.isOnline()) offlineChanged(true, doc);
   }, 100);
   let reported: string | null = null;
   try {

@@ -200,12 +200,20 @@ describe('toast', () => {
     expect(fake.toasts[0].destroyed).toBe(false);
   });
 
-  it('a third toast replaces the second, not the long-gone first', () => {
-    ui.showNotification('a');
-    ui.showNotification('b');
+  it('toasts asked for at once take turns, each readable 1500 ms, the same words once', () => {
+    ui.showNotification('1 record sent.');
+    ui.showNotification('login successful!');
     ui.showNotification('c');
+    ui.showNotification('c');
+    const shown = () => fake.toasts.filter((t) => t.opened).map((t) => t.params.text);
+    expect(shown()).toEqual(['1 record sent.']);
+    vi.advanceTimersByTime(1499);
+    expect(shown()).toEqual(['1 record sent.']);
+    vi.advanceTimersByTime(1);
+    expect(shown()).toEqual(['login successful!']);
+    vi.advanceTimersByTime(1500);
+    expect(shown()).toEqual(['c']);
     expect(fake.log).toEqual(['toast1.open', 'toast1.close(false)', 'toast2.open', 'toast2.close(false)', 'toast3.open']);
-    expect(fake.toasts.filter((t) => t.opened).map((t) => t.params.text)).toEqual(['c']);
   });
 });
 

@@ -1,5 +1,6 @@
 import type Framework7 from 'framework7/lite';
 import type { Dialog, LoginScreen, Panel, Toast } from 'framework7/types';
+import { OutboxEnabled } from '../config';
 import { platform } from '../platform/index';
 import { escapeHtml } from './html-text';
 import type { OverlayKind, Ui } from './ui';
@@ -68,6 +69,9 @@ interface ModalElement extends HTMLElement {
   f7Modal?: { close(animate?: boolean): unknown };
 }
 
+/** How long a toast stands at least before the next one takes its place (with the outbox, whose toasts come unasked). */
+export const TOAST_READ_TIME = OutboxEnabled ? 1500 : 0;
+
 /** The user-interface services on the toolkit. Texts from the server are cleaned before they are shown. */
 export function createF7Ui(f7: Framework7): Ui {
   let toast: Toast.Toast | null = null;
@@ -102,40 +106,69 @@ export function createF7Ui(f7: Framework7): Ui {
     waiting = turn;
   };
 
+  // Toasts take turns: one shown less than TOAST_READ_TIME is not replaced before, so that each can be read.
+  const toastQueue: string[] = [];
+  let toastText = '';
+  let toastShownAt = 0;
+  let toastTimer: ReturnType<typeof setTimeout> | undefined;
+  const showNextToast = (): void => {
+    toastTimer = undefined;
+    const text = toastQueue.shift();
+    if (text === undefined) return;
+    if (toast) {
+      // The old toast goes at once, so only one is ever visible.
+      const old = toast;
+      toast = null;
+      old.close(false);
+      old.destroy();
+    }
+    const created: Toast.Toast = f7.toast.create({
+      text: cleanNow(text),
+      position: 'top',
+      closeButton: true,
+      closeButtonText: '',
+      closeTimeout: 2000,
+      destroyOnClose: true,
+      on: {
+        closed() {
+          if (toast === created) toast = null;
+        },
+      },
+    });
+    // The close button has no caption: it is named for screen readers.
+    created.el?.querySelector('.toast-button')?.setAttribute('aria-label', 'Close');
+    toast = created;
+    toastText = text;
+    toastShownAt = Date.now();
+    created.open();
+    if (toastQueue.length > 0) toastTimer = setTimeout(showNextToast, TOAST_READ_TIME);
+  };
+
   let offline = false;
   // Created now rather than at the first tap: the swipe from the left edge works only on a created panel.
   if (document.getElementById('panel_left')) sidePanel();
 
   return {
     showNotification(text) {
-      if (toast) {
-        // The old toast goes at once, so only one is ever visible.
-        const old = toast;
-        toast = null;
-        old.close(false);
-        old.destroy();
-      }
-      const created: Toast.Toast = f7.toast.create({
-        text: cleanNow(text),
-        position: 'top',
-        closeButton: true,
-        closeButtonText: '',
-        closeTimeout: 2000,
-        destroyOnClose: true,
-        on: {
-          closed() {
-            if (toast === created) toast = null;
-          },
-        },
-      });
-      // The close button has no caption: it is named for screen readers.
-      created.el?.querySelector('.toast-button')?.setAttribute('aria-label', 'Close');
-      toast = created;
-      created.open();
+      const value = String(text);
+      // The same words already shown or waiting are not said twice.
+      if (TOAST_READ_TIME > 0 && ((toast && toastText === value && toastQueue.length === 0) || toastQueue.includes(value))) return;
+      toastQueue.push(value);
+      if (toastTimer !== undefined) return;
+      const wait = toast ? Math.max(0, toastShownAt + TOAST_READ_TIME - Date.now()) : 0;
+      if (wait === 0) showNextToast();
+      else toastTimer = setTimeout(showNextToast, wait);
     },
     showBusy(caption) {
       if (offline) return;
       if (busy && busyCaption === caption) return;
+      // A caption that follows progress changes in place: closing and opening again would flicker.
+      const title = busy && busyCaption && caption ? busy.el?.querySelector('.dialog-title') : null;
+      if (title) {
+        title.textContent = caption ?? '';
+        busyCaption = caption;
+        return;
+      }
       if (busy) busy.close(false);
       busyCaption = caption;
       busy = f7.dialog.preloader(caption ? cleanNow(caption) : '');

@@ -3,7 +3,7 @@
  * install a fake, so nothing outside shell/ needs the toolkit.
  */
 export interface Ui {
-  /** Toast held 2000 ms at the top; a new one closes the old at once. */
+  /** Toast held 2000 ms at the top; a new one takes its place once the old has stood 1500 ms (at once after). */
   showNotification(text: string): void;
   /** Modal busy indicator with an optional caption. */
   showBusy(caption?: string): void;

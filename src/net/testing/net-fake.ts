@@ -13,6 +13,8 @@ export interface FakeRequest {
   base?: string;
   /** Sent as a best-effort request that skips the layer's failure handling. */
   quiet?: boolean;
+  /** The request's own builder of an answer from kept ones, when it gave one. */
+  fromKept?: RequestOptions['fromKept'];
   settled: boolean;
 }
 
@@ -34,6 +36,13 @@ export const net = {
     request.handlers.success?.(answer);
     request.handlers.complete?.();
   },
+  /** Answers a request that got no answer from what the phone kept, as the layer does. */
+  answerKept(request: FakeRequest | undefined, answer: unknown, receivedAt: number): void {
+    if (!request) throw new Error('no such request');
+    request.settled = true;
+    request.handlers.success?.(answer, { receivedAt });
+    request.handlers.complete?.();
+  },
   /** Fails a request as the layer does: caller's failure, the layer's busy hiding, then completion. */
   fail(request: FakeRequest | undefined, failure: RequestFailure = { status: 0, reason: 'no answer' }): void {
     if (!request) throw new Error('no such request');
@@ -45,7 +54,7 @@ export const net = {
 };
 
 function record(kind: FakeRequest['kind'], path: string, params: Params, handlers: Handlers = {}, options: RequestOptions = {}): Promise<void> {
-  net.requests.push({ kind, path, params, handlers, base: options.base, quiet: options.quiet, settled: false });
+  net.requests.push({ kind, path, params, handlers, base: options.base, quiet: options.quiet, fromKept: options.fromKept, settled: false });
   return Promise.resolve();
 }
 
@@ -54,7 +63,7 @@ function recordResult(path: string, params: Params, options: RequestOptions = {}
   return new Promise((resolve) => {
     let result: RequestResult = { ok: false, failure: { status: 0, reason: 'no answer' } };
     record('get', path, params, {
-      success: (answer) => void (result = { ok: true, answer }),
+      success: (answer, kept) => void (result = { ok: true, answer, ...(kept ? { kept } : {}) }),
       failure: (failure) => void (result = { ok: false, failure }),
       complete: () => resolve(result),
     }, options);

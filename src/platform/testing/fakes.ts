@@ -7,7 +7,7 @@ import type { GpsService } from '../gps-state';
 import type { MockAnswer, MockLocationService } from '../mock-location';
 import type { DraftPhoto, DraftPhotoStore } from '../draft-photos';
 import { setPlatform } from '../index';
-import { FakeNetwork, FakeOutboxStore } from './network-fake';
+import { FakeKeptAnswers, FakeNetwork, FakeOutboxStore } from './network-fake';
 
 /** In-memory store with the same rules as the real mirror: an absent key reads "". */
 export function fakeStore(initial: Record<string, string> = {}): LocalStore {
@@ -34,8 +34,6 @@ export class FakeBridge implements PhoneBridge {
 
   private readyCallbacks: Array<() => void> = [];
   private backCallbacks: Array<() => void> = [];
-  private offlineCallbacks: Array<() => void> = [];
-  private onlineCallbacks: Array<() => void> = [];
   private orientationCallbacks: Array<(degrees: number) => void> = [];
 
   onReady(callback: () => void): void {
@@ -44,12 +42,6 @@ export class FakeBridge implements PhoneBridge {
   }
   onBackButton(callback: () => void): void {
     this.backCallbacks.push(callback);
-  }
-  onOffline(callback: () => void): void {
-    this.offlineCallbacks.push(callback);
-  }
-  onOnline(callback: () => void): void {
-    this.onlineCallbacks.push(callback);
   }
   onOrientation(callback: (degrees: number) => void): void {
     this.orientationCallbacks.push(callback);
@@ -84,12 +76,6 @@ export class FakeBridge implements PhoneBridge {
   }
   fireBack(): void {
     this.backCallbacks.forEach((callback) => callback());
-  }
-  fireOffline(): void {
-    this.offlineCallbacks.forEach((callback) => callback());
-  }
-  fireOnline(): void {
-    this.onlineCallbacks.forEach((callback) => callback());
   }
   fireOrientation(degrees: number): void {
     this.orientationCallbacks.forEach((callback) => callback(degrees));
@@ -241,6 +227,7 @@ export interface FakePlatform {
   draftPhotos: FakeDraftPhotos;
   network: FakeNetwork;
   outbox: FakeOutboxStore;
+  kept: FakeKeptAnswers;
 }
 
 /** Registers fresh fakes for every service and hands them back for the test to drive. */
@@ -256,6 +243,7 @@ export function installFakePlatform(initialStore?: Record<string, string>): Fake
     draftPhotos: new FakeDraftPhotos(),
     network: new FakeNetwork(),
     outbox: new FakeOutboxStore(),
+    kept: new FakeKeptAnswers(),
   };
   setPlatform(fakes);
   return fakes;

@@ -1,5 +1,6 @@
 import type { NetworkStatus } from '../network';
 import type { OutboxRecord, OutboxStore } from '../outbox';
+import { overBound, type KeptAnswer, type KeptAnswerStore } from '../kept';
 
 /** The network for tests: `goOffline()` and `goOnline()` fire the change as the plugin would. */
 export class FakeNetwork implements NetworkStatus {
@@ -40,5 +41,40 @@ export class FakeOutboxStore implements OutboxStore {
   }
   async remove(id: string): Promise<void> {
     this.records.delete(id);
+  }
+}
+
+/** Kept answers in memory, copied in and out as IndexedDB would; the bound is the real store's rule. */
+export class FakeKeptAnswers implements KeptAnswerStore {
+  entries = new Map<string, KeptAnswer>();
+  private sizes = new Map<string, number>();
+
+  async put(answer: KeptAnswer): Promise<void> {
+    const id = `${answer.owner}\n${answer.key}`;
+    this.entries.set(id, structuredClone(answer));
+    this.sizes.set(id, JSON.stringify(answer.answer)?.length ?? 0);
+    const own = [...this.entries].filter(([, entry]) => entry.owner === answer.owner);
+    const sized = own.map(([key, entry]) => ({ id: key, size: this.sizes.get(key) ?? 0, receivedAt: entry.receivedAt }));
+    for (const gone of overBound(sized)) {
+      this.entries.delete(gone);
+      this.sizes.delete(gone);
+    }
+  }
+  async get(owner: string, key: string): Promise<KeptAnswer | null> {
+    const entry = this.entries.get(`${owner}\n${key}`);
+    return entry ? structuredClone(entry) : null;
+  }
+  async ofPath(owner: string, path: string): Promise<KeptAnswer[]> {
+    return [...this.entries.values()]
+      .filter((entry) => entry.owner === owner && entry.path === path)
+      .sort((a, b) => b.receivedAt - a.receivedAt)
+      .map((entry) => structuredClone(entry));
+  }
+  async forget(owner: string): Promise<void> {
+    for (const [id, entry] of this.entries) {
+      if (entry.owner !== owner) continue;
+      this.entries.delete(id);
+      this.sizes.delete(id);
+    }
   }
 }
