@@ -14,7 +14,7 @@ interface Attack {
   /** The guesser stops after this many guesses. */
   guesses?: number;
   strangerAt: (n: number) => string;
-  /** Where the owner tries the right password, once a second; he does not try when absent. */
+  /** Where the owner tries the right password, once a second, never in the same millisecond as a guess; he does not try when absent. */
   ownerAt?: (n: number) => string;
 }
 
@@ -31,19 +31,19 @@ interface Run {
   inAfterLastGuessMs: number;
 }
 
+/** The first multiple of `step` after `t`. */
+const next = (t: number, step: number) => (Math.floor(t / step) + 1) * step;
+
 /**
  * A stranger guesses the password of `engineer` every `everyMs` (200 ms) from the address that `strangerAt`
  * gives for each guess; the owner tries the right password once a second from `ownerAt`.
  */
-/** The first multiple of `step` after `t`. */
-const next = (t: number, step: number) => (Math.floor(t / step) + 1) * step;
-
 function attack({ minutes, everyMs = 200, guesses = Infinity, strangerAt, ownerAt }: Attack): Run {
   const throttle = new LoginThrottle();
   const run: Run = { checkedPerMinute: Array(minutes).fill(0), longestWaitMs: 0, longestOutMs: 0, logins: 0, inAfterLastGuessMs: NaN };
   let outSince: number | null = null;
   let lastGuess: number | null = null;
-  for (let t = 0, n = 0; t < minutes * 60_000; t = Math.min(next(t, everyMs), next(t, 1000))) {
+  for (let t = 0, n = 0; t < minutes * 60_000; t = Math.min(next(t, everyMs), next(t + 500, 1000) - 500)) {
     const now = START + t;
     if (t % everyMs === 0 && n < guesses) {
       const guess = throttle.attempt('engineer', strangerAt(n), now);
@@ -54,8 +54,8 @@ function attack({ minutes, everyMs = 200, guesses = Infinity, strangerAt, ownerA
       n += 1;
       if (n === guesses) lastGuess = now;
     }
-    if (t % 1000 !== 0 || !ownerAt) continue;
-    const owner = throttle.attempt('Engineer', ownerAt(t / 1000), now);
+    if (t % 1000 !== 500 || !ownerAt) continue;
+    const owner = throttle.attempt('Engineer', ownerAt(Math.floor(t / 1000)), now);
     run.longestWaitMs = Math.max(run.longestWaitMs, owner.wait);
     if ('try' in owner) {
       owner.try.succeeded();

@@ -1,8 +1,8 @@
 import { addressKey } from './connections';
 
 // Failed logins, counted three ways, so that a guesser gets few tries on a name in all, from however many addresses,
-// and no lock holds the owner of an account longer than half a minute (`LONGEST_WAIT_MS`) at a time, whoever set it
-// and from wherever the owner comes, a shared office or carrier address included.
+// and the owner of an account is never told to wait longer than half a minute (`LONGEST_WAIT_MS`): no lock or window
+// is longer, whoever set it and from wherever the owner comes, a shared office or carrier address included.
 //
 // - per user name and address (the pair): strict. Past 5 free failures each further one locks the pair for a time
 //   that doubles, 1, 2, 4, 8, 16 seconds, and then half a minute each: a guesser at one address gets a few tries
@@ -14,14 +14,14 @@ import { addressKey } from './connections';
 // - per user name, for every address: a budget against a guesser who spreads his tries over many addresses. Past
 //   its 10 free failures the name takes at most 3 tries in a half-minute window from addresses where it has not
 //   logged in before, in all; a window starts with the first such try after the last one ended, and a try beyond
-//   the budget is not taken at all and waits until its window ends. So a guesser gets about 6 tries a minute on
-//   the name however many addresses he holds. A name that has logged in from the address before is not counted
+//   the budget is not taken at all and waits until its window ends. So a guesser gets 16 tries in the first minute
+//   and 6 a minute after that on the name, however many addresses he holds. A name that has logged in from the address before is not counted
 //   here (only by its pair), so that the owner there is never held by a guesser elsewhere.
 //
 // An address is counted as the connection caps count it: an IPv6 address by its /64 network, so that one line
 // cannot pose as many addresses. A try is counted as pending while its password is checked, so that tries sent
 // side by side meet the lock or the spent budget that those before them would set; only a failure counts as one,
-// but every try spends the name's budget. A success never sets, lengthens or ends a lock and gives back no budget:
+// but every try that the budget takes spends it. A success never sets, lengthens or ends a lock and gives back no budget:
 // it starts afresh only its own pair (when no other try of the pair is pending), never the name.
 //
 // What the counts cannot tell apart is a guesser and the owner behind the same address trying the same name, nor
