@@ -79,10 +79,10 @@ const newAddressOfOneNetwork = (n: number) => `2001:db8::${n.toString(16)}`;
 describe('the login throttle', () => {
   it.each([
     // [guesser, attack, checked guesses in the first minute, most in any later minute]
-    ['at one address, five times a second', { minutes: 10, strangerAt: oneAddress }, 11, 2],
-    ['at a new address of one IPv6 network for every guess', { minutes: 10, strangerAt: newAddressOfOneNetwork }, 11, 2],
+    ['at one address, five times a second', { minutes: 60, strangerAt: oneAddress }, 11, 2],
+    ['at a new address of one IPv6 network for every guess', { minutes: 60, strangerAt: newAddressOfOneNetwork }, 11, 2],
     ['at 1 000 addresses, one guess each, all in one minute', { minutes: 2, everyMs: 60, guesses: 1000, strangerAt: newAddress }, 16, 0],
-    ['at a new address for every guess, five times a second', { minutes: 10, strangerAt: newAddress }, 16, 6],
+    ['at a new address for every guess, five times a second', { minutes: 60, strangerAt: newAddress }, 16, 6],
   ])('gives a guesser on one name %s a few tries a minute in all', (_name, guesser: Attack, first, later) => {
     // one address: five free, then waits of 1, 2, 4, 8, 16 seconds and then of half a minute each; many addresses:
     // the name's ten free, then three a half minute
@@ -92,7 +92,7 @@ describe('the login throttle', () => {
 
   const owner = {
     'at the address where he logged in before': () => '198.51.100.7',
-    'at a new address for every try': (n: number) => `198.51.100.${n % 250}:${n}`,
+    'at a new address for every try': (n: number) => `198.51.${n >> 8}.${n & 255}`,
   };
   it.each([
     ['one address', 'at the address where he logged in before', oneAddress],
@@ -100,13 +100,13 @@ describe('the login throttle', () => {
     ['a new address for every guess', 'at the address where he logged in before', newAddress],
     ['a new address for every guess', 'at a new address for every try', newAddress],
   ] as const)('tells the owner to wait half a minute at most while a stranger guesses five times a second from %s: the owner %s', (_guesser, where, strangerAt) => {
-    // the stranger guesses for five minutes, the owner tries once a second for seven
-    const run = attack({ minutes: 7, guesses: 5 * 60 * 5, strangerAt, ownerAt: owner[where] });
+    // the stranger guesses for eight minutes, the owner tries once a second for ten
+    const run = attack({ minutes: 10, guesses: 5 * 60 * 8, strangerAt, ownerAt: owner[where] });
     expect(run.longestWaitMs).toBeLessThanOrEqual(30_000);
     expect(run.inAfterLastGuessMs).toBeLessThanOrEqual(30_000);
     if (where === 'at the address where he logged in before') {
       // not held by the name's or the address's counts at all, and his own pair has no failures
-      expect([run.logins, run.longestOutMs]).toEqual([7 * 60, 0]);
+      expect([run.logins, run.longestOutMs]).toEqual([10 * 60, 0]);
     } else if (strangerAt === oneAddress) {
       // the stranger's one address spends at most one try of each window of the name
       expect(run.longestOutMs).toBeLessThanOrEqual(30_000);

@@ -110,9 +110,11 @@ export class LoginThrottle {
       ...counts.map(([map, key, rule]) => blocked(this.current(map, key, now), rule, now)),
     );
     if (wait > 0) return { wait };
-    const tallies = counts.map(([map, key]) => this.hold(map, key, now));
-    const held = knownHere ? undefined : this.hold(this.names, name, now);
+    const fresh = (): NameTally => ({ failures: 0, pending: 0, lockedUntil: 0, last: now, windowEnds: 0, windowTries: 0 });
+    const tallies = counts.map(([map, key]) => this.hold(map, key, fresh(), now));
+    const held = knownHere ? undefined : this.hold(this.names, name, fresh(), now);
     if (held && budgeted) {
+      // The first try after a window ended starts the next one.
       if (now >= held.windowEnds) {
         held.windowEnds = now + LoginThrottle.NAME.windowMs;
         held.windowTries = 0;
@@ -170,8 +172,8 @@ export class LoginThrottle {
     return tally;
   }
 
-  private hold<T extends Tally>(map: Map<string, T>, key: string, now: number): T {
-    const tally = this.current(map, key, now) ?? ({ failures: 0, pending: 0, lockedUntil: 0, last: now, windowEnds: 0, windowTries: 0 } as Tally as T);
+  private hold<T extends Tally>(map: Map<string, T>, key: string, fresh: T, now: number): T {
+    const tally = this.current(map, key, now) ?? fresh;
     tally.pending += 1;
     this.touch(map, key, tally);
     return tally;
