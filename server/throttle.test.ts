@@ -7,67 +7,112 @@ const LOGIN = '/login/default.aspx?action=login';
 
 const START = Date.UTC(2026, 2, 2, 9);
 
+interface Attack {
+  minutes: number;
+  /** Time between two guesses. */
+  everyMs?: number;
+  /** The guesser stops after this many guesses. */
+  guesses?: number;
+  strangerAt: (n: number) => string;
+  /** Where the owner tries the right password, once a second, never in the same millisecond as a guess; he does not try when absent. */
+  ownerAt?: (n: number) => string;
+}
+
 interface Run {
-  /** Longest time in a row in which every try of the owner was refused. */
+  /** The guesses whose password was checked, per minute. */
+  checkedPerMinute: number[];
+  /** The longest wait that the owner was told. */
+  longestWaitMs: number;
+  /** Longest time in a row in which every try of the owner was refused, up to the end of the run. */
   longestOutMs: number;
   /** The owner's successful logins. */
   logins: number;
-  /** The stranger's guesses whose password was checked, per minute. */
-  checkedPerMinute: number[];
+  /** From the guesser's last guess to the owner's next login. */
+  inAfterLastGuessMs: number;
 }
 
+/** The first multiple of `step` after `t`. */
+const next = (t: number, step: number) => (Math.floor(t / step) + 1) * step;
+
 /**
- * A stranger guesses the password of `engineer` every 200 ms for `minutes`, from the address that `strangerAt`
+ * A stranger guesses the password of `engineer` every `everyMs` (200 ms) from the address that `strangerAt`
  * gives for each guess; the owner tries the right password once a second from `ownerAt`.
  */
-function attack(minutes: number, strangerAt: (n: number) => string, ownerAt: (n: number) => string): Run {
+function attack({ minutes, everyMs = 200, guesses = Infinity, strangerAt, ownerAt }: Attack): Run {
   const throttle = new LoginThrottle();
-  const run: Run = { longestOutMs: 0, logins: 0, checkedPerMinute: Array(minutes).fill(0) };
+  const run: Run = { checkedPerMinute: Array(minutes).fill(0), longestWaitMs: 0, longestOutMs: 0, logins: 0, inAfterLastGuessMs: NaN };
   let outSince: number | null = null;
-  for (let t = 0, n = 0; t < minutes * 60_000; t += 200, n += 1) {
+  let lastGuess: number | null = null;
+  for (let t = 0, n = 0; t < minutes * 60_000; t = Math.min(next(t, everyMs), next(t + 500, 1000) - 500)) {
     const now = START + t;
-    const guess = throttle.attempt('engineer', strangerAt(n), now);
-    if ('try' in guess) {
-      run.checkedPerMinute[Math.floor(t / 60_000)] += 1;
-      guess.try.failed();
+    if (t % everyMs === 0 && n < guesses) {
+      const guess = throttle.attempt('engineer', strangerAt(n), now);
+      if ('try' in guess) {
+        run.checkedPerMinute[Math.floor(t / 60_000)] += 1;
+        guess.try.failed();
+      }
+      n += 1;
+      if (n === guesses) lastGuess = now;
     }
-    if (t % 1000 !== 0) continue;
-    const owner = throttle.attempt('Engineer', ownerAt(t / 1000), now);
+    if (t % 1000 !== 500 || !ownerAt) continue;
+    const owner = throttle.attempt('Engineer', ownerAt(Math.floor(t / 1000)), now);
+    run.longestWaitMs = Math.max(run.longestWaitMs, owner.wait);
     if ('try' in owner) {
       owner.try.succeeded();
       run.logins += 1;
-      if (outSince !== null) run.longestOutMs = Math.max(run.longestOutMs, now - outSince);
+      if (lastGuess !== null && Number.isNaN(run.inAfterLastGuessMs)) run.inAfterLastGuessMs = now - lastGuess;
       outSince = null;
     } else {
       outSince ??= now;
+      run.longestOutMs = Math.max(run.longestOutMs, now + 1000 - outSince);
     }
   }
   return run;
 }
 
+const oneAddress = () => '203.0.113.9';
+/** Each its own /64: as many addresses as guesses. */
+const newAddress = (n: number) => `2001:db8:${(n >> 16).toString(16)}:${(n & 0xffff).toString(16)}::1`;
+/** A line that hands out a new address of its /64 for every guess: one address. */
+const newAddressOfOneNetwork = (n: number) => `2001:db8::${n.toString(16)}`;
+
 describe('the login throttle', () => {
   it.each([
-    ['one address', () => '203.0.113.9'],
-    ['a new address for every guess', (n: number) => `2001:db8::${n.toString(16)}`],
-  ])('lets the owner in within about 30 seconds while a stranger guesses five times a second from %s', (_name, strangerAt) => {
-    // the owner at a new address for every try: the throttle has never seen him succeed there
-    const fresh = attack(10, strangerAt, (n) => `198.51.100.${n % 250}:${n}`);
-    expect(fresh.longestOutMs).toBeLessThanOrEqual(31_000);
-    expect(fresh.logins).toBeGreaterThan(0);
-    // the owner at the address where he logged in before is not held by the name's lock at all
-    const known = attack(10, strangerAt, () => '198.51.100.7');
-    expect(known.longestOutMs).toBeLessThanOrEqual(31_000);
-    expect(known.logins).toBeGreaterThan(590);
+    // [guesser, attack, checked guesses in the first minute, most in any later minute]
+    ['at one address, five times a second', { minutes: 60, strangerAt: oneAddress }, 11, 2],
+    ['at a new address of one IPv6 network for every guess', { minutes: 60, strangerAt: newAddressOfOneNetwork }, 11, 2],
+    ['at 1 000 addresses, one guess each, all in one minute', { minutes: 2, everyMs: 60, guesses: 1000, strangerAt: newAddress }, 16, 0],
+    ['at a new address for every guess, five times a second', { minutes: 60, strangerAt: newAddress }, 16, 6],
+  ])('gives a guesser on one name %s a few tries a minute in all', (_name, guesser: Attack, first, later) => {
+    // one address: five free, then waits of 1, 2, 4, 8, 16 seconds and then of half a minute each; many addresses:
+    // the name's ten free, then three a half minute
+    const { checkedPerMinute } = attack(guesser);
+    expect([checkedPerMinute[0], Math.max(...checkedPerMinute.slice(1))]).toEqual([first, later]);
   });
 
+  const owner = {
+    'at the address where he logged in before': () => '198.51.100.7',
+    'at a new address for every try': (n: number) => `198.51.${n >> 8}.${n & 255}`,
+  };
   it.each([
-    ['one address', () => '203.0.113.9'],
-    ['a new address of one IPv6 network for every guess', (n: number) => `2001:db8::${n.toString(16)}`],
-  ])('gives a guesser from %s 11 tries in the first minute and 2 a minute after that', (_name, strangerAt) => {
-    const { checkedPerMinute } = attack(60, strangerAt, () => '198.51.100.7');
-    // five free, then waits of 1, 2, 4, 8, 16 seconds and then of half a minute each
-    expect(checkedPerMinute[0]).toBeLessThanOrEqual(11);
-    expect(Math.max(...checkedPerMinute.slice(1))).toBeLessThanOrEqual(2);
+    ['one address', 'at the address where he logged in before', oneAddress],
+    ['one address', 'at a new address for every try', oneAddress],
+    ['a new address for every guess', 'at the address where he logged in before', newAddress],
+    ['a new address for every guess', 'at a new address for every try', newAddress],
+  ] as const)('tells the owner to wait half a minute at most while a stranger guesses five times a second from %s: the owner %s', (_guesser, where, strangerAt) => {
+    // the stranger guesses for eight minutes, the owner tries once a second for ten
+    const run = attack({ minutes: 10, guesses: 5 * 60 * 8, strangerAt, ownerAt: owner[where] });
+    expect(run.longestWaitMs).toBeLessThanOrEqual(30_000);
+    expect(run.inAfterLastGuessMs).toBeLessThanOrEqual(30_000);
+    if (where === 'at the address where he logged in before') {
+      // not held by the name's or the address's counts at all, and his own pair has no failures
+      expect([run.logins, run.longestOutMs]).toEqual([10 * 60, 0]);
+    } else if (strangerAt === oneAddress) {
+      // the stranger's one address spends at most one try of each window of the name
+      expect(run.longestOutMs).toBeLessThanOrEqual(30_000);
+    }
+    // Else the stranger's script takes the name's three tries the moment each window begins: the owner at an address
+    // new to the name is told to wait each time, and gets in once the stranger stops.
   });
 
   it('keeps every wait of the owner within half a minute while a colleague at his address guesses his password', () => {
@@ -101,25 +146,44 @@ describe('the login throttle', () => {
     expect(guesses).toBeLessThanOrEqual(11 + 9 * 2);
   });
 
-  it('takes no try of a locked name and never locks it again within 30 seconds of a lock', () => {
+  /** A name past its free failures and its window's budget spent, each failure from another address; `now` is just after the last. */
+  const underAttack = (throttle: LoginThrottle, now: number) => {
+    for (let n = 0; n < LoginThrottle.NAME.free + LoginThrottle.NAME.tries; n += 1) {
+      const taken = throttle.attempt('demo', `10.0.0.${n}`, now - 1);
+      if ('try' in taken) taken.try.failed();
+    }
+  };
+  const loginAt = (throttle: LoginThrottle, address: string, now: number) => {
+    const taken = throttle.attempt('demo', address, now);
+    if ('try' in taken) taken.try.succeeded();
+    return taken;
+  };
+
+  it('takes three tries a half minute in all from addresses new to a name past its free failures, and makes the others wait till the window ends', () => {
     const throttle = new LoginThrottle();
+    const tries = (from: string, now: number) => {
+      const taken = throttle.attempt('demo', from, now);
+      if ('try' in taken) taken.try.failed();
+      return taken.wait;
+    };
     let t = START;
-    // failures spread over many addresses, past the name's free ones
-    for (let n = 0; n <= LoginThrottle.NAME.free; n += 1) {
-      const taken = throttle.attempt('demo', `10.0.0.${n}`, t);
-      if ('try' in taken) taken.try.failed();
-    }
-    const locked = throttle.attempt('demo', '10.0.1.1', t + 1);
-    expect(locked.wait).toBe(30_000 - 1);
-    t += 30_000;
-    // the open half minute: guesses are checked (one each from a new address) and lock nothing
-    for (let n = 0; n < 25; n += 1) {
-      const taken = throttle.attempt('demo', `10.0.2.${n}`, t + n * 1000);
-      expect('try' in taken, `guess ${n}`).toBe(true);
-      if ('try' in taken) taken.try.failed();
-    }
-    const owner = throttle.attempt('demo', '192.0.2.1', t + 29_000);
-    expect('try' in owner).toBe(true);
+    expect(loginAt(throttle, '192.0.2.1', t - 60_000).wait).toBe(0);
+    // the name's free failures, each from another address, cost nothing
+    for (let n = 0; n < LoginThrottle.NAME.free; n += 1) expect(tries(`10.0.0.${n}`, t), `free ${n}`).toBe(0);
+    // the window's budget: two guesses and the owner at an address new to him, whose success gives nothing back
+    expect(tries('10.0.2.0', t)).toBe(0);
+    expect(tries('10.0.2.1', t + 1000)).toBe(0);
+    expect(loginAt(throttle, '198.51.100.1', t + 2000).wait).toBe(0);
+    // the rest waits till the window ends, from any address new to the name, the owner's too
+    expect(tries('10.0.2.3', t + 3000)).toBe(27_000);
+    expect(tries('10.0.2.4', t + 29_999)).toBe(1);
+    expect(loginAt(throttle, '198.51.100.2', t + 10_000).wait).toBe(20_000);
+    // the addresses where he logged in before are not counted and not held
+    for (const at of ['192.0.2.1', '198.51.100.1']) expect(loginAt(throttle, at, t + 10_000).wait, at).toBe(0);
+    // the next window: three again, and its first try starts it
+    t += 45_000;
+    for (let n = 0; n < LoginThrottle.NAME.tries; n += 1) expect(tries(`10.0.3.${n}`, t + n), `window 2, try ${n}`).toBe(0);
+    expect(tries('10.0.3.9', t + 10)).toBe(30_000 - 10);
   });
 
   it('never sets or lengthens a lock for a success: colleagues behind one shared address', () => {
@@ -158,19 +222,6 @@ describe('the login throttle', () => {
     }
   });
 
-  /** A name past its free failures, each from another address; `now` is just after the last. */
-  const underAttack = (throttle: LoginThrottle, now: number) => {
-    for (let n = 0; n <= LoginThrottle.NAME.free; n += 1) {
-      const taken = throttle.attempt('demo', `10.0.0.${n}`, now - 1);
-      if ('try' in taken) taken.try.failed();
-    }
-  };
-  const loginAt = (throttle: LoginThrottle, address: string, now: number) => {
-    const taken = throttle.attempt('demo', address, now);
-    if ('try' in taken) taken.try.succeeded();
-    return taken;
-  };
-
   it('holds a locked name against others after the owner logs in from an address he used before', () => {
     const throttle = new LoginThrottle();
     expect(loginAt(throttle, '192.0.2.1', START).wait).toBe(0);
@@ -183,12 +234,13 @@ describe('the login throttle', () => {
     const throttle = new LoginThrottle();
     const now = START;
     expect(loginAt(throttle, '192.0.2.1', now - 60_000).wait).toBe(0);
-    // guesses from many addresses, side by side, past the name's free failures
-    const pending = Array.from({ length: LoginThrottle.NAME.free + 1 }, (_, n) => throttle.attempt('demo', `10.0.0.${n}`, now));
-    expect(pending.every((taken) => 'try' in taken)).toBe(true);
+    // guesses from 1 000 addresses, side by side: the name's free failures and its window's budget are taken
+    const sent = Array.from({ length: 1000 }, (_, n) => throttle.attempt('demo', `10.9.${n >> 8}.${n & 255}`, now));
+    const pending = sent.filter((taken) => 'try' in taken);
+    expect(pending).toHaveLength(LoginThrottle.NAME.free + LoginThrottle.NAME.tries);
+    expect(sent.slice(0, pending.length).every((taken) => 'try' in taken)).toBe(true);
     expect(loginAt(throttle, '192.0.2.1', now).wait).toBe(0);
-    // a try from elsewhere still meets the lock that the pending ones would set, and then the one they set
-    expect(throttle.attempt('demo', '10.0.1.1', now).wait).toBe(30_000);
+    // a try from elsewhere still meets the window that the pending ones spent, and after they failed
     for (const taken of pending) if ('try' in taken) taken.try.failed();
     expect(throttle.attempt('demo', '10.0.1.1', now + 1).wait).toBe(30_000 - 1);
   });
@@ -201,8 +253,9 @@ describe('the login throttle', () => {
     const throttle = new LoginThrottle();
     let t = START;
     if (attacked) {
+      expect(loginAt(throttle, '192.0.2.9', t - 60_000).wait).toBe(0);
       underAttack(throttle, t);
-      // past the name's lock, in its open half minute, in which the owner logs in: that forgives the guessers nothing
+      // in the name's next window the owner logs in where he did before: that forgives the guessers nothing
       t += 30_000;
       expect(loginAt(throttle, '192.0.2.9', t).wait).toBe(0);
     }
@@ -298,13 +351,19 @@ describe('logins over HTTP', () => {
           else advance(waitOf(answer.message));
         }
       };
-      // past the name's free failures: its lock is at most half a minute, also for the real user at another address
+      // past the name's free failures from one address: that address spends at most one try of the name's window,
+      // and the real user at another address is not held
       await guess(LoginThrottle.NAME.free + 1, () => 'demo');
-      const held = await loginFrom(server, 'demo', TEST_PASSWORD, '127.0.0.2');
+      expect((await loginFrom(server, 'demo', TEST_PASSWORD, '127.0.0.2')).mtype).toBe('success');
+      // further guesses from other addresses spend the window: the real user at an address new to him waits half a
+      // minute at most, and where he logged in before not at all
+      for (const other of ['127.0.0.10', '127.0.0.11']) await loginFrom(server, 'demo', 'guess', other);
+      const held = await loginFrom(server, 'demo', TEST_PASSWORD, '127.0.0.3');
       expect(held.message).toMatch(/^Too many failed logins\. Please wait \d+ seconds/);
       expect(waitOf(held.message)).toBeLessThanOrEqual(30_000);
-      advance(30_000);
       expect((await loginFrom(server, 'demo', TEST_PASSWORD, '127.0.0.2')).mtype).toBe('success');
+      advance(waitOf(held.message));
+      expect((await loginFrom(server, 'demo', TEST_PASSWORD, '127.0.0.3')).mtype).toBe('success');
       // the stranger tries other names, past the free failures of his address ...
       await guess(LoginThrottle.ADDRESS.free, (n) => `nobody${n}`);
       // ... and his address waits for any name
