@@ -17,7 +17,8 @@ vi.mock('../net/request', async (original) => ({
 const { GenerateForm } = await import('../forms/generate');
 const { setSubmitHooks, submitForm } = await import('../forms/submit');
 const { installOutbox } = await import('./index');
-const { installOutboxKeeper, KEPT_OFFLINE, KEPT_UNSURE } = await import('./keeper');
+const { installOutboxKeeper, KEPT_OFFLINE, KEPT_TIME_NOTE, KEPT_UNSURE } = await import('./keeper');
+const { forgetServerAnnouncements, readServerAnnouncements } = await import('../net/capabilities');
 const { noteFormOpening, theOutbox } = await import('./index');
 
 let fakes: FakePlatform;
@@ -62,7 +63,8 @@ describe('a save the network cannot carry', () => {
     const [record] = keptRecords();
     expect(record).toMatchObject({ state: 'waiting', user: 'asha', company: 'morvex', lat: '19.07', longt: '72.87', module: 'Visit', summary: ['Asha Rao'] });
     expect(record.entries).toContainEqual(['txtName', 'Asha Rao']);
-    expect(ui.toasts).toEqual([KEPT_OFFLINE]);
+    // This server stamps the check-in when the record arrives: the user is told so.
+    expect(ui.toasts).toEqual([`${KEPT_OFFLINE} ${KEPT_TIME_NOTE}.`]);
     // The draft goes (the screen's success hook) only once the outbox holds the record.
     expect(hooks.onSuccess).toHaveBeenCalledTimes(1);
     expect(hooks.onSaved).not.toHaveBeenCalled();
@@ -78,7 +80,18 @@ describe('a save the network cannot carry', () => {
     sent[0].done();
     await expect(outcome).resolves.toBe('kept');
     expect(keptRecords().map((record) => record.state)).toEqual(['unsure']);
-    expect(ui.toasts).toEqual([KEPT_UNSURE]);
+    expect(ui.toasts).toEqual([`${KEPT_UNSURE} ${KEPT_TIME_NOTE}.`]);
+  });
+
+  it('for a server that takes the time it was made carries that time, and says nothing of arrival', async () => {
+    readServerAnnouncements({ savekeys: 'saveid', savetime: 'savedat' }, fakes.store);
+    fakes.network.goOffline();
+    const before = Date.now();
+    await expect(submitForm({ form: theForm() })).resolves.toBe('kept');
+    forgetServerAnnouncements(fakes.store);
+    const [record] = keptRecords();
+    expect(record.savedAt).toBeGreaterThanOrEqual(before);
+    expect(ui.toasts).toEqual([KEPT_OFFLINE]);
   });
 
   it('that cannot be kept (the store is full) leaves the form as it was, and says so', async () => {

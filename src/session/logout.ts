@@ -35,13 +35,13 @@ export function keptAtLogout(key: string): boolean {
  * no role, user code, menu, company or last position of this user reaches the next one's requests.
  */
 export function logout(doc: Document = document): void {
-  if (serverEndsSessions()) void requestGet(logoutPath, {}, {}, { quiet: true });
   const store = platform.store;
+  if (serverEndsSessions(store)) void requestGet(logoutPath, {}, {}, { quiet: true });
+  forgetServerAnnouncements(store);
   for (const key of EMPTIED) store.set(key, '');
   // Whoever logs in next on this phone finds nothing of what was typed here.
   dropAllDrafts();
   for (const key of store.keys()) if (!keptAtLogout(key)) store.remove(key);
-  forgetServerAnnouncements();
   session.reset();
   // The home screen showed this user's day.
   doc.getElementById('homecontainer')?.replaceChildren();
