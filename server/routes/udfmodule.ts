@@ -4,6 +4,7 @@ import { parseDisplayDate } from '../dates';
 import { statement } from '../db';
 import { param, refused, Refusal, requiredParam, searchParam, type Action, type ActionInput, type Context } from '../http';
 import { Records, checkinFragment, recordId, valueEntries, type RecordRow } from '../records';
+import { lastChange } from '../save';
 import type { SessionUser } from '../sessions';
 import { photoName } from '../photos';
 import { escapeHtml, searchForm } from '../text';
@@ -88,6 +89,8 @@ const viewmoduleformdata: Action = (input) => {
     mtcode: module.mtcode,
     tablename: module.table,
     code: String(row.id),
+    // The version of the record: an edit sends it back, and is refused when the record has changed since.
+    stamp: lastChange(ctx, row.id)?.stamp ?? '',
     data,
     column,
     permission: ctx.catalogue.rights(module, user.role),
