@@ -20,7 +20,7 @@ import { bindConfiguredBehaviours, childVisitPrefill, clearNextVisitDate, linkCo
 import { byId } from './form-dom';
 import { TOUCH_EVENTS, UserChanges } from './form-changes';
 import { fillEditForm, startLocationGuard } from './form-hooks';
-import { hasSignal, keepFollowUpDelete, noteFormClosed, noteFormOpening } from '../outbox';
+import { hasSignal, keepFollowUpDelete, noteFormClosed, noteFormOpening, theOutbox } from '../outbox';
 import { noteOpenedStamp } from '../forms/submit';
 import { refillFromOutbox } from '../outbox/refill';
 import { DELETE_PATH } from './list';
@@ -343,8 +343,10 @@ export const DELETE_KEPT = 'No signal: the empty record is removed when the sign
  */
 function deleteFollowUpRecord(record: FollowUpRecord, module: string): void {
   const [id, mtcode, modulecode] = record;
-  const keep = (): void =>
-    void keepFollowUpDelete(record, module).then((kept) => ui.showNotification(kept ? DELETE_KEPT : RELOAD_HINT));
+  const keep = (): void => {
+    if (!theOutbox()) ui.showNotification(RELOAD_HINT);
+    else void keepFollowUpDelete(record, module).then((kept) => ui.showNotification(kept ? DELETE_KEPT : RELOAD_HINT));
+  };
   if (!hasSignal()) {
     keep();
     return;

@@ -19,6 +19,7 @@ import { LISTING_PATH, readListing, readRow, type CardModel, type Listing } from
 import { callReturnCallback, leaveOnce, openFormScreen, openViewScreen, recordCodes, RELOAD_HINT } from './open';
 import { NOT_OPENED, Openings } from './openings';
 import { addButtonShown, cardActions, type ActionKind } from './role-rules';
+import { showWaitingCards, withheldCodes } from './outbox-cards';
 import '../styles/day.css';
 
 export { DELETE_PATH, deleteRecord } from './card-actions';
@@ -216,6 +217,8 @@ interface ListParts {
   list: HTMLElement;
   /** How many records the range holds, when the server tells. */
   count: HTMLElement;
+  /** The module's records that wait in the outbox. */
+  waiting: HTMLElement;
 }
 
 class ListScreen {
@@ -263,6 +266,7 @@ class ListScreen {
     this.parts.start.value = range.startdate;
     this.parts.end.value = range.enddate;
     this.seenSearch = this.parts.search.value;
+    showWaitingCards(this.parts.waiting, () => udfmodule_infinite_data.module);
     setTimeout(() => {
       this.restart();
       callReturnCallback(data);
@@ -345,8 +349,11 @@ class ListScreen {
     if (state.lastLoadedIndex === 0) this.showTotal(listing.total);
     if (rows && rows.length > 0) {
       const models: CardModel[] = [];
+      // A follow-up record whose delete waits in the outbox is gone for the user already.
+      const withheld = withheldCodes(state.module);
       for (const row of rows) {
         const card = readRow(row, listing.columns.length, listing.checkinEnabled);
+        if (card && withheld.has(card.code)) continue;
         if (card) models.push(card);
         else console.warn('record list: a row that is not a list was skipped');
       }
@@ -484,6 +491,7 @@ export function buildListPage(): HTMLElement {
   const dates = h('div', { class: 'list udfdata-range' }, h('ul', { class: 'grid grid-cols-2' }, dateField('udfdata_startdt', 'start', 'From'), dateField('udfdata_enddt', 'end', 'To')));
   const list = h('ul', { id: 'udfdata_list' });
   const count = h('div', { id: 'udfdata_count', class: 'block list-count', role: 'status', style: { display: 'none' } });
+  const waiting = h('ul', { id: 'udfdata_waiting', class: 'outbox-waiting-list', hidden: true });
   const page = pageFrame({
     bar: topBar({
       title,
@@ -503,7 +511,7 @@ export function buildListPage(): HTMLElement {
       dates,
       h('div', { class: 'block searchbar-not-found' }, 'Nothing found'),
       count,
-      h('div', { class: 'list media-list udfdata-cards' }, list),
+      h('div', { class: 'list media-list udfdata-cards' }, waiting, list),
     ],
     contentClass: 'ptr-content infinite-scroll-content with-fab',
   });
@@ -515,7 +523,7 @@ export function buildListPage(): HTMLElement {
   tuckAwayWhileScrolling(content, add);
   const start = page.querySelector('#udfdata_startdt') as HTMLInputElement;
   const end = page.querySelector('#udfdata_enddt') as HTMLInputElement;
-  screens.set(page, new ListScreen({ page, title, add, search, start, end, content, list, count }));
+  screens.set(page, new ListScreen({ page, title, add, search, start, end, content, list, count, waiting }));
   return page;
 }
 

@@ -187,6 +187,8 @@ describe('login answer', () => {
       'companyname',
       'name',
       'role',
+      // What the server announced, kept with this session.
+      'announced|morvex|demo',
       'menu',
       'lastusername',
     ]);
