@@ -381,6 +381,8 @@ describe.skipIf(outboxLeftOut)('records kept on the phone: sent once, at the tim
     await expect.poll(() => kept(page), { timeout: 15_000 }).toEqual([]);
     expect(partNames(sent[1])).not.toContain('stamp');
     expect(await storedText(page, code)).toContain(`${remark}, edited`);
+    // The list the form returned to could not load without signal: opened again.
+    await openModule(page, 'Activity');
     await noBusy(page);
     const checkout = current(page, `#udfdata_list > li.parentlist[data-code="${code}"] .card-footer .checkinout`);
     await checkout.waitFor();
