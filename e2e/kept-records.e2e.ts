@@ -141,6 +141,8 @@ describe.skipIf(outboxLeftOut)('records kept on the phone: sent once, at the tim
     const saves = [first, second].map(watchSaves);
     await openOutbox(second);
     const remark = `Two tabs ${Date.now()}`;
+    // A tab in the background runs its timers slowly: the one typed into is brought to the front.
+    await first.bringToFront();
     await fillActivity(first, remark);
     await saveOffline(first, phone);
     // Kept in the first tab: the second's outbox screen shows it at once.
@@ -154,6 +156,7 @@ describe.skipIf(outboxLeftOut)('records kept on the phone: sent once, at the tim
 
     // The first tab's next record stands in the second's screen too, and goes once.
     const next = `${remark} again`;
+    await first.bringToFront();
     await fillActivity(first, next);
     await saveOffline(first, phone);
     await current(second, '.outbox-record[data-state="waiting"]').waitFor();
