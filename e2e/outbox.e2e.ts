@@ -226,11 +226,11 @@ describe.skipIf(outboxLeftOut)('the outbox, in Chromium with the network switche
       await context.setOffline(false);
       await noBusy(page);
     }
-    // The session ends on the server: the first record sent is answered 401 (this handler, the latest, goes first).
-    let first = true;
+    // The session ends on the server: every record sent is answered 401 until the user logs in again (this
+    // handler, the latest, goes first). A send the network cut off on the way may have taken the first 401.
+    let expired = true;
     await page.route(SAVE, (route) => {
-      if (!first) return route.continue();
-      first = false;
+      if (!expired) return route.continue();
       return route.fulfill({ status: 401, json: { mtype: 'error', message: 'Session expired' } });
     });
     await held.release();
@@ -238,6 +238,7 @@ describe.skipIf(outboxLeftOut)('the outbox, in Chromium with the network switche
     await context.setOffline(true);
     await context.setOffline(false);
     await page.locator('#login_page.modal-in').waitFor({ timeout: 15_000 });
+    expired = false;
     expect((await kept(page)).map((record) => record.state)).toEqual(['waiting', 'waiting']);
     await login(page, 'demo');
     await toast(page, '2 records sent.');
