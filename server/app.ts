@@ -63,6 +63,8 @@ export interface ServerOptions {
   maxConnectionsPerAddress?: number;
   /** Largest accepted photo, in bytes. */
   maxFileBytes?: number;
+  /** How long a save key and its answer are kept: a phone may resend a save whose answer it lost this long after. */
+  saveKeyLifeMs?: number;
   /** Most photos accepted with one record. */
   maxFiles?: number;
   /**
@@ -100,6 +102,7 @@ export const defaults = {
   maxConnectionsPerAddress: 100,
   maxFileBytes: 8 * 1024 * 1024,
   maxFiles: 10,
+  saveKeyLifeMs: 30 * 24 * 60 * 60 * 1000,
 } satisfies Partial<ServerOptions>;
 
 /** The options over the defaults; an option given as undefined keeps its default. */
@@ -220,6 +223,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     versionInfo: options.versionInfo ?? defaultVersionInfo(),
     upload,
     places: new UploadPlaces(upload),
+    saveKeyLifeMs: options.saveKeyLifeMs,
   };
 
   // Request URLs carry the session key and, at login, the password: the built-in request log is off and

@@ -23,6 +23,8 @@ export interface Context {
   upload: UploadLimits;
   places: UploadPlaces;
   throttle: LoginThrottle;
+  /** How long the answer of a save is kept for a repeat of its save key (announced as `savekeylife`). */
+  saveKeyLifeMs: number;
 }
 
 export interface ActionInput {

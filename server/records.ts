@@ -238,13 +238,14 @@ export class Records {
   insert(
     module: ModuleInfo,
     values: Values,
-    meta: { userId: number; parentId: number | null; relatedId?: number | null; pending?: boolean; at: Position; now: number },
+    meta: { userId: number; parentId: number | null; relatedId?: number | null; pending?: boolean; at: Position; now: number; checkinAt?: number },
   ): number {
     const open = module.checkin && !meta.pending;
     const checkin: Checkin = {
       ...NOT_CHECKED_IN,
       checkin_state: module.checkin ? (open ? '1' : '2') : '',
-      ...(open ? { checkin_at: meta.now, checkin_lat: meta.at.lat, checkin_lng: meta.at.lng } : {}),
+      // A record kept on the phone is checked in when it was made, not when it arrived.
+      ...(open ? { checkin_at: meta.checkinAt ?? meta.now, checkin_lat: meta.at.lat, checkin_lng: meta.at.lng } : {}),
     };
     const d = this.derived(module, values, meta.now, checkin);
     const result = statement(

@@ -521,12 +521,19 @@ describe('saved records', () => {
     expect((await saveRecord(demo, activity([['saveid', key]]))).body).toEqual(corrected.body);
   });
 
-  it('forgets a save key after a day, and refuses a key longer than 100 characters', async () => {
+  it('keeps a save key for its 30 days, forgets it after, and refuses a key longer than 100 characters', async () => {
     const key = `form-${Math.random()}`;
     const firstSave = await saveRecord(demo, activity([['saveid', key]]));
-    const db = new Database(databaseFile(dataDir));
-    db.prepare('UPDATE save_keys SET created_at = created_at - ? WHERE save_id = ?').run(25 * 60 * 60 * 1000, key);
-    db.close();
+    const age = (ms: number) => {
+      const db = new Database(databaseFile(dataDir));
+      db.prepare('UPDATE save_keys SET created_at = created_at - ? WHERE save_id = ?').run(ms, key);
+      db.close();
+    };
+    const day = 24 * 60 * 60 * 1000;
+    // A weekend without signal: the repeat is still answered once.
+    age(3 * day);
+    expect((await saveRecord(demo, activity([['saveid', key]]))).body).toEqual(firstSave.body);
+    age(28 * day);
     const later = await saveRecord(demo, activity([['saveid', key]]));
     expect(later.body.mtype).toBe('success');
     expect(later.body.code).not.toBe(firstSave.body.code);

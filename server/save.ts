@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { ModuleInfo } from './catalogue';
 import { mayView, position, visibleRecord } from './access';
-import { isTime, parseDisplayDate } from './dates';
+import { displayDate, displayTime, isTime, parseDisplayDate } from './dates';
 import { statement } from './db';
 import type { Action, Context } from './context';
 import { Refusal, refused } from './http';
@@ -62,16 +62,13 @@ function targetOf(ctx: Context, user: SessionUser, first: (name: string) => stri
   return { module, current };
 }
 
-/** How long the answer of a save is kept for a repeat of it. */
-const SAVE_KEY_LIFE_MS = 24 * 60 * 60 * 1000;
-
 /** The first answer of a save made earlier with the same save key by the same user. */
 function earlierAnswer(ctx: Context, user: SessionUser, saveId: string): unknown {
   if (!saveId) return undefined;
   const row = statement(ctx.db, 'SELECT answer FROM save_keys WHERE user_id = ? AND save_id = ? AND created_at >= ?').get(
     user.id,
     saveId,
-    Date.now() - SAVE_KEY_LIFE_MS,
+    Date.now() - ctx.saveKeyLifeMs,
   ) as { answer: string } | undefined;
   return row && JSON.parse(row.answer);
 }
@@ -81,7 +78,41 @@ const lastPrune = new WeakMap<Context['db'], number>();
 function pruneSaveKeys(ctx: Context, now: number): void {
   if (now - (lastPrune.get(ctx.db) ?? 0) < 60_000) return;
   lastPrune.set(ctx.db, now);
-  statement(ctx.db, 'DELETE FROM save_keys WHERE created_at < ?').run(now - SAVE_KEY_LIFE_MS);
+  statement(ctx.db, 'DELETE FROM save_keys WHERE created_at < ?').run(now - ctx.saveKeyLifeMs);
+}
+
+/**
+ * When a save kept on the phone was made (its `savedat` part, ms since the epoch), bounded: never after now,
+ * never before the save key's life (a phone cannot have kept it longer and still be answered once). A save
+ * without the part, or with one that is not a time, was made now.
+ */
+function madeAt(ctx: Context, sent: string, now: number): number {
+  const at = /^\d{1,15}$/.test(sent.trim()) ? Number(sent.trim()) : NaN;
+  if (!Number.isFinite(at)) return now;
+  return Math.min(now, Math.max(at, now - ctx.saveKeyLifeMs));
+}
+
+/** The change stamp of a record as it is now: the time of its last change (its creation when never edited). */
+export function changeStamp(row: { created_at: number; updated_at?: number | null }): string {
+  return String(row.updated_at ?? row.created_at);
+}
+
+/** The last change of a record: its stamp, who made it and when. */
+export function lastChange(ctx: Context, id: number): { stamp: string; by: string; at: number } | undefined {
+  const row = statement(
+    ctx.db,
+    'SELECT r.created_at, r.updated_at, u.display_name AS name FROM records r JOIN users u ON u.id = coalesce(r.updated_by, r.created_by) WHERE r.id = ?',
+  ).get(id) as { created_at: number; updated_at: number | null; name: string } | undefined;
+  return row && { stamp: changeStamp(row), by: row.name, at: row.updated_at ?? row.created_at };
+}
+
+/** An edit of an older version than the record's: refused, naming who changed it since and when. */
+function staleEdit(ctx: Context, current: RecordRow | undefined, sent: string): string | undefined {
+  if (!current || sent.trim() === '') return undefined;
+  const change = lastChange(ctx, current.id);
+  if (!change || change.stamp === sent.trim()) return undefined;
+  const d = new Date(change.at);
+  return `${change.by} changed this record on ${displayDate(d)} at ${displayTime(d)}, after you opened it. Your changes were not saved: open the record again and make them there.`;
 }
 
 /**
@@ -314,6 +345,8 @@ export const savedata: Action = async ({ ctx, query, user, request, reply }) => 
   const target = targetOf(ctx, user, first);
   if ('refusal' in target) return refused(target.refusal);
   const { module, current } = target;
+  const stale = staleEdit(ctx, current, first('stamp'));
+  if (stale) return refused(stale);
 
   const parent = parentOf(ctx, user, module, sub, current);
   if ('problem' in parent) return refused(parent.problem!);
@@ -349,6 +382,9 @@ export const savedata: Action = async ({ ctx, query, user, request, reply }) => 
   return ctx.db.transaction(() => {
     const written = earlierAnswer(ctx, user, saveId);
     if (written !== undefined) return written;
+    // Checked again under the write lock: a colleague's change may have been written meanwhile.
+    const staleNow = staleEdit(ctx, current && ctx.records.get(current.id), first('stamp'));
+    if (staleNow) return refused(staleNow);
     const tokens = new Map([...uploads.keys()].map((fieldCode) => [fieldCode, randomBytes(32).toString('base64url')]));
     for (const [fieldCode, token] of tokens) values[fieldCode] = [token, values[fieldCode][1] as string];
     const parentId = parent.row?.id ?? null;
@@ -357,7 +393,7 @@ export const savedata: Action = async ({ ctx, query, user, request, reply }) => 
       id = current.id;
       ctx.records.update(current, module, values, { userId: user.id, parentId, at, now });
     } else {
-      id = ctx.records.insert(module, values, { userId: user.id, parentId, at, now });
+      id = ctx.records.insert(module, values, { userId: user.id, parentId, at, now, checkinAt: madeAt(ctx, first('savedat'), now) });
     }
     for (const [fieldCode, upload] of uploads) {
       statement(ctx.db, 'DELETE FROM files WHERE record_id = ? AND field_code = ?').run(id, fieldCode);
@@ -373,6 +409,7 @@ export const savedata: Action = async ({ ctx, query, user, request, reply }) => 
       mtype: 'success',
       message: 'Data saved successfully',
       code: String(id),
+      stamp: changeStamp({ created_at: now, updated_at: current ? now : null }),
       ...(misc ? { MiscData: misc } : {}),
     };
     if (saveId) {

@@ -5,7 +5,7 @@ import { checkinFragment } from '../records';
 import { addLog, logName, OPPORTUNITY_TABLE, visitDataOf } from '../related';
 import { savedata } from '../save';
 import { cleanText, isBlank, unescapeLegacy } from '../text';
-import { ANNOUNCEMENTS } from './login';
+import { announcements } from './login';
 
 const GetPermission: Action = ({ ctx, user }) => ({
   mtype: 'success',
@@ -13,7 +13,7 @@ const GetPermission: Action = ({ ctx, user }) => ({
   modules: ctx.catalogue.menu(user.role),
   rolename: user.role,
   usercode: user.usercode,
-  ...ANNOUNCEMENTS,
+  ...announcements(ctx),
 });
 
 const GetSelect2json: Action = ({ ctx, query }) => {
@@ -96,6 +96,9 @@ const checkinout: Action = ({ ctx, query, user }) => {
   if (type !== 'IN' && type !== 'OUT') throw new Refusal(400, 'Unknown check-in type');
   const now = Date.now();
   const at = position(query);
+  // A check-out kept on the phone without signal comes with the time it was made: bounded as a kept save's is.
+  const sentTime = param(query, 'checkouttime').trim();
+  const madeAt = /^\d{1,15}$/.test(sentTime) ? Math.min(now, Math.max(Number(sentTime), now - ctx.saveKeyLifeMs)) : now;
   const answer = (message: string, state: string) => {
     const fresh = ctx.records.get(row.id)!;
     return { mtype: 'success', message, checkinenabled: '1', checkinoutdata: state, checkindetails: checkinFragment(fresh) };
@@ -122,7 +125,7 @@ const checkinout: Action = ({ ctx, query, user }) => {
       table: needed.table,
     };
   }
-  ctx.records.setCheckin(row, module, { checkin_state: '3', checkout_at: now, checkout_lat: at.lat, checkout_lng: at.lng });
+  ctx.records.setCheckin(row, module, { checkin_state: '3', checkout_at: Math.max(madeAt, row.checkin_at ?? madeAt), checkout_lat: at.lat, checkout_lng: at.lng });
   const parent = row.parent_id === null ? undefined : ctx.records.get(row.parent_id);
   const parentModule = parent && ctx.catalogue.get(parent.module_code);
   if (parent && parentModule) addLog(ctx, user, { id: parent.id, module: parentModule }, `Checked out of a ${logName(module).toLowerCase()}`, now);

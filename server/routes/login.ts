@@ -5,9 +5,21 @@ import { param, refused, type Query } from '../http';
 
 /**
  * What this server understands beyond the common requests, announced in the login and permission answers:
- * the save key `saveid` (a repeated save is answered once) and the logout request that ends a session key.
+ * the save key `saveid` (a repeated save is answered once) and how long it is kept, in seconds; the part
+ * `savedat` with the time a save kept on the phone was made (it stamps the check-in); the change stamp
+ * `stamp` of each record, which an edit sends back and which refuses an edit of an older version; the
+ * parameter `checkouttime` of a check-out kept on the phone; and the logout request that ends a session key.
  */
-export const ANNOUNCEMENTS = { savekeys: 'saveid', sessionend: 'logout' } as const;
+export function announcements(ctx: Context) {
+  return {
+    savekeys: 'saveid',
+    savekeylife: String(Math.floor(ctx.saveKeyLifeMs / 1000)),
+    savetime: 'savedat',
+    changestamps: 'stamp',
+    checkouttime: 'checkouttime',
+    sessionend: 'logout',
+  } as const;
+}
 
 type LoginAction = (ctx: Context, query: Query, request: FastifyRequest) => unknown;
 
@@ -67,7 +79,7 @@ const login: LoginAction = async (ctx, query, request) => {
     forcereset: user.forcereset,
     modules: ctx.catalogue.menu(user.role),
     reload: '1',
-    ...ANNOUNCEMENTS,
+    ...announcements(ctx),
   };
 };
 

@@ -5,6 +5,7 @@ import { statement } from '../db';
 import type { Action, ActionInput, Context } from '../context';
 import { param, refused, Refusal, requiredParam, searchParam } from '../http';
 import { Records, checkinFragment, recordId, valueEntries, type RecordRow } from '../records';
+import { lastChange } from '../save';
 import type { SessionUser } from '../sessions';
 import { photoName } from '../photos';
 import { escapeHtml, searchForm } from '../text';
@@ -89,6 +90,8 @@ const viewmoduleformdata: Action = (input) => {
     mtcode: module.mtcode,
     tablename: module.table,
     code: String(row.id),
+    // The version of the record: an edit sends it back, and is refused when the record has changed since.
+    stamp: lastChange(ctx, row.id)?.stamp ?? '',
     data,
     column,
     permission: ctx.catalogue.rights(module, user.role),

@@ -1,6 +1,7 @@
 import '../testing/happydom-shim';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCamera, installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
+import { platform } from '../platform';
 import { DRAFT_PREFIX, dropAllDrafts, dropOthersDrafts } from '../platform/drafts';
 import { setUi } from '../shell/ui';
 import { FakeUi } from '../shell/testing/ui-fake';
@@ -126,7 +127,7 @@ async function fillEveryKind(): Promise<void> {
 
 describe('a draft restored into a new opening of the same form', () => {
   it('gives every kind of field back, so a save sends what it would have sent before', async () => {
-    readServerAnnouncements({ savekeys: 'saveid' });
+    readServerAnnouncements({ savekeys: 'saveid' }, platform.store);
     const stop = listen(openForm());
     await fillEveryKind();
     const before = buildEntryList(theForm());

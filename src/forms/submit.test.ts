@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Handlers } from '../net/types';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
+import { platform } from '../platform';
 import { setUi } from '../shell/ui';
 import { FakeUi } from '../shell/testing/ui-fake';
 import { description, field, mountFormScreen, theForm } from './fixtures/descriptors';
@@ -32,7 +33,7 @@ vi.mock('../net/request', () => ({
 }));
 
 const { GenerateForm } = await import('./generate');
-const { buildEntryList, encodeRecord, NO_ANSWER_MESSAGE, registerSubmitHooks, saveQuery, setSubmitHooks, submitForm, uploadCaption } = await import('./submit');
+const { buildEntryList, encodeRecord, noteOpenedStamp, NO_ANSWER_MESSAGE, registerSubmitHooks, savePath, setSubmitHooks, submitForm, uploadCaption } = await import('./submit');
 const { forgetServerAnnouncements, readServerAnnouncements } = await import('../net/capabilities');
 const { photoStore } = await import('./photo');
 const { fakeStore } = await import('../platform/testing/fakes');
@@ -238,10 +239,10 @@ describe('photos as file parts', () => {
 
 describe('the save query', () => {
   it('exactly key, companyname, username, txtlat, txtlongt, encoded', () => {
-    expect(saveQuery(fakes.store)).toBe('key=K%261&companyname=acme+co&username=asha&txtlat=19.07&txtlongt=72.87');
+    expect(savePath(fakes.store)).toBe('/api/default.aspx?action=savedata&key=K%261&companyname=acme+co&username=asha&txtlat=19.07&txtlongt=72.87');
   });
   it('keys that are not stored go with empty values', () => {
-    expect(saveQuery(fakeStore({ Authkey: 'K' }))).toBe('key=K&companyname=&username=&txtlat=&txtlongt=');
+    expect(savePath(fakeStore({ Authkey: 'K' }))).toBe('/api/default.aspx?action=savedata&key=K&companyname=&username=&txtlat=&txtlongt=');
   });
 });
 
@@ -269,12 +270,20 @@ describe('submission', () => {
     ['a server that announced the save key', { savekeys: 'saveid' }, ['txtName', 'id', 'tablename', 'modulecode', 'mtcode', 'saveid', 'txtP1']],
     ['a server that announced nothing', {}, ['txtName', 'id', 'tablename', 'modulecode', 'mtcode', 'txtP1']],
     ['a server that announced something else', { savekeys: 'other' }, ['txtName', 'id', 'tablename', 'modulecode', 'mtcode', 'txtP1']],
+    [
+      'a server that announced change stamps and save times',
+      { savekeys: 'saveid', changestamps: 'stamp', savetime: 'savedat' },
+      ['txtName', 'id', 'tablename', 'modulecode', 'mtcode', 'saveid', 'stamp', 'txtP1'],
+    ],
+    ['a server that announced part names of its own form', { changestamps: 'txtName', savetime: 'id x' }, ['txtName', 'id', 'tablename', 'modulecode', 'mtcode', 'txtP1']],
   ])('to %s the body carries exactly these parts, photos last', (_case, announcement, names) => {
-    readServerAnnouncements(announcement);
+    readServerAnnouncements(announcement, platform.store);
     generate([[field({ id: 'f1', code: 'Name' })], [field({ id: 'f2', code: 'P1', control: 'file' })]]);
+    // Opened from a stored version; a save sent as it is made carries no time of its own.
+    noteOpenedStamp(theForm(), '1700000000123');
     const body = encodeRecord(theForm(), () => ({ blob: new Blob(['x']), mediaType: 'image/jpeg', fileName: 'x.jpg' }));
     expect([...body.keys()]).toEqual(names.slice(0, 1).concat('nottosend', names.slice(1)));
-    forgetServerAnnouncements();
+    forgetServerAnnouncements(platform.store);
     expect(encodeRecord(theForm()).has('saveid')).toBe(false);
   });
 
@@ -510,8 +519,8 @@ describe('checks before sending', () => {
 });
 
 describe('one record per form, however often it is sent', () => {
-  beforeEach(() => readServerAnnouncements({ savekeys: 'saveid' }));
-  afterEach(() => forgetServerAnnouncements());
+  beforeEach(() => readServerAnnouncements({ savekeys: 'saveid' }, platform.store));
+  afterEach(() => forgetServerAnnouncements(platform.store));
   const generate = () => GenerateForm(description([[field({ id: 'f1', code: 'Name' })]]), '');
   const keyOf = (index: number) => sent[index].body.get('saveid');
 

@@ -4,7 +4,7 @@
  */
 import { OutboxEnabled } from '../config';
 import { asRecord, isSuccess, readArray, readMessage, readText } from '../net/answer';
-import { serverTakesSaveKey } from '../net/capabilities';
+import { serverAnnouncements, type Announcements } from '../net/capabilities';
 import { requestMultipart } from '../net/request';
 import { UPLOAD_STALL_LIMIT, type UploadProgress } from '../net/upload';
 import { platform } from '../platform';
@@ -269,34 +269,98 @@ export function adoptSaveKey(form: HTMLFormElement, key: string): void {
   if (SAVE_KEY_SHAPE.test(key)) saveKeys.set(lockOf(form), key);
 }
 
+/** The record's change stamp as the form was opened from it (an edit), for a server that checks it. */
+const openedStamps = new WeakMap<HTMLFormElement, string>();
+
+/** The edit fill tells which version of the record the form was opened from. */
+export function noteOpenedStamp(form: HTMLFormElement, stamp: string): void {
+  openedStamps.set(form, stamp);
+}
+
+/** The change stamp of the version the form was opened from; '' for a new record or a server that sends none. */
+export function formStamp(form: HTMLFormElement): string {
+  return openedStamps.get(form) ?? '';
+}
+
 /**
- * The multipart body of a save: every text entry, the save key `saveid` (only to a server that announced
- * that it takes it: any other server would store an unknown part as a field, or refuse the save), then
- * every photo as a file part.
+ * Everything a save sends, whether it goes now from the form or later from the outbox: the text entries,
+ * the photo parts, the session's names and the position, and what only a server that announced it gets.
  */
-export function encodeRecord(form: HTMLFormElement, photoOf: PhotoLookup = getBase64Image): FormData {
+export interface SaveParts {
+  entries: readonly Entry[];
+  photos: readonly PhotoPart[];
+  company: string;
+  user: string;
+  lat: string;
+  longt: string;
+  /** The form's save key; '' for none. */
+  saveKey: string;
+  /** The change stamp of the version an edit was opened from; '' for none. */
+  stamp: string;
+  /** When a kept save was made (ms since the epoch); 0 for a save sent as it is made. */
+  savedAt: number;
+}
+
+/** The save's address and body. */
+export interface SaveRequest {
+  path: string;
+  body: FormData;
+}
+
+/**
+ * The one builder of the save request. The address carries exactly the five keys, in order, form-URL-
+ * encoded as an HTML form sends them (a space becomes "+"); the body every text entry, then what the
+ * server has announced it takes (the save key, the change stamp, the time a kept save was made: any other
+ * server would store an unknown part as a field, or refuse the save), then every photo as a file part.
+ */
+export function buildSaveRequest(parts: SaveParts, sessionKey: string, announced: Announcements): SaveRequest {
+  const query = new URLSearchParams([
+    ['key', sessionKey],
+    ['companyname', parts.company],
+    ['username', parts.user],
+    ['txtlat', parts.lat],
+    ['txtlongt', parts.longt],
+  ]).toString();
   const body = new FormData();
-  for (const [name, value] of buildEntryList(form)) body.append(name, value);
-  if (serverTakesSaveKey()) body.append('saveid', saveKeyOf(lockOf(form)));
-  for (const part of photoParts(form, photoOf)) body.append(part.name, part.file);
-  return body;
+  for (const [name, value] of parts.entries) body.append(name, value);
+  if (announced.saveKeyPart !== '' && parts.saveKey !== '') body.append(announced.saveKeyPart, parts.saveKey);
+  if (announced.stampPart !== '' && parts.stamp !== '') body.append(announced.stampPart, parts.stamp);
+  if (announced.savedAtPart !== '' && parts.savedAt > 0) body.append(announced.savedAtPart, String(Math.floor(parts.savedAt)));
+  for (const part of parts.photos) body.append(part.name, part.file);
+  return { path: `/api/default.aspx?action=savedata&${query}`, body };
 }
 
-/** Exactly these five keys, in this order, read from the store now. */
-export function saveQuery(store: LocalStore): string {
-  const pairs: Entry[] = [
-    ['key', store.get('Authkey')],
-    ['companyname', store.get('compsname')],
-    ['username', store.get('UserName')],
-    ['txtlat', store.get('lat')],
-    ['txtlongt', store.get('longt')],
-  ];
-  // Form-URL-encoded, as an HTML form would send it: a space becomes "+".
-  return new URLSearchParams(pairs.map(([name, value]) => [name, value ?? ''])).toString();
+/** The save the form sends now: its entries and photos, the names and position stored at this moment. */
+export function formSaveRequest(form: HTMLFormElement, store: LocalStore, photoOf: PhotoLookup = getBase64Image): SaveRequest {
+  return buildSaveRequest(
+    {
+      entries: buildEntryList(form),
+      photos: photoParts(form, photoOf),
+      company: store.get('compsname'),
+      user: store.get('UserName'),
+      lat: store.get('lat'),
+      longt: store.get('longt'),
+      saveKey: formSaveKey(form),
+      stamp: formStamp(form),
+      savedAt: 0,
+    },
+    store.get('Authkey'),
+    serverAnnouncements(store),
+  );
 }
 
+/** The multipart body of the form's save now (see `buildSaveRequest`). */
+export function encodeRecord(form: HTMLFormElement, photoOf: PhotoLookup = getBase64Image): FormData {
+  return formSaveRequest(form, platform.store, photoOf).body;
+}
+
+/** The save's address for the names and position stored now. */
 export function savePath(store: LocalStore): string {
-  return `/api/default.aspx?action=savedata&${saveQuery(store)}`;
+  return buildSaveRequest(
+    { entries: [], photos: [], company: store.get('compsname'), user: store.get('UserName'), lat: store.get('lat'), longt: store.get('longt'), saveKey: '', stamp: '', savedAt: 0 },
+    store.get('Authkey'),
+    serverAnnouncements(store),
+  ).path;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -457,8 +521,7 @@ export function submitForm(options: SubmitOptions = {}): Promise<SubmitOutcome> 
   const hooks: SubmitHooks = { ...currentSubmitHooks(), ...options.hooks };
   guarded('send', () => hooks.onSend(form));
   if (offlineKeeper?.isOffline()) return keepOffline(form, button, hooks, 'offline');
-  const body = encodeRecord(form);
-  const path = savePath(platform.store);
+  const { path, body } = formSaveRequest(form, platform.store);
   const callback = options.callback;
   let outcome: SubmitOutcome = 'failed';
   let noAnswer = false;

@@ -5,10 +5,11 @@
  * session); the keeper that takes a save from a form comes with the record screens (keeper.ts).
  */
 import { OutboxEnabled } from '../config';
-import { asRecord, isSuccess, readMessage } from '../net/answer';
-import { serverTakesSaveKey } from '../net/capabilities';
+import { buildSaveRequest } from '../forms/submit';
+import { asRecord, isSuccess, readMessage, readText } from '../net/answer';
+import { serverAnnouncements } from '../net/capabilities';
 import { setNoAnswerHook } from '../net/no-answer';
-import { requestMultipartUpload } from '../net/request';
+import { requestGetResult, requestMultipartUpload } from '../net/request';
 import { UPLOAD_STALL_LIMIT } from '../net/upload';
 import { platform } from '../platform';
 import { h } from '../shell/dom';
@@ -16,12 +17,13 @@ import { menuEntry, setExtraMenuEntries } from '../shell/menu';
 import { currentPage } from '../shell/pages';
 import { enableOfflineBanner, enableSignalBanner, isOfflineBannerShown, NEEDS_SERVER } from '../shell/offline-banner';
 import { ui } from '../shell/ui';
-import { Outbox, type Identity, type KeptSave, type SendResult } from './queue';
+import { Outbox, type Identity, type KeptCheckout, type KeptDelete, type KeptSave, type KeptSendable, type SendResult } from './queue';
 import type { FieldEntries, Opening } from './record';
-import { keptSaveBody, keptSavePath } from './request';
+import { keptSaveParts } from './request';
 import { FORM_PAGE, OUTBOX_PAGE } from '../shell/page-names';
 
 export const CHECKIN_NEEDS_SIGNAL = 'No signal: check-in and check-out need the network. Nothing was sent.';
+export const CHECKOUT_NEEDS_SIGNAL = 'This server takes a check-out only when it is made: check out again with signal.';
 export { OUTBOX_PAGE } from '../shell/page-names';
 
 let instance: Outbox | null = null;
@@ -63,11 +65,10 @@ function followUpOf(answer: unknown): unknown | null {
   };
 }
 
-async function sendKept(record: KeptSave, progress: (progress: { sent: number; total: number }) => void, signal: AbortSignal): Promise<SendResult> {
-  const result = await requestMultipartUpload(keptSavePath(record, platform.store), keptSaveBody(record, serverTakesSaveKey()), progress, {
-    signal,
-    stallTimeout: UPLOAD_STALL_LIMIT,
-  });
+async function sendSave(record: KeptSave, progress: (progress: { sent: number; total: number }) => void, signal: AbortSignal): Promise<SendResult> {
+  const store = platform.store;
+  const { path, body } = buildSaveRequest(keptSaveParts(record), store.get('Authkey'), serverAnnouncements(store));
+  const result = await requestMultipartUpload(path, body, progress, { signal, stallTimeout: UPLOAD_STALL_LIMIT });
   if (!result.ok) {
     if (result.failure.status === 401) return { kind: 'unauthorised' };
     return result.failure.status === 0 ? { kind: 'no-answer' } : { kind: 'failed' };
@@ -76,38 +77,131 @@ async function sendKept(record: KeptSave, progress: (progress: { sent: number; t
   return isSuccess(result.answer) ? { kind: 'saved', message, followUp: followUpOf(result.answer) } : { kind: 'refused', message };
 }
 
+/** The delete of a follow-up record the user abandoned, as the form screen's Cancel sends it. */
+export const FOLLOW_UP_DELETE_PATH = '/udfmodule/app/udfmodule.aspx?action=deletemoduledata';
+export const CHECKINOUT_PATH = '/api/default.aspx?action=checkinout';
+
+/** A GET of the outbox: its own outcome only; the position it was made at, not the phone's last one. */
+async function sendGet(path: string, params: Record<string, string>): Promise<SendResult> {
+  const result = await requestGetResult(path, params, { quiet: true });
+  if (!result.ok) {
+    if (result.failure.status === 401) return { kind: 'unauthorised' };
+    return result.failure.status === 0 ? { kind: 'no-answer' } : { kind: 'failed' };
+  }
+  const message = readMessage(result.answer);
+  return isSuccess(result.answer) ? { kind: 'saved', message, followUp: null } : { kind: 'refused', message };
+}
+
+function sendDelete(record: KeptDelete): Promise<SendResult> {
+  return sendGet(FOLLOW_UP_DELETE_PATH, { id: record.code, mtcode: record.mtcode, modulecode: record.modulecode });
+}
+
+/** A kept check-out: its fix, and its time in the parameter the server announced (never to a server without it). */
+async function sendCheckout(record: KeptCheckout): Promise<SendResult> {
+  const param = serverAnnouncements(platform.store).checkoutTimeParam;
+  if (param === '') return { kind: 'refused', message: CHECKOUT_NEEDS_SIGNAL };
+  const result = await requestGetResult(
+    CHECKINOUT_PATH,
+    { txtlat: record.lat, txtlongt: record.longt, modulecode: record.modulecode, tablecode: record.code, type: record.type, [param]: String(Math.floor(record.savedAt)) },
+    { quiet: true },
+  );
+  if (!result.ok) {
+    if (result.failure.status === 401) return { kind: 'unauthorised' };
+    return result.failure.status === 0 ? { kind: 'no-answer' } : { kind: 'failed' };
+  }
+  const answer = asRecord(result.answer);
+  const message = readMessage(answer);
+  if (isSuccess(answer)) return { kind: 'saved', message, followUp: null };
+  // The check-out needs a record first: its form opens from the outbox, as it would have on the spot.
+  const form = Array.isArray(answer.formdata)
+    ? { formdata: answer.formdata, mtcode: readText(answer, 'mtcode'), modulecode: readText(answer, 'modulecode'), table: readText(answer, 'table'), message }
+    : undefined;
+  return { kind: 'refused', message, form };
+}
+
+function sendKept(record: KeptSendable, progress: (progress: { sent: number; total: number }) => void, signal: AbortSignal): Promise<SendResult> {
+  switch (record.kind) {
+    case 'save':
+      return sendSave(record, progress, signal);
+    case 'delete':
+      return sendDelete(record);
+    case 'checkout':
+      return sendCheckout(record);
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Form openings
 
 export const openings = new WeakMap<HTMLFormElement, Opening>();
-/** Forms reopened from a refused record: the record their save replaces. */
-export const reopened = new WeakMap<HTMLFormElement, { id: string; fields: FieldEntries; photos: KeptSave['photos']; filled: boolean }>();
-let pendingReopen: { id: string; fields: FieldEntries; photos: KeptSave['photos'] } | null = null;
 
-/** The form screen tells how it was opened, so that a kept record can reopen it. */
+/** What a form reopened from a kept record is for: the record its save replaces, and the values it takes back. */
+export interface Reopening {
+  id: string;
+  /** The record waited to be sent (a correction before sending) rather than being refused. */
+  waiting: boolean;
+  fields: FieldEntries;
+  photos: KeptSave['photos'];
+  saveKey: string;
+  stamp: string;
+  savedAt: number;
+}
+
+/** Forms reopened from a kept record: the record their save replaces. */
+export const reopened = new WeakMap<HTMLFormElement, Reopening & { filled: boolean }>();
+
+/** The key under which a reopening's page data names the kept record it opens. */
+export const REOPEN_KEY = 'outboxrecord';
+
+/** The page data that opens the form screen for this kept record: the opening it was saved from, naming it. */
+export function reopenData(record: KeptSave): Record<string, unknown> {
+  return { ...asRecord(asRecord(record.opening).data), [REOPEN_KEY]: record.id };
+}
+
+/**
+ * The form screen tells how it was opened, so that a kept record can reopen it. Page data that names a
+ * kept record of the signed-in user (`reopenData`) reopens that record: its values go back into the form.
+ */
 export function noteFormOpening(form: HTMLFormElement, query: Record<string, string>, data: unknown, description: Record<string, unknown>): void {
   if (!instance) return;
+  const given = { ...asRecord(data) };
+  const named = typeof given[REOPEN_KEY] === 'string' ? (given[REOPEN_KEY] as string) : '';
+  delete given[REOPEN_KEY];
   let copy: unknown = {};
   try {
-    copy = JSON.parse(JSON.stringify(data ?? {}));
+    copy = JSON.parse(JSON.stringify(given));
   } catch {
     console.warn('outbox: the opening of this form cannot be kept; a refused record reopens it empty');
   }
   openings.set(form, { query: { ...query }, data: copy, description: { ...description } });
   reopened.delete(form);
-  if (pendingReopen) {
-    reopened.set(form, { ...pendingReopen, filled: false });
-    pendingReopen = null;
-  }
+  const record = named === '' ? undefined : instance.get(named);
+  const owner = currentIdentity();
+  if (record?.kind !== 'save' || !owner || record.company !== owner.company || record.user !== owner.user) return;
+  reopened.set(form, {
+    id: record.id,
+    waiting: record.state === 'waiting',
+    fields: record.fields as FieldEntries,
+    photos: record.photos,
+    saveKey: record.saveKey,
+    stamp: record.stamp ?? '',
+    savedAt: record.savedAt,
+    filled: false,
+  });
+  // Not sent while its form is open: the corrected version replaces it.
+  if (record.state === 'waiting') void instance.hold(record.id, true);
 }
 
-/** The next form opening is the reopening of this refused record. */
-export function expectReopen(record: KeptSave): void {
-  pendingReopen = { id: record.id, fields: record.fields as FieldEntries, photos: record.photos };
+/** The form screen is left: a waiting record opened for correction and not saved again goes as it was. */
+export function noteFormClosed(form: HTMLFormElement): void {
+  const entry = reopened.get(form);
+  if (!entry || !instance) return;
+  reopened.delete(form);
+  if (entry.waiting) void instance.hold(entry.id, false);
 }
 
-/** The values and photos of the refused record the form was reopened for; taken once. */
-export function takeRefill(form: HTMLFormElement): { fields: FieldEntries; photos: KeptSave['photos'] } | null {
+/** The values and photos of the kept record the form was reopened for; taken once. */
+export function takeRefill(form: HTMLFormElement): (Reopening & { filled: boolean }) | null {
   const entry = reopened.get(form);
   if (!entry || entry.filled) return null;
   entry.filled = true;
@@ -115,10 +209,83 @@ export function takeRefill(form: HTMLFormElement): { fields: FieldEntries; photo
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Deletes and check-outs kept without signal
+
+function newId(kind: string): string {
+  const bytes = new Uint8Array(6);
+  crypto.getRandomValues(bytes);
+  return `${Date.now().toString(36)}-${kind}-${Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/**
+ * Keeps the delete of an abandoned follow-up record for when the signal is back; sent before any record
+ * this user keeps later. Resolves false when there is no outbox or it cannot hold it.
+ */
+export async function keepFollowUpDelete(record: readonly [code: string, mtcode: string, modulecode: string], module: string): Promise<boolean> {
+  const owner = currentIdentity();
+  if (!instance || !owner) return false;
+  const [code, mtcode, modulecode] = record;
+  const kept: KeptDelete = {
+    id: newId('delete'),
+    kind: 'delete',
+    company: owner.company,
+    user: owner.user,
+    savedAt: Date.now(),
+    state: 'waiting',
+    module,
+    summary: [],
+    message: '',
+    code,
+    mtcode,
+    modulecode,
+  };
+  try {
+    await instance.add(kept);
+  } catch (error) {
+    console.error('outbox: the delete could not be kept', error);
+    return false;
+  }
+  void instance.run();
+  return true;
+}
+
+/** Whether a check-out made without signal can be kept: only for a server that takes the time it was made. */
+export function checkoutKeepable(): boolean {
+  return instance !== null && currentIdentity() !== null && serverAnnouncements(platform.store).checkoutTimeParam !== '';
+}
+
+/** Keeps a check-out made without signal, with its fix and its time; resolves false when it cannot. */
+export async function keepCheckout(control: { code: string; mtcode: string; modulecode: string; type: string }, module: string, summary: string[]): Promise<boolean> {
+  const owner = currentIdentity();
+  if (!instance || !owner || !checkoutKeepable()) return false;
+  const kept: KeptCheckout = {
+    id: newId('checkout'),
+    kind: 'checkout',
+    company: owner.company,
+    user: owner.user,
+    savedAt: Date.now(),
+    state: 'waiting',
+    module,
+    summary,
+    message: '',
+    ...control,
+    lat: platform.store.get('lat'),
+    longt: platform.store.get('longt'),
+  };
+  try {
+    await instance.add(kept);
+  } catch (error) {
+    console.error('outbox: the check-out could not be kept', error);
+    return false;
+  }
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------------
 // Installing
 
 function countText(outbox: Outbox): string {
-  const count = outbox.pendingCount() + outbox.own().filter((record) => record.kind === 'followup').length;
+  const count = outbox.own().length;
   return count > 0 ? String(count) : '';
 }
 
@@ -161,7 +328,7 @@ export function installOutbox(doc: Document = document): void {
     network: platform.network,
     identity: currentIdentity,
     send: sendKept,
-    takesSaveKey: serverTakesSaveKey,
+    announced: () => serverAnnouncements(platform.store),
     notify: (text) => ui.showNotification(text),
   });
   instance = outbox;

@@ -17,8 +17,9 @@ vi.mock('../net/request', async (original) => ({
 const { GenerateForm } = await import('../forms/generate');
 const { setSubmitHooks, submitForm } = await import('../forms/submit');
 const { installOutbox } = await import('./index');
-const { installOutboxKeeper, KEPT_OFFLINE, KEPT_UNSURE } = await import('./keeper');
-const { noteFormOpening, theOutbox } = await import('./index');
+const { installOutboxKeeper, KEPT_OFFLINE, KEPT_TIME_NOTE, KEPT_UNSURE } = await import('./keeper');
+const { forgetServerAnnouncements, readServerAnnouncements } = await import('../net/capabilities');
+const { noteFormClosed, noteFormOpening, reopenData, reopened, theOutbox } = await import('./index');
 
 let fakes: FakePlatform;
 let ui: FakeUi;
@@ -62,7 +63,8 @@ describe('a save the network cannot carry', () => {
     const [record] = keptRecords();
     expect(record).toMatchObject({ state: 'waiting', user: 'asha', company: 'morvex', lat: '19.07', longt: '72.87', module: 'Visit', summary: ['Asha Rao'] });
     expect(record.entries).toContainEqual(['txtName', 'Asha Rao']);
-    expect(ui.toasts).toEqual([KEPT_OFFLINE]);
+    // This server stamps the check-in when the record arrives: the user is told so.
+    expect(ui.toasts).toEqual([`${KEPT_OFFLINE} ${KEPT_TIME_NOTE}.`]);
     // The draft goes (the screen's success hook) only once the outbox holds the record.
     expect(hooks.onSuccess).toHaveBeenCalledTimes(1);
     expect(hooks.onSaved).not.toHaveBeenCalled();
@@ -78,7 +80,18 @@ describe('a save the network cannot carry', () => {
     sent[0].done();
     await expect(outcome).resolves.toBe('kept');
     expect(keptRecords().map((record) => record.state)).toEqual(['unsure']);
-    expect(ui.toasts).toEqual([KEPT_UNSURE]);
+    expect(ui.toasts).toEqual([`${KEPT_UNSURE} ${KEPT_TIME_NOTE}.`]);
+  });
+
+  it('for a server that takes the time it was made carries that time, and says nothing of arrival', async () => {
+    readServerAnnouncements({ savekeys: 'saveid', savetime: 'savedat' }, fakes.store);
+    fakes.network.goOffline();
+    const before = Date.now();
+    await expect(submitForm({ form: theForm() })).resolves.toBe('kept');
+    forgetServerAnnouncements(fakes.store);
+    const [record] = keptRecords();
+    expect(record.savedAt).toBeGreaterThanOrEqual(before);
+    expect(ui.toasts).toEqual([KEPT_OFFLINE]);
   });
 
   it('that cannot be kept (the store is full) leaves the form as it was, and says so', async () => {
@@ -89,5 +102,55 @@ describe('a save the network cannot carry', () => {
     expect(hooks.onSuccess).not.toHaveBeenCalled();
     expect(ui.toasts[0]).toMatch(/could not be kept/);
     expect((document.getElementById('udfmodule_form_save') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('a kept record opened again for correction', () => {
+  async function keepOne(): Promise<KeptSave> {
+    fakes.network.goOffline();
+    await expect(submitForm({ form: theForm() })).resolves.toBe('kept');
+    return keptRecords()[0];
+  }
+
+  it('names the record in its page data; the corrected version takes its place and its save key, and is held back meanwhile', async () => {
+    vi.useFakeTimers();
+    const first = await keepOne();
+    vi.advanceTimersByTime(2000);
+    mountFormScreen();
+    GenerateForm(description([[field({ id: 'f1', code: 'Name', label: 'Name' })]], { modulename: 'Visit' }), '');
+    noteFormOpening(theForm(), { from: 'list' }, reopenData(first), {});
+    expect(reopened.get(theForm())).toMatchObject({ id: first.id, waiting: true, saveKey: first.saveKey });
+    await vi.waitFor(() => expect((fakes.outbox.records.get(first.id) as KeptSave).correcting).toBeGreaterThan(0));
+    (document.getElementById('Name') as HTMLInputElement).value = 'Asha Rao, corrected';
+    await expect(submitForm({ form: theForm() })).resolves.toBe('kept');
+    const records = keptRecords();
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ id: first.id, savedAt: first.savedAt, saveKey: first.saveKey, state: 'waiting' });
+    expect(records[0].correcting ?? 0).toBe(0);
+    expect(records[0].entries).toContainEqual(['txtName', 'Asha Rao, corrected']);
+  });
+
+  it("of another user, or not named by the page data, is not taken: a later opening is a new record", async () => {
+    const first = await keepOne();
+    fakes.outbox.records.set(first.id, { ...first, user: 'manager' });
+    await theOutbox()?.reload();
+    mountFormScreen();
+    GenerateForm(description([[field({ id: 'f1', code: 'Name', label: 'Name' })]], { modulename: 'Visit' }), '');
+    noteFormOpening(theForm(), { from: 'list' }, reopenData(first), {});
+    expect(reopened.get(theForm())).toBeUndefined();
+    fakes.outbox.records.set(first.id, first);
+    await theOutbox()?.reload();
+    noteFormOpening(theForm(), { from: 'list' }, { data: {} }, {});
+    expect(reopened.get(theForm())).toBeUndefined();
+  });
+
+  it('left without saving goes out as it was', async () => {
+    const first = await keepOne();
+    mountFormScreen();
+    GenerateForm(description([[field({ id: 'f1', code: 'Name', label: 'Name' })]], { modulename: 'Visit' }), '');
+    noteFormOpening(theForm(), { from: 'list' }, reopenData(first), {});
+    await vi.waitFor(() => expect((fakes.outbox.records.get(first.id) as KeptSave).correcting).toBeGreaterThan(0));
+    noteFormClosed(theForm());
+    await vi.waitFor(() => expect((fakes.outbox.records.get(first.id) as KeptSave | undefined)?.correcting ?? 0).toBe(0));
   });
 });

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeNetwork, FakeOutboxStore } from '../platform/testing/network-fake';
-import { Outbox, outboxSettings, type Identity, type KeptSave, type SendResult } from './queue';
+import { NOTHING_ANNOUNCED, readAnnouncements } from '../net/capabilities';
+import { Outbox, outboxSettings, type Identity, type Kept, type KeptSave, type SendResult } from './queue';
+
+const DAY = 24 * 60 * 60 * 1000;
+/** The reference server's announcements: save keys kept for 30 days. */
+const KEYS_30_DAYS = readAnnouncements({ savekeys: 'saveid', savekeylife: String((30 * DAY) / 1000) });
 
 function kept(id: string, savedAt: number, owner: Identity = { company: 'morvex', user: 'demo' }, state: KeptSave['state'] = 'waiting'): KeptSave {
   return {
@@ -32,10 +37,10 @@ interface Harness {
   answers: SendResult[];
   who: { identity: Identity | null };
   takesKey: { value: boolean };
+  clock: { now: number };
 }
 
-function harness(records: KeptSave[] = []): Harness {
-  const store = new FakeOutboxStore();
+function harness(records: Kept[] = [], store = new FakeOutboxStore()): Harness {
   for (const record of records) store.records.set(record.id, record);
   const network = new FakeNetwork();
   const sent: string[] = [];
@@ -43,6 +48,7 @@ function harness(records: KeptSave[] = []): Harness {
   const answers: SendResult[] = [];
   const who = { identity: { company: 'morvex', user: 'demo' } as Identity | null };
   const takesKey = { value: false };
+  const clock = { now: 100 * DAY };
   const outbox = new Outbox({
     store,
     network,
@@ -52,10 +58,11 @@ function harness(records: KeptSave[] = []): Harness {
       progress({ sent: 10, total: 10 });
       return answers.shift() ?? { kind: 'saved', message: 'Data saved successfully', followUp: null };
     },
-    takesSaveKey: () => takesKey.value,
+    announced: () => (takesKey.value ? KEYS_30_DAYS : NOTHING_ANNOUNCED),
     notify: (text) => void notes.push(text),
+    now: () => clock.now,
   });
-  return { outbox, store, network, sent, notes, answers, who, takesKey };
+  return { outbox, store, network, sent, notes, answers, who, takesKey, clock };
 }
 
 const stateOf = (h: Harness, id: string): string | undefined => (h.store.records.get(id) as KeptSave | undefined)?.state;
@@ -135,7 +142,7 @@ describe('outbox queue', () => {
           signal = given;
           given.addEventListener('abort', () => done({ kind: 'no-answer' }));
         }),
-      takesSaveKey: () => false,
+      announced: () => NOTHING_ANNOUNCED,
       notify: () => undefined,
     });
     const running = outbox.run();
@@ -152,6 +159,92 @@ describe('outbox queue', () => {
     await h.outbox.run();
     expect(h.outbox.own()).toMatchObject([{ kind: 'followup', query: { code: '77' } }]);
     expect(h.outbox.pendingCount()).toBe(0);
+  });
+});
+
+describe('a record that once went out with its save key', () => {
+  const lost = (id: string, firstSentAt: number, state: KeptSave['state'] = 'waiting'): KeptSave => ({ ...kept(id, 1), state, sentWithKey: true, firstSentAt });
+
+  it.each([
+    ['the key is kept: sent again with it', true, 99 * DAY, 'waiting', ['a'], undefined],
+    ['the server no longer takes keys (nothing announced yet): never sent without it', false, 99 * DAY, 'waiting', [], 'unsure'],
+    ['its key is older than the key life: looked at first, not sent', true, 69 * DAY, 'waiting', [], 'unsure'],
+    ['left "sending" by a tab that went, the key kept: sent again', true, 99 * DAY, 'sending', ['a'], undefined],
+    ['left "sending", the key life over: may have been sent', true, 60 * DAY, 'sending', [], 'unsure'],
+  ] as const)('%s', async (_case, takesKey, firstSentAt, state, sent, after) => {
+    const h = harness([lost('a', firstSentAt, state)]);
+    h.takesKey.value = takesKey;
+    await h.outbox.run();
+    expect(h.sent).toEqual(sent);
+    expect(stateOf(h, 'a')).toBe(after);
+  });
+
+  it('is marked as sent with its key before its request leaves, and "Send again" is offered only with the key', async () => {
+    const h = harness([kept('a', 1)]);
+    h.takesKey.value = true;
+    h.answers.push({ kind: 'no-answer' });
+    vi.useFakeTimers();
+    try {
+      await h.outbox.run();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(h.store.records.get('a')).toMatchObject({ state: 'waiting', sentWithKey: true, firstSentAt: h.clock.now });
+    h.takesKey.value = false;
+    const record = h.outbox.get('a') as KeptSave;
+    expect(h.outbox.maySendAgain(record)).toBe(false);
+    expect(h.outbox.mayCorrect(record)).toBe(false);
+    await h.outbox.sendAgain('a');
+    expect(h.sent).toEqual(['a']);
+  });
+});
+
+describe('two tabs of one browser', () => {
+  it('share one sender: every record goes once, and each tab shows what the other kept and sent', async () => {
+    const first = harness([kept('a', 1), kept('b', 2)]);
+    const second = harness([], first.store.tab());
+    await second.outbox.load();
+    expect(second.outbox.own().map((record) => record.id)).toEqual(['a', 'b']);
+    await Promise.all([first.outbox.run(), second.outbox.run(), first.outbox.run(), second.outbox.run()]);
+    expect([...first.sent, ...second.sent].sort()).toEqual(['a', 'b']);
+    await vi.waitFor(() => expect(second.outbox.own()).toEqual([]));
+    // A record kept in the first tab is seen by the second at once.
+    first.network.goOffline();
+    await first.outbox.add(kept('c', 3));
+    await vi.waitFor(() => expect(second.outbox.own().map((record) => record.id)).toEqual(['c']));
+  });
+});
+
+describe('a waiting record opened for correction', () => {
+  it('is held back while its form is open and goes once it is let go', async () => {
+    const h = harness([kept('a', 1), kept('b', 2)]);
+    await h.outbox.hold('a', true);
+    await h.outbox.run();
+    expect(h.sent).toEqual(['b']);
+    await h.outbox.hold('a', false);
+    await vi.waitFor(() => expect(h.sent).toEqual(['b', 'a']));
+  });
+
+  it('is held no longer than the hold lasts (a tab closed with its form open)', async () => {
+    const h = harness([{ ...kept('a', 1), correcting: 100 * DAY - outboxSettings.correctionHold - 1 }]);
+    await h.outbox.run();
+    expect(h.sent).toEqual(['a']);
+  });
+});
+
+describe('kept deletes and check-outs', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each(['delete', 'checkout'] as const)('a %s without an answer waits and goes again: a repeat is answered as done', async (kind) => {
+    const record = { ...kept('a', 1), kind, code: '9', mtcode: '1', modulecode: '2', type: 'OUT' } as unknown as Kept;
+    const h = harness([record]);
+    h.answers.push({ kind: 'no-answer' });
+    await h.outbox.run();
+    expect(stateOf(h, 'a')).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(outboxSettings.retryDelay);
+    expect(h.sent).toEqual(['a', 'a']);
+    expect(h.store.records.size).toBe(0);
   });
 });
 

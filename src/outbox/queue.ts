@@ -5,13 +5,15 @@
  * growing pauses while a send keeps failing. Everything it touches comes in through `OutboxDeps`.
  */
 import type { NetworkStatus } from '../platform/network';
+import type { Announcements } from '../net/capabilities';
 import type { OutboxPhoto, OutboxRecord, OutboxStore } from '../platform/outbox';
 
 /**
  * - `waiting`: to be sent;
  * - `sending`: its request is under way;
  * - `refused`: the server answered with another `mtype`; its message is kept;
- * - `unsure`: sent, but no answer came: it may have been stored, and the server takes no save key.
+ * - `unsure`: sent, but no answer came: it may have been stored, and sending it again could store it
+ *   twice (the server takes no save key, or no longer keeps the one it was sent with).
  */
 export type OutboxState = 'waiting' | 'sending' | 'refused' | 'unsure';
 
@@ -21,25 +23,37 @@ export interface Identity {
   user: string;
 }
 
-/** A kept save: exactly what the save would have sent, and what the screen and a reopening need. */
-export interface KeptSave extends OutboxRecord {
-  kind: 'save';
+/** What every record that goes to the server has. */
+interface Sendable extends OutboxRecord {
   state: OutboxState;
+  /** Module name and the first values, for the screen. */
+  module: string;
+  summary: string[];
+  /** The server's message of a refusal. */
+  message: string;
+}
+
+/** A kept save: exactly what the save would have sent, and what the screen and a reopening need. */
+export interface KeptSave extends Sendable {
+  kind: 'save';
   /** The text parts of the multipart body, in order. */
   entries: Array<[string, string]>;
   /** The file parts, after the text parts, in order. */
   photos: OutboxPhoto[];
   /** The form's save key, sent as `saveid` to a server that takes it. */
   saveKey: string;
+  /** Whether it has ever gone out with its save key: then it never goes without it. */
+  sentWithKey?: boolean;
+  /** When it first went out with its key (ms); 0 or absent while it never has. The server keeps the key from then. */
+  firstSentAt?: number;
+  /** The change stamp of the version an edit was opened from; '' for a new record. */
+  stamp?: string;
+  /** Opened for correction at this time (ms): not sent while the form is open. */
+  correcting?: number;
   /** Position when it was saved: its `txtlat` and `txtlongt`. */
   lat: string;
   longt: string;
-  /** Module name and the first values, for the screen. */
-  module: string;
-  summary: string[];
-  /** The server's message of a refusal. */
-  message: string;
-  /** How the form screen was opened, and what its fields held: a refused record reopens from these. */
+  /** How the form screen was opened, and what its fields held: a reopening starts from these. */
   opening: unknown;
   fields: unknown;
 }
@@ -54,11 +68,33 @@ export interface KeptFollowUp extends OutboxRecord {
   query: unknown;
 }
 
-export type Kept = KeptSave | KeptFollowUp;
+/** The delete of an abandoned follow-up record, asked without signal. */
+export interface KeptDelete extends Sendable {
+  kind: 'delete';
+  code: string;
+  mtcode: string;
+  modulecode: string;
+}
+
+/** A check-out made without signal, with the fix taken for it. */
+export interface KeptCheckout extends Sendable {
+  kind: 'checkout';
+  code: string;
+  mtcode: string;
+  modulecode: string;
+  type: string;
+  lat: string;
+  longt: string;
+  /** A refusal's form (the check-out needs a child record first), as the form screen opens it. */
+  form?: unknown;
+}
+
+export type KeptSendable = KeptSave | KeptDelete | KeptCheckout;
+export type Kept = KeptSendable | KeptFollowUp;
 
 export type SendResult =
   | { kind: 'saved'; message: string; followUp: unknown | null }
-  | { kind: 'refused'; message: string }
+  | { kind: 'refused'; message: string; form?: unknown }
   /** Status 401: the session has ended; sending waits for the next login. */
   | { kind: 'unauthorised' }
   /** No answer: the request may or may not have reached the server. */
@@ -77,17 +113,23 @@ export interface OutboxDeps {
   /** Who is signed in now, or null. */
   identity(): Identity | null;
   /** Sends one record; `signal` aborts it (the network went), which ends it as without an answer. */
-  send(record: KeptSave, progress: (progress: Progress) => void, signal: AbortSignal): Promise<SendResult>;
-  /** Whether the server has announced that it answers a repeated save key with the first answer. */
-  takesSaveKey(): boolean;
+  send(record: KeptSendable, progress: (progress: Progress) => void, signal: AbortSignal): Promise<SendResult>;
+  /** What the server of the signed-in session has announced, as kept with the session. */
+  announced(): Announcements;
   /** Tells the user something (a toast). */
   notify(text: string): void;
+  /** The clock (ms since the epoch). */
+  now?(): number;
 }
 
 export const outboxSettings = {
   /** The first pause after a failed send; each further failure doubles it, up to `maxRetryDelay`. */
   retryDelay: 5_000,
   maxRetryDelay: 300_000,
+  /** How long a server that takes save keys but has not said for how long is taken to keep one. */
+  unannouncedKeyLife: 24 * 60 * 60 * 1000,
+  /** A record opened for correction is held back this long at most (a tab closed with the form open). */
+  correctionHold: 2 * 60 * 60 * 1000,
 };
 
 export function isOwnedBy(record: OutboxRecord, identity: Identity | null): boolean {
@@ -96,6 +138,11 @@ export function isOwnedBy(record: OutboxRecord, identity: Identity | null): bool
 
 export function sentMessage(count: number): string {
   return count === 1 ? '1 record sent.' : `${count} records sent.`;
+}
+
+/** Whether a record goes to the server (a follow-up waits for the user instead). */
+export function isSendable(record: Kept): record is KeptSendable {
+  return record.kind !== 'followup';
 }
 
 export class Outbox {
@@ -118,18 +165,33 @@ export class Outbox {
       // A request under way when the network goes gets no answer: it ends now rather than hang.
       else this.sending?.abort();
     });
+    // Another tab kept, sent or dropped a record: this tab shows what the shared store holds.
+    deps.store.onOutsideChange(() => void this.reload().then(() => this.changed()));
+  }
+
+  private now(): number {
+    return this.deps.now?.() ?? Date.now();
   }
 
   /** Reads the kept records once; every other call waits for that read. */
   load(): Promise<void> {
-    this.loaded ??= this.deps.store
+    this.loaded ??= this.read();
+    return this.loaded;
+  }
+
+  /** Reads the kept records again: the store is shared by every tab, and it is what counts. */
+  reload(): Promise<void> {
+    this.loaded = this.read();
+    return this.loaded;
+  }
+
+  private read(): Promise<void> {
+    return this.deps.store
       .all()
       .then((records) => {
-        // A record whose send was under way when the app went may have reached the server.
-        this.records = records.filter(isKept).map((record) => (record.kind === 'save' && record.state === 'sending' ? { ...record, state: 'unsure' as const } : record));
+        this.records = records.filter(isKept);
       })
       .catch((error: unknown) => console.error('outbox: the kept records could not be read', error));
-    return this.loaded;
   }
 
   onChange(listener: () => void): () => void {
@@ -167,12 +229,17 @@ export class Outbox {
   /** Records of other users of this phone, which wait for their own login. */
   othersCount(): number {
     const identity = this.deps.identity();
-    return this.records.filter((record) => record.kind === 'save' && !isOwnedBy(record, identity)).length;
+    return this.records.filter((record) => isSendable(record) && !isOwnedBy(record, identity)).length;
   }
 
   /** The signed-in user's records not yet sent (follow-ups not counted). */
   pendingCount(): number {
-    return this.own().filter((record) => record.kind === 'save').length;
+    return this.own().filter(isSendable).length;
+  }
+
+  /** The signed-in user's follow-up records whose delete waits to be sent: not to be offered meanwhile. */
+  deletedCodes(): Set<string> {
+    return new Set(this.own().flatMap((record) => (record.kind === 'delete' ? [`${record.modulecode}|${record.code}`] : [])));
   }
 
   get(id: string): Kept | undefined {
@@ -194,8 +261,8 @@ export class Outbox {
     this.changed();
   }
 
-  private async update(record: KeptSave, change: Partial<KeptSave>): Promise<KeptSave> {
-    const next: KeptSave = { ...record, ...change };
+  private async update<T extends KeptSendable>(record: T, change: Partial<T>): Promise<T> {
+    const next: T = { ...record, ...change };
     this.records = this.records.map((kept) => (kept.id === record.id ? next : kept));
     this.changed();
     try {
@@ -204,6 +271,43 @@ export class Outbox {
       console.error('outbox: a record state could not be kept', error);
     }
     return next;
+  }
+
+  /** How long the server keeps a save key, as it announced (or as taken when it did not say). */
+  private keyLife(): number {
+    return this.deps.announced().saveKeyLifeMs || outboxSettings.unannouncedKeyLife;
+  }
+
+  /**
+   * Whether sending the record again could store it twice: it went out with its key, and the server no
+   * longer takes keys or no longer keeps this one.
+   */
+  private keyGone(record: KeptSave): boolean {
+    if (!record.sentWithKey) return false;
+    if (this.deps.announced().saveKeyPart === '') return true;
+    const first = record.firstSentAt ?? 0;
+    return first > 0 && this.now() - first > this.keyLife();
+  }
+
+  /** Whether "Send again" may send the record: never without the key it once went with. */
+  maySendAgain(record: Kept): boolean {
+    if (!isSendable(record) || record.state === 'sending') return false;
+    return record.kind !== 'save' || !record.sentWithKey || this.deps.announced().saveKeyPart !== '';
+  }
+
+  /** Whether the user may open a waiting record and correct it: it has not gone out, or the server refused it. */
+  mayCorrect(record: Kept): boolean {
+    if (record.kind !== 'save') return false;
+    return record.state === 'refused' || (record.state === 'waiting' && !record.sentWithKey);
+  }
+
+  /** Holds a record back while its form is open for correction (or lets it go, `held` false). */
+  async hold(id: string, held: boolean): Promise<void> {
+    await this.load();
+    const record = this.get(id);
+    if (record?.kind !== 'save') return;
+    await this.update(record, { correcting: held ? this.now() : 0 });
+    if (!held) void this.run();
   }
 
   /** "Send now": the waiting records go at once, without the pause of a failed send. */
@@ -216,8 +320,10 @@ export class Outbox {
   /** The user sends a record that may have reached the server again, or a refused one unchanged. */
   async sendAgain(id: string): Promise<void> {
     const record = this.get(id);
-    if (record?.kind !== 'save' || record.state === 'sending') return;
-    await this.update(record, { state: 'waiting', message: '' });
+    if (!record || !isSendable(record) || !this.maySendAgain(record)) return;
+    // The user has looked: the key's life starts again with this sending.
+    if (record.kind === 'save') await this.update(record, { state: 'waiting', message: '', firstSentAt: 0 });
+    else await this.update(record, { state: 'waiting', message: '' });
     await this.sendNow();
   }
 
@@ -236,12 +342,34 @@ export class Outbox {
     }, delay);
   }
 
-  private nextToSend(): KeptSave | undefined {
-    const identity = this.deps.identity();
-    return this.list().find((record): record is KeptSave => record.kind === 'save' && record.state === 'waiting' && isOwnedBy(record, identity));
+  private held(record: KeptSave): boolean {
+    const since = record.correcting ?? 0;
+    return since > 0 && this.now() - since < outboxSettings.correctionHold;
   }
 
-  /** Sends the signed-in user's waiting records, one at a time, oldest first, while the network is there. */
+  private nextToSend(): KeptSendable | undefined {
+    const identity = this.deps.identity();
+    return this.list().find(
+      (record): record is KeptSendable => isSendable(record) && record.state === 'waiting' && isOwnedBy(record, identity) && !(record.kind === 'save' && this.held(record)),
+    );
+  }
+
+  /**
+   * Under the one sender lock: a record left "sending" was being sent by a tab that has gone. One whose
+   * key the server keeps goes again (it is answered once); any other save may have been stored.
+   */
+  private async settleOrphans(): Promise<void> {
+    for (const record of this.records) {
+      if (!isSendable(record) || record.state !== 'sending') continue;
+      const safe = record.kind !== 'save' || (record.sentWithKey === true && !this.keyGone(record));
+      await this.update(record, { state: safe ? 'waiting' : 'unsure' });
+    }
+  }
+
+  /**
+   * Sends the signed-in user's waiting records, one at a time, oldest first, while the network is there.
+   * One tab sends at a time; each round starts from what the shared store holds.
+   */
   async run(): Promise<void> {
     if (this.running) {
       // Asked again while sending (a record kept meanwhile): one more round follows this one.
@@ -251,18 +379,23 @@ export class Outbox {
     this.running = true;
     let count = 0;
     try {
-      await this.load();
-      do {
-        this.again = false;
-        for (;;) {
-          if (!this.deps.network.isOnline()) break;
-          const next = this.nextToSend();
-          if (!next) break;
-          const outcome = await this.sendOne(next);
-          if (outcome === 'sent') count += 1;
-          if (outcome === 'stop') break;
-        }
-      } while (this.again && this.deps.network.isOnline());
+      await this.deps.store.exclusive(async () => {
+        do {
+          this.again = false;
+          await this.reload();
+          await this.settleOrphans();
+          for (;;) {
+            if (!this.deps.network.isOnline()) break;
+            const next = this.nextToSend();
+            if (!next) break;
+            const outcome = await this.sendOne(next);
+            if (outcome === 'sent') count += 1;
+            if (outcome === 'stop') break;
+          }
+        } while (this.again && this.deps.network.isOnline());
+      });
+    } catch (error) {
+      console.error('outbox: a sending round failed', error);
     } finally {
       this.running = false;
       this.progress = null;
@@ -271,9 +404,23 @@ export class Outbox {
     }
   }
 
-  private async sendOne(record: KeptSave): Promise<'sent' | 'next' | 'stop'> {
+  private async sendOne(record: KeptSendable): Promise<'sent' | 'next' | 'stop'> {
     const owner = this.deps.identity();
-    let sending = await this.update(record, { state: 'sending' });
+    let sending: KeptSendable;
+    if (record.kind === 'save') {
+      if (this.keyGone(record)) {
+        // Sending it again could store it twice: the user looks at the list first.
+        await this.update(record, { state: 'unsure' });
+        return 'next';
+      }
+      const withKey = this.deps.announced().saveKeyPart !== '' && record.saveKey !== '';
+      sending = await this.update(record, {
+        state: 'sending',
+        ...(withKey ? { sentWithKey: true, firstSentAt: record.firstSentAt || this.now() } : {}),
+      });
+    } else {
+      sending = await this.update(record, { state: 'sending' });
+    }
     this.progress = { id: record.id, sent: 0, total: 0 };
     let result: SendResult;
     const controller = new AbortController();
@@ -294,8 +441,9 @@ export class Outbox {
     this.sending = null;
     this.progress = null;
     // Ended by a logout or another login meanwhile: the record stays its owner's.
-    sending = (this.get(record.id) as KeptSave | undefined) ?? sending;
-    if (!this.get(record.id)) return 'next';
+    const now = this.get(record.id);
+    if (!now || !isSendable(now)) return 'next';
+    sending = now;
     switch (result.kind) {
       case 'saved':
         this.failures = 0;
@@ -308,7 +456,7 @@ export class Outbox {
             kind: 'followup',
             company: record.company,
             user: record.user,
-            savedAt: Date.now(),
+            savedAt: this.now(),
             module: record.module,
             summary: record.summary,
             query: result.followUp,
@@ -316,13 +464,14 @@ export class Outbox {
         }
         return 'sent';
       case 'refused':
-        await this.update(sending, { state: 'refused', message: result.message });
+        await this.update(sending, { state: 'refused', message: result.message, ...(result.form !== undefined ? { form: result.form } : {}) });
         return 'next';
       case 'unauthorised':
         await this.update(sending, { state: 'waiting' });
         return 'stop';
       case 'no-answer':
-        if (this.deps.takesSaveKey()) {
+        // A delete or a check-out repeated is answered as done; a save only by a server that keeps its key.
+        if (sending.kind !== 'save' || (sending.sentWithKey && !this.keyGone(sending))) {
           await this.update(sending, { state: 'waiting' });
           this.scheduleRetry();
           return 'stop';
@@ -339,5 +488,5 @@ export class Outbox {
 
 function isKept(record: OutboxRecord): record is Kept {
   const kind = (record as { kind?: unknown }).kind;
-  return kind === 'save' || kind === 'followup';
+  return kind === 'save' || kind === 'followup' || kind === 'delete' || kind === 'checkout';
 }

@@ -5,7 +5,7 @@
  */
 import { captureEntries } from '../forms/draft';
 import { slotText } from '../forms/model';
-import { buildEntryList, formSaveKey, photoParts } from '../forms/submit';
+import { buildEntryList, formSaveKey, formStamp, photoParts } from '../forms/submit';
 import type { LocalStore } from '../platform/store';
 import { unescapeHtml } from '../shell/html-text';
 import type { OutboxPhoto } from '../platform/outbox';
@@ -68,6 +68,7 @@ export async function keptFromForm(
     entries,
     photos,
     saveKey: formSaveKey(form),
+    stamp: formStamp(form),
     lat: store.get('lat'),
     longt: store.get('longt'),
     module,

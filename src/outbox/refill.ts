@@ -1,12 +1,13 @@
 /**
- * A refused record reopens in its form with every value and photo in place: the values go in through the
- * edit fill (lists choose and announce, dependents follow, labels rise), the photos are held again as a
- * picture taken now would be.
+ * A kept record (refused, or waiting and opened for correction) reopens in its form with every value and
+ * photo in place: the values go in through the edit fill (lists choose and announce, dependents follow,
+ * labels rise), the photos are held again as a picture taken now would be.
  */
 import { raiseLabel } from '../forms/behaviours';
 import { UdfFormFill } from '../forms/fill';
 import { isServerMarkup, slotText } from '../forms/model';
 import { photoStore } from '../forms/photo';
+import { adoptSaveKey, noteOpenedStamp } from '../forms/submit';
 import { ui } from '../shell/ui';
 import { takeRefill } from './index';
 
@@ -31,10 +32,15 @@ function ownById(form: HTMLFormElement, id: string): HTMLElement | null {
 export function refillFromOutbox(form: HTMLFormElement): void {
   const refill = takeRefill(form);
   if (!refill) return;
+  // The corrected version goes with the record's own key; a waiting edit with the version it was made on.
+  adoptSaveKey(form, refill.saveKey);
   // Once the opening has done its own filling, so that nothing it fills later undoes the refill.
   setTimeout(() =>
     whenIdle(() => {
       if (!form.isConnected) return;
+      // A refused edit is corrected over the record as it is now (the fill just fetched it); a waiting one
+      // still answers to the version it was made on.
+      if (refill.waiting) noteOpenedStamp(form, refill.stamp);
       const fill: unknown[][] = [];
       for (const entry of refill.fields) {
         const control = ownById(form, slotText(entry[1]));

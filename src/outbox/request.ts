@@ -1,24 +1,21 @@
-/** The request a kept save becomes: the save's address and its multipart body, part for part. */
-import type { LocalStore } from '../platform/store';
+/** A kept save as the parts of the one save request (forms/submit.ts builds it, for the form and for the outbox). */
+import type { SaveParts } from '../forms/submit';
 import type { KeptSave } from './queue';
 
-/** The save's address with the five query keys: the session's key and names, the position the record was saved with. */
-export function keptSavePath(record: KeptSave, store: LocalStore): string {
-  const query = new URLSearchParams([
-    ['key', store.get('Authkey')],
-    ['companyname', record.company],
-    ['username', record.user],
-    ['txtlat', record.lat],
-    ['txtlongt', record.longt],
-  ]).toString();
-  return `/api/default.aspx?action=savedata&${query}`;
-}
-
-/** The multipart body, part for part as the form's save would have sent it; `saveid` only to a server that takes it. */
-export function keptSaveBody(record: KeptSave, withSaveKey: boolean): FormData {
-  const body = new FormData();
-  for (const [name, value] of record.entries) body.append(name, value);
-  if (withSaveKey && record.saveKey !== '') body.append('saveid', record.saveKey);
-  for (const photo of record.photos) body.append(photo.name, new File([photo.bytes], photo.fileName, { type: photo.mediaType }));
-  return body;
+/**
+ * What the kept save sends: its entries and photos as the form's save would have, the names and position
+ * it was saved with, its save key, the stamp of the version an edit was opened from, and the time it was made.
+ */
+export function keptSaveParts(record: KeptSave): SaveParts {
+  return {
+    entries: record.entries,
+    photos: record.photos.map((photo) => ({ name: photo.name, file: new File([photo.bytes], photo.fileName, { type: photo.mediaType }) })),
+    company: record.company,
+    user: record.user,
+    lat: record.lat,
+    longt: record.longt,
+    saveKey: record.saveKey,
+    stamp: record.stamp ?? '',
+    savedAt: record.savedAt,
+  };
 }

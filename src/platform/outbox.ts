@@ -25,11 +25,73 @@ export interface OutboxRecord {
   [field: string]: unknown;
 }
 
-/** Every operation settles; a write that fails rejects, so that the caller does not take a record for kept. */
+/**
+ * Every operation settles; a write that fails rejects, so that the caller does not take a record for kept.
+ * Every tab of the web app (and the one web view of the phone app) shares the one store: a change made in
+ * one is told to the others, and one sender at a time runs under `exclusive`.
+ */
 export interface OutboxStore {
   all(): Promise<OutboxRecord[]>;
   put(record: OutboxRecord): Promise<void>;
   remove(id: string): Promise<void>;
+  /** Called when another tab has changed the store; returns the unsubscribe. */
+  onOutsideChange(listener: () => void): () => void;
+  /** Runs `run` while no other tab runs one: the one sender of every tab. */
+  exclusive<T>(run: () => Promise<T>): Promise<T>;
+}
+
+const CHANNEL = 'udfoutbox';
+const SENDER_LOCK = 'udfoutbox-sender';
+/** The local-store key whose change tells other tabs where BroadcastChannel is missing. */
+const CHANGE_KEY = 'udfoutbox-changed';
+
+/** Tells other tabs of each change, by BroadcastChannel, else by a storage event. */
+function changeTeller(): { tell(): void; listen(listener: () => void): () => void } {
+  const listeners = new Set<() => void>();
+  const hear = (): void => {
+    for (const listener of Array.from(listeners)) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('outbox store: a listener failed', error);
+      }
+    }
+  };
+  if (typeof BroadcastChannel === 'function') {
+    const channel = new BroadcastChannel(CHANNEL);
+    channel.onmessage = hear;
+    return {
+      tell: () => channel.postMessage('changed'),
+      listen(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+  }
+  const storage = typeof localStorage === 'undefined' ? null : localStorage;
+  globalThis.addEventListener?.('storage', (event: StorageEvent) => {
+    if (event.key === CHANGE_KEY) hear();
+  });
+  return {
+    tell: () => {
+      try {
+        storage?.setItem(CHANGE_KEY, `${Date.now()}-${Math.random()}`);
+      } catch {
+        // No other tab to tell.
+      }
+    },
+    listen(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+/** One runner at a time across tabs (Web Locks); where they are missing the one tab there is runs alone. */
+function exclusively<T>(run: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks || typeof locks.request !== 'function') return run();
+  return locks.request(SENDER_LOCK, () => run()) as Promise<T>;
 }
 
 const DATABASE = 'udfoutbox';
@@ -37,6 +99,7 @@ const RECORDS = 'records';
 
 export function createOutboxStore(factory: IDBFactory | undefined = globalThis.indexedDB): OutboxStore {
   const database = lazyDatabase(factory, DATABASE, RECORDS, 'id');
+  const teller = changeTeller();
   // Writes run one after another, in the order made: a late write never undoes a later removal.
   let queue: Promise<unknown> = Promise.resolve();
   const write = (run: (db: IDBDatabase) => Promise<void>): Promise<void> => {
@@ -56,6 +119,7 @@ export function createOutboxStore(factory: IDBFactory | undefined = globalThis.i
         const transaction = db.transaction(RECORDS, 'readwrite');
         transaction.objectStore(RECORDS).put(record);
         await finished(transaction);
+        teller.tell();
       });
     },
     remove(id) {
@@ -63,7 +127,10 @@ export function createOutboxStore(factory: IDBFactory | undefined = globalThis.i
         const transaction = db.transaction(RECORDS, 'readwrite');
         transaction.objectStore(RECORDS).delete(id);
         await finished(transaction);
+        teller.tell();
       });
     },
+    onOutsideChange: (listener) => teller.listen(listener),
+    exclusive: exclusively,
   };
 }

@@ -5,7 +5,7 @@
  * other users' data smuggled into a display fragment carries the same classes and codes, and is ignored.
  */
 import { SearchArray } from '../forms/fill';
-import { CHECKIN_NEEDS_SIGNAL, hasSignal } from '../outbox';
+import { CHECKIN_NEEDS_SIGNAL, checkoutKeepable, hasSignal, keepCheckout } from '../outbox';
 import { asRecord, isSuccess, readArray, readMessage, readText } from '../net/answer';
 import { requestGet } from '../net/request';
 import { checkGpsOn } from '../location/gps';
@@ -246,6 +246,46 @@ function closeOverlays(): void {
   }
 }
 
+export const CHECKOUT_KEPT = 'No signal: the check-out is kept on this phone with its time and position, and is sent when the signal is back.';
+
+/** The module the pressed control's record belongs to, by name, for the outbox. */
+function checkoutModule(modulecode: string): string {
+  return moduleName(modulecode) || 'Record';
+}
+
+/** Without signal: the GPS still gives a fix; the check-out is kept with it and its time, and its control goes. */
+function checkOutWithoutSignal(control: Element, codes: { code: string; mtcode: string; modulecode: string; type: string }): void {
+  if (checkingIn.has(control)) return;
+  checkingIn.add(control);
+  const stop = (): void => {
+    ui.hideBusy();
+    checkingIn.delete(control);
+  };
+  ui.showBusy();
+  checkGpsOn(
+    () =>
+      takeFreshFix(
+        () =>
+          void keepCheckout(codes, checkoutModule(codes.modulecode), []).then((kept) => {
+            stop();
+            if (!kept) {
+              ui.showNotification(CHECKIN_NEEDS_SIGNAL);
+              return;
+            }
+            const bar = control.closest('.card-footer');
+            const checkout = bar ? Array.from(bar.querySelectorAll<HTMLElement>('.checkinout')).find((link) => link.getAttribute('data-type') === 'OUT' && built.has(link)) : undefined;
+            if (checkout) checkout.style.display = 'none';
+            ui.showNotification(CHECKOUT_KEPT);
+          }),
+        stop,
+      ),
+    () => {
+      stop();
+      ui.showNotification('Location Services Disabled.');
+    },
+  );
+}
+
 /** Pressing a `checkinout` control: GPS check, a fresh fix stored for the request, then the request. */
 export function checkInOut(control: Element): void {
   closeOverlays();
@@ -253,9 +293,10 @@ export function checkInOut(control: Element): void {
   const modulecode = control.getAttribute('data-modulecode') ?? '';
   const type = control.getAttribute('data-type') || 'IN';
   if (code === '' || modulecode === '') return;
-  // The server stamps the time on arrival: a check-in or check-out is never kept for later.
   if (!hasSignal()) {
-    ui.showNotification(CHECKIN_NEEDS_SIGNAL);
+    // Kept for later only for a server that takes the time it was made; any other stamps it on arrival.
+    if (type === 'OUT' && checkoutKeepable()) checkOutWithoutSignal(control, { code, mtcode: control.getAttribute('data-mtcode') ?? '', modulecode, type });
+    else ui.showNotification(CHECKIN_NEEDS_SIGNAL);
     return;
   }
   if (checkingIn.has(control)) return;

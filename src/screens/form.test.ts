@@ -19,6 +19,7 @@ const { handleBackButton } = await import('../shell/back');
 const { installFakeWidgets } = await import('../forms/testing/widgets-fake');
 const { submitForm } = await import('../forms/submit');
 const { readServerAnnouncements } = await import('../net/capabilities');
+const { platform } = await import('../platform');
 const { registerRecordScreens } = await import('./index');
 const form = await import('./form');
 const { openFormScreen } = await import('./open');
@@ -578,7 +579,7 @@ describe('a follow-up record is discarded once, whichever way its unsaved form i
 
 describe('a form that stays after its save', () => {
   it('shows Save again once the success has been handled; rapid taps send one request', async () => {
-    readServerAnnouncements({ savekeys: 'saveid' });
+    readServerAnnouncements({ savekeys: 'saveid' }, platform.store);
     // The parent is not fully known, so the return opens nothing and the form stays.
     await open({ from: 'view', code: '', parentcode: 'P1', parentdata: { modulecode: '1', mtcode: '', code: 'P1' }, data: visit() });
     const save = () => $<HTMLButtonElement>('#udfmodule_form_save');

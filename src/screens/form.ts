@@ -20,7 +20,8 @@ import { bindConfiguredBehaviours, childVisitPrefill, clearNextVisitDate, linkCo
 import { byId } from './form-dom';
 import { TOUCH_EVENTS, UserChanges } from './form-changes';
 import { fillEditForm, startLocationGuard } from './form-hooks';
-import { noteFormOpening } from '../outbox';
+import { hasSignal, keepFollowUpDelete, noteFormClosed, noteFormOpening, theOutbox } from '../outbox';
+import { noteOpenedStamp } from '../forms/submit';
 import { refillFromOutbox } from '../outbox/refill';
 import { DELETE_PATH } from './list';
 import { leaveOnce, openFormScreen, openListScreen, openViewScreen, RELOAD_HINT } from './open';
@@ -137,7 +138,7 @@ class FormScreen {
     // The record is gone: so is what was typed into it.
     this.draft?.discard();
     if (udfform_infinite_data.oncancel === record) udfform_infinite_data.oncancel = null;
-    deleteFollowUpRecord(record);
+    deleteFollowUpRecord(record, udfform_infinite_data.viewdata.modulename);
   }
 
   /** Another page opened: an unsaved follow-up record of this form goes, and so does all the form holds. */
@@ -147,6 +148,7 @@ class FormScreen {
     if (this.asking) ui.closeOverlay('question');
     this.discardFollowUp();
     this.draft?.close();
+    noteFormClosed(this.form);
     this.submitHooks?.unregister();
     this.submitHooks = null;
     releaseForm(this.form);
@@ -234,6 +236,7 @@ class FormScreen {
 
   private requestRecord(code: string, description: Record<string, unknown>): void {
     const page = this.page;
+    const form = this.form;
     const draft = this.draft;
     // A follow-up record's description carries no module name: its title comes with the record.
     const untitled = !('modulename' in description) || description.modulename === undefined || description.modulename === null;
@@ -251,6 +254,8 @@ class FormScreen {
           }
           const name = readText(answer, 'modulename');
           if (untitled && name !== '') byId(page, TITLE_ID)?.replaceChildren(displayFragment(name));
+          // The version the edit starts from: a server that checks it refuses an edit of an older one.
+          noteOpenedStamp(form, readText(answer, 'stamp'));
           fillEditForm(answer);
           // Kept changes are offered over the stored record only: without it they would stand on an empty form.
           draft?.begin();
@@ -330,10 +335,28 @@ function pageOpened(pageEl: HTMLElement): void {
   for (const screen of Array.from(liveScreens)) if (screen.page !== pageEl) screen.pageLeft();
 }
 
-/** Removes a follow-up record the user abandons; the screen does not wait for the answer. */
-function deleteFollowUpRecord([id, mtcode, modulecode]: FollowUpRecord): void {
+export const DELETE_KEPT = 'No signal: the empty record is removed when the signal is back.';
+
+/**
+ * Removes a follow-up record the user abandons; the screen does not wait for the answer. Without signal,
+ * or when the delete gets no answer, the outbox keeps it (where there is one) and sends it later.
+ */
+function deleteFollowUpRecord(record: FollowUpRecord, module: string): void {
+  const [id, mtcode, modulecode] = record;
+  const keep = (): void => {
+    if (!theOutbox()) ui.showNotification(RELOAD_HINT);
+    else void keepFollowUpDelete(record, module).then((kept) => ui.showNotification(kept ? DELETE_KEPT : RELOAD_HINT));
+  };
+  if (!hasSignal()) {
+    keep();
+    return;
+  }
   ui.showBusy();
-  void requestGet(DELETE_PATH, { id, mtcode, modulecode }, { failure: () => ui.showNotification(RELOAD_HINT), complete: () => ui.hideBusy() });
+  void requestGet(
+    DELETE_PATH,
+    { id, mtcode, modulecode },
+    { failure: (failure) => (failure.status === 0 ? keep() : ui.showNotification(RELOAD_HINT)), complete: () => ui.hideBusy() },
+  );
 }
 
 /** The form screen an event belongs to: the one it happened in, else the one shown (its pop-ups stand outside it). */

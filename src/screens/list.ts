@@ -23,6 +23,7 @@ import { callReturnCallback, leaveOnce, openFormScreen, openViewScreen, recordCo
 import { NOT_OPENED, Openings } from './openings';
 import { addButtonShown, cardActions, type ActionKind } from './role-rules';
 import { keptCardText, LIST_NOT_KEPT, withoutSignal } from './without-signal';
+import { showWaitingCards, withheldCodes } from './outbox-cards';
 import '../styles/day.css';
 import { HOME_PAGE } from '../shell/page-names';
 
@@ -220,6 +221,8 @@ interface ListParts {
   list: HTMLElement;
   /** How many records the range holds, when the server tells. */
   count: HTMLElement;
+  /** The module's records that wait in the outbox. */
+  waiting: HTMLElement;
 }
 
 class ListScreen {
@@ -267,6 +270,7 @@ class ListScreen {
     this.parts.start.value = range.startdate;
     this.parts.end.value = range.enddate;
     this.seenSearch = this.parts.search.value;
+    showWaitingCards(this.parts.waiting, () => udfmodule_infinite_data.module);
     setTimeout(() => {
       this.restart();
       callReturnCallback(data);
@@ -365,8 +369,11 @@ class ListScreen {
     if (rows && rows.length > 0) {
       const models: CardModel[] = [];
       const receivedAt: Array<number | undefined> = [];
+      // A follow-up record whose delete waits in the outbox is gone for the user already.
+      const withheld = withheldCodes(state.module);
       for (const row of rows) {
         const card = readRow(row, listing.columns.length, listing.checkinEnabled);
+        if (card && withheld.has(card.code)) continue;
         if (card) {
           models.push(card);
           if (kept) receivedAt.push(keptRowTime(row) ?? kept.receivedAt);
@@ -508,6 +515,7 @@ export function buildListPage(): HTMLElement {
   const dates = h('div', { class: 'list udfdata-range' }, h('ul', { class: 'grid grid-cols-2' }, dateField('udfdata_startdt', 'start', 'From'), dateField('udfdata_enddt', 'end', 'To')));
   const list = h('ul', { id: 'udfdata_list' });
   const count = h('div', { id: 'udfdata_count', class: 'block list-count', role: 'status', style: { display: 'none' } });
+  const waiting = h('ul', { id: 'udfdata_waiting', class: 'outbox-waiting-list', hidden: true });
   const page = pageFrame({
     bar: topBar({
       title,
@@ -527,7 +535,7 @@ export function buildListPage(): HTMLElement {
       dates,
       h('div', { class: 'block searchbar-not-found' }, 'Nothing found'),
       count,
-      h('div', { class: 'list media-list udfdata-cards' }, list),
+      h('div', { class: 'list media-list udfdata-cards' }, waiting, list),
     ],
     contentClass: 'ptr-content infinite-scroll-content with-fab',
   });
@@ -539,7 +547,7 @@ export function buildListPage(): HTMLElement {
   tuckAwayWhileScrolling(content, add);
   const start = page.querySelector('#udfdata_startdt') as HTMLInputElement;
   const end = page.querySelector('#udfdata_enddt') as HTMLInputElement;
-  screens.set(page, new ListScreen({ page, title, add, search, start, end, content, list, count }));
+  screens.set(page, new ListScreen({ page, title, add, search, start, end, content, list, count, waiting }));
   return page;
 }
 

@@ -5,15 +5,18 @@
  * Texts typed by users are shown as text.
  */
 import { dateformate } from '../forms/behaviours';
-import { expectReopen, hasSignal, OUTBOX_PAGE, theOutbox } from '../outbox';
-import type { Kept, KeptSave } from '../outbox/queue';
+import { hasSignal, OUTBOX_PAGE, reopenData, theOutbox } from '../outbox';
+import { KEPT_TIME_NOTE, stampedOnArrival } from '../outbox/keeper';
+import type { Kept, KeptCheckout, KeptFollowUp, KeptSave, KeptSendable, Outbox } from '../outbox/queue';
+import { serverAnnouncements } from '../net/capabilities';
+import { platform } from '../platform';
 import { pageFrame, topBar } from '../shell/bars';
 import { h, type Child } from '../shell/dom';
 import { fragment } from '../shell/fragment';
 import { currentPage, openPage, registerPage } from '../shell/pages';
 import { ui } from '../shell/ui';
-import { asRecord } from '../net/answer';
-import { FORM_PAGE, openFormScreen, openListScreen, type FormScreenParams } from './open';
+import { asRecord, readText } from '../net/answer';
+import { FORM_PAGE, openFormScreen, openListScreen, openViewScreen, type FormScreenParams } from './open';
 import { HOME_PAGE } from '../shell/page-names';
 
 export const DISCARD_RECORD_QUESTION = 'Discard this record? It has not reached the server and is lost from this phone.';
@@ -58,13 +61,18 @@ function discard(record: Kept): void {
   ui.confirm(DISCARD_RECORD_QUESTION, () => void theOutbox()?.remove(record.id));
 }
 
-/** A refused record opens its form again with every value and photo in place. */
-function reopen(record: KeptSave): void {
-  const opening = asRecord(record.opening);
-  const query = asRecord(opening.query) as Record<string, string>;
-  const data = asRecord(opening.data);
-  expectReopen(record);
-  openPage(FORM_PAGE, query, data);
+/** A kept record opens its form again with every value and photo in place, for correction. */
+export function reopenKept(record: KeptSave): void {
+  const query = asRecord(asRecord(record.opening).query) as Record<string, string>;
+  openPage(FORM_PAGE, query, reopenData(record));
+}
+
+/** The record an edit was made to, as it is on the server now. */
+function lookAtRecord(record: KeptSave): void {
+  const code = entryValue(record, 'id');
+  const mtcode = entryValue(record, 'mtcode');
+  const modulecode = entryValue(record, 'modulecode');
+  if (code !== '' && mtcode !== '' && modulecode !== '') openViewScreen({ code, mtcode, modulecode });
 }
 
 function openFollowUp(record: Kept): void {
@@ -75,52 +83,92 @@ function openFollowUp(record: Kept): void {
   openFormScreen(query as unknown as FormScreenParams);
 }
 
-function card(record: Kept, progress: { id: string; sent: number; total: number } | null): HTMLElement {
-  if (record.kind === 'followup') {
-    return h(
+/** The form a refused check-out asks for, saved as a child of the record; the check-out is sent again after. */
+function openCheckoutForm(record: KeptCheckout): void {
+  const form = asRecord(record.form);
+  openFormScreen({
+    from: 'view',
+    code: '',
+    parentcode: record.code,
+    parentdata: { modulecode: record.modulecode, mtcode: record.mtcode, code: record.code },
+    data: {
+      data: Array.isArray(form.formdata) ? form.formdata : [],
+      parentcode: record.code,
+      mtype: 'success',
+      mtcode: readText(form, 'mtcode'),
+      modulecode: readText(form, 'modulecode'),
+      tablename: readText(form, 'table'),
+    },
+    notice: readText(form, 'message'),
+  });
+}
+
+function followUpCard(record: KeptFollowUp): HTMLElement {
+  return h(
+    'div',
+    { class: 'card outbox-record outbox-followup', 'data-state': 'followup' },
+    h(
       'div',
-      { class: 'card outbox-record outbox-followup', 'data-state': 'followup' },
-      h(
-        'div',
-        { class: 'card-content card-content-padding' },
-        h('div', { class: 'outbox-module' }, `Complete the follow-up for ${record.module}`),
-        record.summary.length > 0 ? h('div', { class: 'outbox-summary' }, record.summary.join(' · ')) : null,
-      ),
-      h('div', { class: 'card-footer' }, button('Complete', () => openFollowUp(record), 'button-fill')),
-    );
+      { class: 'card-content card-content-padding' },
+      h('div', { class: 'outbox-module' }, `Complete the follow-up for ${record.module}`),
+      record.summary.length > 0 ? h('div', { class: 'outbox-summary' }, record.summary.join(' · ')) : null,
+    ),
+    h('div', { class: 'card-footer' }, button('Complete', () => openFollowUp(record), 'button-fill')),
+  );
+}
+
+/** What the card of a kept record says about it, its state line and its buttons. */
+function describe(record: KeptSendable, outbox: Outbox): { heading: string; lines: Child[]; actions: HTMLElement[]; open?: () => void } {
+  const lines: Child[] = [];
+  const actions: HTMLElement[] = [];
+  if (record.kind === 'delete') {
+    lines.push(h('div', { class: 'outbox-saved' }, `Cancelled ${savedAt(record.savedAt)}: the empty follow-up record is removed from the server`));
+    return { heading: record.module || 'Follow-up record', lines, actions };
   }
-  const lines: Child[] = [
-    h('div', { class: 'outbox-module' }, record.module || 'Record'),
+  if (record.kind === 'checkout') {
+    lines.push(h('div', { class: 'outbox-saved' }, `Checked out ${savedAt(record.savedAt)}`));
+    if (record.state === 'refused' && record.form !== undefined) actions.push(button('Fill the form', () => openCheckoutForm(record), 'button-fill'));
+    return { heading: `Check-out · ${record.module || 'Record'}`, lines, actions };
+  }
+  lines.push(h('div', { class: 'outbox-saved' }, `Saved ${savedAt(record.savedAt)}${record.photos.length > 0 ? ` · ${record.photos.length} photo${record.photos.length === 1 ? '' : 's'}` : ''}`));
+  if (record.state !== 'unsure' && stampedOnArrival(record.entries, serverAnnouncements(platform.store).savedAtPart)) {
+    lines.push(h('div', { class: 'outbox-note' }, KEPT_TIME_NOTE));
+  }
+  const correct = outbox.mayCorrect(record) ? () => reopenKept(record) : undefined;
+  if (correct) actions.push(button('Correct', correct, record.state === 'refused' ? 'button-fill' : ''));
+  if (record.state === 'refused' && entryValue(record, 'id') !== '') actions.push(button('Look at the record', () => lookAtRecord(record)));
+  if (record.state === 'unsure') {
+    const module = entryValue(record, 'modulecode');
+    if (module !== '') actions.push(button('Look at the list', () => openListScreen({ module, modulename: record.module })));
+  }
+  return { heading: record.module || 'Record', lines, actions, open: correct };
+}
+
+function card(record: Kept, progress: { id: string; sent: number; total: number } | null, outbox: Outbox): HTMLElement {
+  if (record.kind === 'followup') return followUpCard(record);
+  const { heading, lines, actions, open } = describe(record, outbox);
+  const content: Child[] = [
+    h('div', { class: 'outbox-module' }, heading),
     record.summary.length > 0 ? h('div', { class: 'outbox-summary' }, record.summary.join(' · ')) : null,
-    h('div', { class: 'outbox-saved' }, `Saved ${savedAt(record.savedAt)}${record.photos.length > 0 ? ` · ${record.photos.length} photo${record.photos.length === 1 ? '' : 's'}` : ''}`),
+    ...lines,
   ];
   let state = STATE_TEXT[record.state];
   if (record.state === 'sending' && progress?.id === record.id && progress.total > 0) {
     state = `Sending ${size(progress.sent)} of ${size(progress.total)}`;
-    lines.push(h('progress', { class: 'outbox-progress', max: progress.total, value: progress.sent, 'aria-label': 'Upload' }));
+    content.push(h('progress', { class: 'outbox-progress', max: progress.total, value: progress.sent, 'aria-label': 'Upload' }));
   }
-  lines.push(h('div', { class: `outbox-state outbox-state-${record.state}` }, state));
+  content.push(h('div', { class: `outbox-state outbox-state-${record.state}` }, state));
   // The server's message, as its toast would show it: its formatting kept, through the sanitizer.
-  if (record.state === 'refused' && record.message !== '') lines.push(h('div', { class: 'outbox-message' }, fragment(record.message)));
-  if (record.state === 'unsure') lines.push(h('div', { class: 'outbox-message' }, 'No answer came: look at the record list before you send it again.'));
-
-  const actions: HTMLElement[] = [];
-  if (record.state === 'refused') actions.push(button('Correct', () => reopen(record), 'button-fill'));
-  if (record.state === 'unsure') {
-    const module = entryValue(record, 'modulecode');
-    if (module !== '') actions.push(button('Look at the list', () => openListScreen({ module, modulename: record.module })));
-    actions.push(button('Send again', () => void theOutbox()?.sendAgain(record.id), 'button-fill'));
+  if (record.state === 'refused' && record.message !== '') content.push(h('div', { class: 'outbox-message' }, fragment(record.message)));
+  if (record.state === 'unsure') content.push(h('div', { class: 'outbox-message' }, 'No answer came: look at the record list before you send it again.'));
+  if ((record.state === 'unsure' || record.state === 'refused') && outbox.maySendAgain(record)) {
+    actions.push(button('Send again', () => void theOutbox()?.sendAgain(record.id), record.state === 'unsure' ? 'button-fill' : ''));
   }
   if (record.state !== 'sending') actions.push(button('Discard', () => discard(record), 'outbox-discard'));
   return h(
     'div',
-    {
-      class: 'card outbox-record',
-      'data-state': record.state,
-      'data-id': record.id,
-      onclick: record.state === 'refused' ? () => reopen(record) : undefined,
-    },
-    h('div', { class: 'card-content card-content-padding' }, lines),
+    { class: 'card outbox-record', 'data-state': record.state, 'data-kind': record.kind, 'data-id': record.id, onclick: open },
+    h('div', { class: 'card-content card-content-padding' }, content),
     actions.length > 0 ? h('div', { class: 'card-footer' }, actions) : null,
   );
 }
@@ -143,7 +191,7 @@ function sentCard(record: { id: string; module: string; summary: string[]; saved
 
 /** What the list shows, but the upload progress: the same key lets a progress step change the bar alone. */
 function listKey(records: readonly Kept[]): string {
-  return JSON.stringify(records.map((record) => [record.id, record.kind === 'save' ? [record.state, record.message] : 'followup']));
+  return JSON.stringify(records.map((record) => [record.id, record.kind === 'followup' ? 'followup' : [record.state, record.message]]));
 }
 
 /** A progress step of the record being sent: its bar and its state line, nothing else. */
@@ -170,14 +218,14 @@ function render(page: HTMLElement): void {
   const others = outbox.othersCount();
   const sent = outbox.ownSent();
   const headLines: Child[] = [];
-  const waiting = records.filter((record) => record.kind === 'save').length;
+  const waiting = records.filter((record) => record.kind !== 'followup').length;
   headLines.push(h('p', { class: 'outbox-count-line' }, waiting === 0 ? 'Nothing waits to be sent.' : waiting === 1 ? '1 record is not sent yet.' : `${waiting} records are not sent yet.`));
   if (others > 0) headLines.push(h('p', { class: 'outbox-others' }, others === 1 ? '1 record of another user waits for their login.' : `${others} records of other users wait for their login.`));
   head.replaceChildren(...(headLines as Node[]));
   const key = listKey(records) + JSON.stringify(sent.map((record) => record.id));
   if (shownKeys.get(list) === key && showProgress(list, outbox.progress)) return;
   shownKeys.set(list, key);
-  list.replaceChildren(...records.map((record) => card(record, outbox.progress)), ...sent.map(sentCard));
+  list.replaceChildren(...records.map((record) => card(record, outbox.progress, outbox)), ...sent.map(sentCard));
 }
 
 function sendNow(): void {

@@ -6,6 +6,7 @@ vi.mock('./location-check', () => ({ startLocationCheck: vi.fn() }));
 import { ConfigURL, MapsURL } from '../config';
 import { reverseGeocode } from '../location/maps';
 import { forgetServerAnnouncements, serverEndsSessions, serverTakesSaveKey } from '../net/capabilities';
+import { platform } from '../platform';
 import { net } from '../net/testing/net-fake';
 import { openPage, registerPage } from '../shell/pages';
 import { setDeviceType } from '../shell/state';
@@ -146,12 +147,12 @@ describe('login answer', () => {
     ['nothing', {}, [false, false]],
     ['other values', { savekeys: 'id', sessionend: 'yes' }, [false, false]],
   ])('a login answer that announces %s is what the session sends by', async (_case, announced, expected) => {
-    forgetServerAnnouncements();
+    forgetServerAnnouncements(platform.store);
     await login({ ...answer, ...announced });
-    expect([serverTakesSaveKey(), serverEndsSessions()]).toEqual(expected);
+    expect([serverTakesSaveKey(platform.store), serverEndsSessions(platform.store)]).toEqual(expected);
     // A later login to a server that announces nothing leaves nothing of the earlier one.
     await login(answer);
-    expect([serverTakesSaveKey(), serverEndsSessions()]).toEqual([false, false]);
+    expect([serverTakesSaveKey(platform.store), serverEndsSessions(platform.store)]).toEqual([false, false]);
   });
 
   it('success with only the key set is a login', async () => {
@@ -186,6 +187,8 @@ describe('login answer', () => {
       'companyname',
       'name',
       'role',
+      // What the server announced, kept with this session.
+      'announced|morvex|demo',
       'menu',
       'lastusername',
     ]);

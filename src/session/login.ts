@@ -95,7 +95,7 @@ function openSession(answer: unknown, doc: Document): void {
   store.set('companyname', readText(answer, 'companyname'));
   store.set('name', readText(answer, 'usname'));
   store.set('role', readText(answer, 'rolename'));
-  readServerAnnouncements(answer);
+  readServerAnnouncements(answer, store);
   // What another user of this phone left unsaved goes before this user can open a form.
   dropOthersDrafts();
   session.setRoleName(readText(answer, 'rolename'));

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { forgetServerAnnouncements, readServerAnnouncements, serverEndsSessions, serverTakesSaveKey } from '../net/capabilities';
+import { platform } from '../platform';
 import { setFailureHooks } from '../net/request';
 import type { TestShell } from '../shell/testing/shell';
 import { emptyLoginFields } from './login';
@@ -22,10 +23,10 @@ beforeEach(() => {
     return new Promise<Response>((resolve) => (answer = resolve));
   });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  readServerAnnouncements({ savekeys: 'saveid', sessionend: 'logout' });
+  readServerAnnouncements({ savekeys: 'saveid', sessionend: 'logout' }, platform.store);
 });
 afterEach(() => {
-  forgetServerAnnouncements();
+  forgetServerAnnouncements(platform.store);
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -36,7 +37,7 @@ describe('logout request', () => {
     ['only the save key', { savekeys: 'saveid' }],
     ['another kind of session end', { sessionend: 'other' }],
   ])('is not sent to a server that announced %s, and the keys are emptied all the same', (_case, announcement) => {
-    readServerAnnouncements(announcement);
+    readServerAnnouncements(announcement, platform.store);
     logout();
     expect(sent).toEqual([]);
     expect(['Authkey', 'UserName', 'name'].map((key) => shell.store.get(key))).toEqual(['', '', '']);
@@ -45,7 +46,7 @@ describe('logout request', () => {
 
   it('forgets what the server announced: the next server is taken to know only the common requests', () => {
     logout();
-    expect([serverTakesSaveKey(), serverEndsSessions()]).toEqual([false, false]);
+    expect([serverTakesSaveKey(platform.store), serverEndsSessions(platform.store)]).toEqual([false, false]);
     logout();
     expect(sent).toHaveLength(1);
   });
@@ -88,13 +89,13 @@ describe('what a logout leaves on the phone', () => {
       colorcard: 'teal', colorcardbg: 'rgb(0, 150, 136)', layoutcard: 'white', lastusername: 'demo', 'outbox|1': 'waiting',
     })) shell.store.set(key, value);
     keepAtLogout('outbox|');
-    readServerAnnouncements({ savekeys: 'saveid' });
+    readServerAnnouncements({ savekeys: 'saveid' }, platform.store);
     session.setRoleName('Sales');
     document.getElementById('homecontainer')?.append(document.createElement('div'));
     logout();
     const left = Object.fromEntries(shell.store.keys().filter((key) => shell.store.get(key) !== '').map((key) => [key, shell.store.get(key)]));
     expect(left).toEqual({ colorcard: 'teal', colorcardbg: 'rgb(0, 150, 136)', layoutcard: 'white', lastusername: 'demo', 'outbox|1': 'waiting' });
-    expect(serverTakesSaveKey()).toBe(false);
+    expect(serverTakesSaveKey(platform.store)).toBe(false);
     expect(session.roleName()).toBe('');
     expect(document.getElementById('homecontainer')?.childElementCount).toBe(0);
     expect(username().value).toBe('demo');

@@ -36,15 +36,15 @@ export function keptAtLogout(key: string): boolean {
  * no role, user code, menu, company or last position of this user reaches the next one's requests.
  */
 export function logout(doc: Document = document): void {
-  if (serverEndsSessions()) void requestGet(logoutPath, {}, {}, { quiet: true });
   const store = platform.store;
+  if (serverEndsSessions(store)) void requestGet(logoutPath, {}, {}, { quiet: true });
+  forgetServerAnnouncements(store);
   // What this user received goes with them; the outbox keeps what waits to be sent.
   void forgetKeptAnswers();
   for (const key of EMPTIED) store.set(key, '');
   // Whoever logs in next on this phone finds nothing of what was typed here.
   dropAllDrafts();
   for (const key of store.keys()) if (!keptAtLogout(key)) store.remove(key);
-  forgetServerAnnouncements();
   session.reset();
   // The home screen showed this user's day.
   doc.getElementById('homecontainer')?.replaceChildren();

@@ -9,6 +9,7 @@ import { setupSessionShell } from './testing/shell';
 import { bindLoginScreen, bindPasswordToggles } from './login';
 import { bindLogout } from './logout';
 import { readServerAnnouncements } from '../net/capabilities';
+import { platform } from '../platform';
 
 let shell: TestShell;
 const shown = (id: string): boolean => document.getElementById(id)!.style.display !== 'none';
@@ -168,7 +169,7 @@ describe('logout', () => {
   });
 
   it('tells a server that announced it first, as a best-effort request whose failure changes nothing', () => {
-    readServerAnnouncements({ sessionend: 'logout' });
+    readServerAnnouncements({ sessionend: 'logout' }, platform.store);
     bindLogout(document);
     tap('logoutbtn');
     expect(net.requests.map(({ kind, path, params, quiet }) => ({ kind, path, params, quiet }))).toEqual([

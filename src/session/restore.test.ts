@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../net/request', async () => (await import('../net/testing/net-fake')).netModule);
 
 import { forgetServerAnnouncements, readServerAnnouncements, serverTakesSaveKey } from '../net/capabilities';
+import { platform } from '../platform';
 import { net } from '../net/testing/net-fake';
 import type { TestShell } from '../shell/testing/shell';
 import { setDeviceType } from '../shell/state';
@@ -55,10 +56,10 @@ describe('session restore', () => {
     ['a granted restore that announces nothing', granted, false],
     ['a refused restore, whatever it says', { mtype: 'error', savekeys: 'saveid' }, false],
   ])('%s decides whether saves carry the key', async (_case, answer, expected) => {
-    readServerAnnouncements({ savekeys: 'saveid' });
+    readServerAnnouncements({ savekeys: 'saveid' }, platform.store);
     await restoreWith(answer);
-    expect(serverTakesSaveKey()).toBe(expected);
-    forgetServerAnnouncements();
+    expect(serverTakesSaveKey(platform.store)).toBe(expected);
+    forgetServerAnnouncements(platform.store);
   });
 
   it('asks for the permissions 10 ms after it starts, with the defaults only, behind the busy indicator', async () => {

@@ -42,7 +42,7 @@ async function restore(doc: Document): Promise<void> {
 function restored(answer: unknown, doc: Document): void {
   ui.hideBusy();
   // A refusal announces nothing, so nothing beyond the common requests is sent until the next login.
-  readServerAnnouncements(isSuccess(answer) ? answer : undefined);
+  readServerAnnouncements(isSuccess(answer) ? answer : undefined, platform.store);
   if (!isSuccess(answer)) {
     ui.openLogin();
     return;

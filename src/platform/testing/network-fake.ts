@@ -27,10 +27,50 @@ export class FakeNetwork implements NetworkStatus {
   }
 }
 
-/** Outbox records in memory, copied in and out as IndexedDB would; `failing` makes writes fail. */
+/** What the tabs of one fake store share: the records, the sender lock and the change news. */
+interface Shared {
+  records: Map<string, OutboxRecord>;
+  tabs: Set<FakeOutboxStore>;
+  lock: Promise<unknown>;
+}
+
+/**
+ * Outbox records in memory, copied in and out as IndexedDB would; `failing` makes writes fail. `tab()`
+ * gives the store as another tab of the same browser sees it: the same records, one sender lock, and
+ * each change told to the other tabs.
+ */
 export class FakeOutboxStore implements OutboxStore {
-  records = new Map<string, OutboxRecord>();
   failing = false;
+  private readonly shared: Shared;
+  private listeners = new Set<() => void>();
+
+  constructor(shared?: Shared) {
+    this.shared = shared ?? { records: new Map(), tabs: new Set(), lock: Promise.resolve() };
+    this.shared.tabs.add(this);
+  }
+
+  get records(): Map<string, OutboxRecord> {
+    return this.shared.records;
+  }
+
+  tab(): FakeOutboxStore {
+    return new FakeOutboxStore(this.shared);
+  }
+
+  private told(): void {
+    for (const tab of this.shared.tabs) if (tab !== this) for (const listener of Array.from(tab.listeners)) listener();
+  }
+
+  onOutsideChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  exclusive<T>(run: () => Promise<T>): Promise<T> {
+    const next = this.shared.lock.catch(() => undefined).then(run);
+    this.shared.lock = next;
+    return next;
+  }
 
   async all(): Promise<OutboxRecord[]> {
     return [...this.records.values()].map((record) => structuredClone(record));
@@ -38,9 +78,11 @@ export class FakeOutboxStore implements OutboxStore {
   async put(record: OutboxRecord): Promise<void> {
     if (this.failing) throw new Error('the store is full');
     this.records.set(record.id, structuredClone(record));
+    this.told();
   }
   async remove(id: string): Promise<void> {
     this.records.delete(id);
+    this.told();
   }
 }
 
