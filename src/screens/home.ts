@@ -15,8 +15,7 @@ import { onMenuFilled } from '../shell/menu';
 import { currentPage, onPageShown } from '../shell/pages';
 import type { Module } from '../shell/state';
 import { actionLink } from './card-actions';
-import { dayPlaces, inTimeOrder } from './day-order';
-import { LISTING_PATH, readListing, readRow, type CardModel, type Listing } from './list-answer';
+import { LISTING_PATH, MANAGER_OPTION_PATH, readListing, readRow, type CardModel, type Listing } from './list-answer';
 import { leaveOnce, openListScreen, openViewScreen } from './open';
 import { Openings } from './openings';
 import { checkoutOpen } from './role-rules';
@@ -70,7 +69,7 @@ export function stateLabel(state: string): { text: string; kind: string } {
 export interface ModuleDay {
   module: Module;
   listing: Listing;
-  /** Today's records in time order, the latest first. */
+  /** Today's records, in the answer's order. */
   cards: CardModel[];
   /** More records than one page holds (or than the count the server gave says were shown). */
   more: boolean;
@@ -81,13 +80,11 @@ export function readModuleDay(module: Module, answer: unknown): ModuleDay | null
   if (!isSuccess(answer)) return null;
   const listing = readListing(answer);
   const rows = (listing.rows ?? []).slice(0, homeSettings.pageSize);
-  const models: CardModel[] = [];
+  const cards: CardModel[] = [];
   for (const row of rows) {
     const card = readRow(row, listing.columns.length, listing.checkinEnabled);
-    if (card) models.push(card);
+    if (card) cards.push(card);
   }
-  const places = dayPlaces(models, listing.columns.length);
-  const cards = inTimeOrder(models, (card) => places[models.indexOf(card)]);
   const more = listing.total !== null ? listing.total > cards.length : (listing.rows?.length ?? 0) >= homeSettings.pageSize;
   return { module, listing, cards, more };
 }
@@ -298,6 +295,8 @@ export function rebuildHome(modules: readonly Module[] = session.modules()): voi
       slots.notes.replaceChildren(...notes(outcomes, pending, retry));
       day.setAttribute('aria-busy', String(pending > 0));
     };
+    // The server wants it before every listing page, as the list sends it; the listing's own failure is what Home reports.
+    void requestGet(MANAGER_OPTION_PATH, {});
     void requestGet(
       LISTING_PATH,
       { id: module.code, search: '', start: date, end: date, codes: '', rownum: 0, datalength: homeSettings.pageSize },

@@ -591,15 +591,18 @@ describe('tapping a card, the count of the range and the order of a day', () => 
     expect(count.style.display === 'none' ? null : count.textContent).toBe(shown);
   });
 
-  it('puts the cards of one day in time order, the latest first, also across pages', async () => {
+  it('appends the cards in the order of the answers: the server orders the records, across pages too', async () => {
     await openList();
     const row = (code: string, day: string, time: string): unknown[] => [code, day, time, `Company ${code}`];
     const first = [row('A', '15/05/2024', '09:00'), row('B', '15/05/2024', '14:30'), row('C', '15/05/2024', '11:00')];
     reply(lastListing(), listing([...first, ...Array.from({ length: 7 }, (_, i) => row(`D${i}`, '14/05/2024', `0${i}:00`))], { column: ['Date', 'Time', 'Company'] }));
-    expect(cards().map((card) => card.dataset.code)).toEqual(['B', 'C', 'A', 'D6', 'D5', 'D4', 'D3', 'D2', 'D1', 'D0']);
+    expect(cards().map((card) => card.dataset.code)).toEqual(['A', 'B', 'C', 'D0', 'D1', 'D2', 'D3', 'D4', 'D5', 'D6']);
+    const shown = cards();
     page().querySelector('.page-content')?.dispatchEvent(new Event('infinite'));
     reply(lastListing(), listing([row('E', '14/05/2024', '23:00'), row('F', '13/05/2024', '')], { column: ['Date', 'Time', 'Company'] }));
-    expect(cards().map((card) => card.dataset.code)).toEqual(['B', 'C', 'A', 'E', 'D6', 'D5', 'D4', 'D3', 'D2', 'D1', 'D0', 'F']);
+    expect(cards().map((card) => card.dataset.code)).toEqual(['A', 'B', 'C', 'D0', 'D1', 'D2', 'D3', 'D4', 'D5', 'D6', 'E', 'F']);
+    // The cards already shown stay where they stood.
+    expect(cards().slice(0, 10).every((card, at) => card === shown[at])).toBe(true);
   });
 });
 

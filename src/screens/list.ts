@@ -14,8 +14,7 @@ import { highlight } from '../shell/menu';
 import { currentPage, openPage, type PageQuery } from '../shell/pages';
 import { ui } from '../shell/ui';
 import { actionLink, checkinDetails, checkinPlaceIndex, RECORD_REMOVED, setActionHandler } from './card-actions';
-import { dayPlaces, inTimeOrder, type DayPlace } from './day-order';
-import { LISTING_PATH, readListing, readRow, type CardModel, type Listing } from './list-answer';
+import { LISTING_PATH, MANAGER_OPTION_PATH, readListing, readRow, type CardModel, type Listing } from './list-answer';
 import { callReturnCallback, leaveOnce, openFormScreen, openViewScreen, recordCodes, RELOAD_HINT } from './open';
 import { NOT_OPENED, Openings } from './openings';
 import { addButtonShown, cardActions, type ActionKind } from './role-rules';
@@ -24,8 +23,6 @@ import '../styles/day.css';
 export { DELETE_PATH, deleteRecord } from './card-actions';
 // The listing's readers live in list-answer.ts; the bench builds its cards through this module.
 export { readListing, readRow, type CardModel, type Listing } from './list-answer';
-
-const MANAGER_OPTION_PATH = '/udfmodule/app/udfmodule.aspx?action=ManagerOption';
 
 export const listSettings = {
   /** Work starts this long after the screen opened, so the page is in place first. */
@@ -187,19 +184,6 @@ function noDataRow(): HTMLElement {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Same-day cards in time order
-
-const cardPlaces = new WeakMap<Element, DayPlace>();
-
-/** Puts the same-day cards of the list in time order, moving only when the order changes. */
-function orderCards(list: HTMLElement): void {
-  const cards = Array.from(list.children).filter((item) => item.classList.contains('parentlist'));
-  const ordered = inTimeOrder(cards, (card) => cardPlaces.get(card));
-  if (ordered.every((card, at) => card === cards[at])) return;
-  list.append(...ordered);
-}
-
-// ---------------------------------------------------------------------------------------------------
 // The screen
 
 /** Every opening takes a token; an answer for an older opening no longer owns the state and is dropped. */
@@ -350,18 +334,14 @@ class ListScreen {
         if (card) models.push(card);
         else console.warn('record list: a row that is not a list was skipped');
       }
-      const places = dayPlaces(models, listing.columns.length);
-      models.forEach((card, at) => {
+      models.forEach((card) => {
         try {
           const item = buildCard(listing, card, role);
-          const place = places[at];
-          if (place) cardPlaces.set(item, place);
           this.parts.list.appendChild(item);
         } catch (error) {
           console.error('record list: a card could not be shown', error);
         }
       });
-      orderCards(this.parts.list);
       // The server counted every row, shown or not, so the next offset does too.
       state.lastLoadedIndex += rows.length;
       state.loading = rows.length < state.dataDistance;
