@@ -112,6 +112,10 @@ describe('the home screen', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(checkout.style.display).toBe('none');
     expect(box().querySelector('.home-state')?.textContent).toBe('Checked out');
+    // The card's details are the answer's now.
+    const card = checkout.closest('.home-record') as HTMLElement;
+    expect(card.textContent).toContain('Out: now');
+    expect(card.textContent).not.toContain('In: x');
   });
 
   it.each([

@@ -14,7 +14,7 @@ import { h, icon } from '../shell/dom';
 import { onMenuFilled } from '../shell/menu';
 import { currentPage, onPageShown } from '../shell/pages';
 import type { Module } from '../shell/state';
-import { actionLink } from './card-actions';
+import { actionLink, cardFragment, checkinPlaceIndex, checkinValue } from './card-actions';
 import { LISTING_PATH, MANAGER_OPTION_PATH, readListing, readRow, type CardModel, type Listing } from './list-answer';
 import { leaveOnce, openListScreen, openViewScreen } from './open';
 import { Openings } from './openings';
@@ -106,8 +106,17 @@ function today(): string {
 function recordCard(day: ModuleDay, card: CardModel, withCheckout: boolean): HTMLElement {
   const { listing } = day;
   const codes = { 'data-code': card.code, 'data-mtcode': listing.mtcode, 'data-modulecode': listing.modulecode };
+  const record = { code: card.code, mtcode: listing.mtcode, modulecode: listing.modulecode };
+  // The check-in details stand in a place of the client's, as on the list cards, for Check Out to replace.
+  const place = listing.checkinEnabled ? checkinPlaceIndex(card.values.slice(0, listing.columns.length)) : -1;
   const lines = listing.columns.map((caption, index) =>
-    h('div', { class: 'card-line' }, h('b', null, displayFragment(caption)), ' : ', displayFragment(card.values[index] ?? '')),
+    h(
+      'div',
+      { class: 'card-line' },
+      h('b', null, displayFragment(caption)),
+      ' : ',
+      index === place ? checkinValue(card.values[index] ?? '', record) : cardFragment(card.values[index] ?? '', record),
+    ),
   );
   const state = listing.checkinEnabled ? stateLabel(card.checkinState) : null;
   const head = h(

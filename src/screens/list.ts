@@ -13,7 +13,7 @@ import { fragment } from '../shell/fragment';
 import { highlight } from '../shell/menu';
 import { currentPage, openPage, type PageQuery } from '../shell/pages';
 import { ui } from '../shell/ui';
-import { actionLink, checkinDetails, checkinPlaceIndex, RECORD_REMOVED, setActionHandler } from './card-actions';
+import { actionLink, cardFragment, checkinPlaceIndex, checkinValue, RECORD_REMOVED, setActionHandler, type CardRecord } from './card-actions';
 import { LISTING_PATH, MANAGER_OPTION_PATH, readListing, readRow, type CardModel, type Listing } from './list-answer';
 import { callReturnCallback, leaveOnce, openFormScreen, openViewScreen, recordCodes, RELOAD_HINT } from './open';
 import { NOT_OPENED, Openings } from './openings';
@@ -140,22 +140,23 @@ function actionControl(kind: ActionKind, listing: Listing, code: string): HTMLEl
   }
 }
 
-function cardValue(listing: Listing, caption: string, value: string): Node {
+function cardValue(listing: Listing, caption: string, value: string, record: CardRecord): Node {
   if (listing.modulename === 'Service' && caption === 'Service Engineer Assigned' && value.trim() === '') {
     return h('span', { class: 'unassigned', style: { backgroundColor: 'yellow' } }, 'Unassigned');
   }
-  return displayFragment(value);
+  return cardFragment(value, record);
 }
 
 export function buildCard(listing: Listing, card: CardModel, role: string): HTMLElement {
   const place = listing.checkinEnabled ? checkinPlaceIndex(card.values.slice(0, listing.columns.length)) : -1;
+  const record = { code: card.code, mtcode: listing.mtcode, modulecode: listing.modulecode };
   const lines = listing.columns.map((caption, index) =>
     h(
       'div',
       { class: 'card-line' },
       h('b', null, displayFragment(caption)),
       ' : ',
-      index === place ? checkinDetails(card.values[index] ?? '') : cardValue(listing, caption, card.values[index] ?? ''),
+      index === place ? checkinValue(card.values[index] ?? '', record) : cardValue(listing, caption, card.values[index] ?? '', record),
     ),
   );
   const kinds = cardActions(listing, card.checkinState, role);

@@ -15,7 +15,7 @@ import { h, icon, type Child } from '../shell/dom';
 import { fragment } from '../shell/fragment';
 import { currentPage, type PageQuery } from '../shell/pages';
 import { ui } from '../shell/ui';
-import { actionLink, checkinDetails, checkinPlaceIndex, ownControl, setActionHandler } from './card-actions';
+import { actionLink, cardFragment, checkinDetails, checkinPlaceIndex, checkinValue, ownControl, setActionHandler } from './card-actions';
 import { linkPositions, mapsLink, positionIn } from './maps-link';
 import { callReturnCallback, leaveOnce, openFormScreen, openListScreen, openViewScreen, recordCodes, RELOAD_HINT, type ParentData } from './open';
 import { Openings, type OpeningToken } from './openings';
@@ -179,7 +179,11 @@ interface RenderedRecord {
   shown: Set<string>;
 }
 
-function renderRecord(groups: ViewEntry[][], answer: { mtcode: string; code: string; checkindetails: string | null }, viewer: PhotoViewer | null = null): RenderedRecord {
+function renderRecord(
+  groups: ViewEntry[][],
+  answer: { mtcode: string; code: string; modulecode: string; checkindetails: string | null },
+  viewer: PhotoViewer | null = null,
+): RenderedRecord {
   const hidden = new Set<string>();
   const shown = new Set<string>();
   const rows: HTMLElement[] = [];
@@ -205,7 +209,7 @@ function renderRecord(groups: ViewEntry[][], answer: { mtcode: string; code: str
     }
   }
   if (answer.checkindetails !== null) {
-    const details = checkinDetails(answer.checkindetails);
+    const details = checkinDetails(answer.checkindetails, answer);
     linkPositions(details, (text) => `Open the position ${text} in maps`);
     content.append(h('hr'), h('div', { class: 'checkindetails' }, details));
   }
@@ -246,10 +250,11 @@ export function buildChildRow(child: ChildTable, row: unknown[], viewed: { code:
   const checkin = child.checkins.find((entry) => entry[0] === code);
   // A row of a table with check-in carries its details in one of its values too: a place of the client's.
   const place = checkin ? checkinPlaceIndex(child.columns.map((_caption, index) => shownText(row[index + 1]))) : -1;
-  const value = (index: number): Node => (index === place ? checkinDetails(shownText(row[index + 1])) : displayFragment(shownText(row[index + 1])));
+  const record = { code, mtcode: child.mtcode, modulecode: child.modulecode };
+  const value = (index: number): Node => (index === place ? checkinValue(shownText(row[index + 1]), record) : cardFragment(shownText(row[index + 1]), record));
   const lines = child.columns.map((caption, index) => h('div', { class: 'card-line' }, h('b', null, displayFragment(caption)), ' : ', value(index)));
   const body = h('div', { class: 'block child-content' }, h('div', { class: 'child-values' }, lines));
-  if (checkin && checkin[3] !== '') body.append(h('hr'), checkinDetails(checkin[3], 'div'));
+  if (checkin && checkin[3] !== '') body.append(h('hr'), checkinDetails(checkin[3], record, 'div'));
   const actions = childActionBar(child, code, viewed, switchOn, checkin);
   if (actions) body.appendChild(actions);
   return h(
@@ -403,7 +408,7 @@ class ViewScreen {
     let rendered: RenderedRecord | null = null;
     if (data.length > 0) {
       this.parts.hidden.value = code;
-      rendered = renderRecord(record.groups, { mtcode, code, checkindetails: record.checkindetails }, this.parts.photos);
+      rendered = renderRecord(record.groups, { mtcode, code, modulecode: state.modulecode, checkindetails: record.checkindetails }, this.parts.photos);
       container.appendChild(rendered.card);
     } else {
       container.appendChild(h('div', { class: 'card' }, h('div', { class: 'card-content card-content-padding' }, 'No Element View')));
