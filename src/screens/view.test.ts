@@ -500,7 +500,27 @@ describe('values the user typed, pictures and places', () => {
     expect(row('26')?.querySelector('img')).toBeNull();
   });
 
-  it('keeps only the download link of a file that is no picture', async () => {
+  it.each([
+    ['site.JPG', true],
+    ['plan.jpeg', true],
+    ['scan.webp', true],
+    ['report.pdf', false],
+    ['notes.txt', false],
+    ['photo.png.exe', false],
+    ['png', false],
+  ])('gives the stored file %s a thumbnail only when its name is a picture\'s, fetched once it scrolls into view', async (name, picture) => {
+    const photo = entry('25', 'Photo', 'file', 'file', 'TOKEN9', name);
+    await viewWith({ data: [[photo]], column: [[[photo[1], 'Site Photo']]] });
+    const img = row('25')?.querySelector('img');
+    expect(img !== null && img !== undefined).toBe(picture);
+    // Lazy before the address is given, so that nothing is fetched before the thumbnail comes into view.
+    if (img) expect(img.getAttributeNames().filter((attr) => attr === 'loading' || attr === 'src')).toEqual(['loading', 'src']);
+    expect(img?.getAttribute('loading') ?? 'lazy').toBe('lazy');
+    // Every file keeps its plain download link, fetched only when tapped.
+    expect(row('25')?.querySelector('a.view-download')?.textContent).toBe(` ${name}`);
+  });
+
+  it('keeps only the download link of a picture that cannot be shown', async () => {
     await viewWith();
     row('25')?.querySelector('img')?.dispatchEvent(new Event('error'));
     expect(row('25')?.querySelector('.view-thumb-open')).toBeNull();

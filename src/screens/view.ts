@@ -108,14 +108,25 @@ export interface PhotoViewer {
   show(address: string, name: string): void;
 }
 
-/** A file field: its picture as a thumbnail that opens it whole, and the download link with its name. */
+/** File names of pictures a browser shows: only these get a thumbnail, any other file is fetched on a tap only. */
+const PICTURE_NAME = /\.(jpe?g|png|gif|webp|avif|bmp)$/i;
+
+/** Whether a stored file's name is that of a picture the view can show as a thumbnail. */
+export function isPictureName(name: string): boolean {
+  return PICTURE_NAME.test(name.trim());
+}
+
+/**
+ * A file field: the download link with its name and, for a picture, a thumbnail that opens it whole. The
+ * thumbnail is fetched only once it scrolls into view (`loading` is set before its address for that).
+ */
 function fileValue(entry: ViewEntry, answer: { mtcode: string; code: string }, viewer: PhotoViewer | null): Child {
   const name = shownText(entry.display);
   if (name === '') return '-';
   const address = downloadAddress(name, entry.stored, answer.mtcode, answer.code);
   const link = fileLink(name, address);
-  if (!viewer || entry.stored === '') return link;
-  const thumbnail = h('img', { class: 'view-thumb', src: address, alt: '', loading: 'lazy', decoding: 'async' });
+  if (!viewer || entry.stored === '' || !isPictureName(name)) return link;
+  const thumbnail = h('img', { class: 'view-thumb', loading: 'lazy', decoding: 'async', alt: '', src: address });
   const open = h(
     'button',
     {
@@ -127,7 +138,7 @@ function fileValue(entry: ViewEntry, answer: { mtcode: string; code: string }, v
     },
     thumbnail,
   );
-  // A file that is no picture (or that cannot be fetched) keeps its download link only.
+  // A picture that cannot be fetched or shown keeps its download link only.
   thumbnail.addEventListener('error', () => open.remove(), { once: true });
   return h('div', { class: 'view-photo' }, open, link);
 }
