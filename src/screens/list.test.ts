@@ -616,4 +616,12 @@ describe('the add button while the list scrolls', () => {
   ])('%s', (_case, previous, now, atEnd, aside, expected) => {
     expect(list.addButtonAside(previous, now, atEnd, aside)).toBe(expected);
   });
+
+  it.each([
+    ['at the top, with the last card under it', 0, false, true],
+    ['scrolling back up, with the last card under it', 20, false, true],
+    ['at the end, where the bottom room clears the last card', 40, true, false],
+  ])('stands aside while the end of the list lies under it, short of the end: %s', (_case, now, atEnd, expected) => {
+    expect(list.addButtonAside(now + 10, now, atEnd, false, true)).toBe(expected);
+  });
 });

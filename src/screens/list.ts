@@ -503,10 +503,14 @@ export function buildListPage(): HTMLElement {
 /**
  * Whether the add button stands aside after a scroll from `previous` to `now` (pixels from the top): it
  * goes while the list moves up under it, so it never covers a card's right-most action, and comes back when
- * the user scrolls back, stops near the top, or reaches the end (where the list's bottom room clears it).
+ * the user scrolls back, stops near the top, or reaches the end (where the list's bottom room clears it). It
+ * also stands aside while the end of the list lies under it (`endCovered`), short of the end: there the last
+ * card's actions would be under it at rest.
  */
-export function addButtonAside(previous: number, now: number, atEnd: boolean, aside: boolean): boolean {
-  if (atEnd || now < 24) return false;
+export function addButtonAside(previous: number, now: number, atEnd: boolean, aside: boolean, endCovered = false): boolean {
+  if (atEnd) return false;
+  if (endCovered) return true;
+  if (now < 24) return false;
   if (now > previous + 4) return true;
   if (now < previous - 4) return false;
   return aside;
@@ -515,19 +519,31 @@ export function addButtonAside(previous: number, now: number, atEnd: boolean, as
 function tuckAwayWhileScrolling(content: HTMLElement, add: HTMLElement): void {
   let previous = content.scrollTop;
   let aside = false;
-  content.addEventListener(
-    'scroll',
-    () => {
-      const now = content.scrollTop;
-      const atEnd = now + content.clientHeight >= content.scrollHeight - 4;
-      const next = addButtonAside(previous, now, atEnd, aside);
-      previous = now;
-      if (next === aside) return;
-      aside = next;
-      add.classList.toggle('fab-aside', aside);
-    },
-    { passive: true },
-  );
+  /** Where the button stands when shown; it moves away while aside. */
+  let zone: DOMRect | null = null;
+  const endCovered = (): boolean => {
+    if (!aside || zone === null) zone = add.getBoundingClientRect();
+    const actions = content.querySelector('#udfdata_list > li.parentlist:last-child .card-footer')?.getBoundingClientRect();
+    if (!actions || zone.width === 0 || actions.width === 0) return false;
+    return actions.bottom > zone.top && actions.top < zone.bottom && actions.right > zone.left && actions.left < zone.right;
+  };
+  const update = (): void => {
+    const now = content.scrollTop;
+    const atEnd = now + content.clientHeight >= content.scrollHeight - 4;
+    const next = addButtonAside(previous, now, atEnd, aside, add.style.display !== 'none' && endCovered());
+    previous = now;
+    if (next === aside) return;
+    aside = next;
+    add.classList.toggle('fab-aside', aside);
+  };
+  content.addEventListener('scroll', update, { passive: true });
+  // Cards arriving (or the screen turning) can bring the list's end under the button without a scroll.
+  if (typeof ResizeObserver === 'function') {
+    const list = content.querySelector('#udfdata_list');
+    const observer = new ResizeObserver(() => update());
+    if (list) observer.observe(list);
+    observer.observe(content);
+  }
   // Reached from the keyboard, it is shown wherever the list stands.
   add.addEventListener('focusin', () => {
     aside = false;
