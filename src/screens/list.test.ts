@@ -566,7 +566,11 @@ describe('tapping a card, the count of the range and the order of a day', () => 
     await openList();
     reply(lastListing(), listing([['R0', '01/05/2024', '<a href="https://x.example">Acme</a>']], { permission: { add: true, edit: true, view: true, delete: false } }));
     const body = cards()[0].querySelector<HTMLElement>('.card-content') as HTMLElement;
+    // The link would leave for its address: here it is kept from loading, and the tap still reaches the card.
+    const stay = (event: Event): void => event.preventDefault();
+    document.addEventListener('click', stay);
     body.querySelector('a')?.click();
+    document.removeEventListener('click', stay);
     expect(viewOpens()).toHaveLength(0);
     body.querySelector('b')?.click();
     expect(opened).toEqual([{ name: 'udfdataview', query: { code: 'R0', mtcode: '1', modulecode: '1', startdate: '08/05/2024', enddate: '15/05/2024' }, data: undefined }]);
