@@ -218,7 +218,7 @@ describe('check-in and check-out', () => {
       (call: Call) => reply(call, { mtype: 'success', data: [[company, industry]] }),
       {
         data: [[company, industry]],
-        'for-child': [['FcMwppH16', 'Apex', '16'], ['rBlVLBR26', 'Retail', '26'], [[company, industry]]],
+        'for-child': [[['FcMwppH16', 'Apex', '16']], [['rBlVLBR26', 'Retail', '26']], [[company, industry]]],
       },
     ],
     ['with its module\'s name and the reason when the record cannot be fetched', (call: Call) => fail(call), {}],

@@ -5,7 +5,6 @@
  * record. A control that other users' data smuggled into a display fragment carries the same classes, and
  * is ignored, or can do no more than the card's own check-in action.
  */
-import { SearchArray } from '../forms/fill';
 import { CHECKIN_NEEDS_SIGNAL, hasSignal } from '../outbox';
 import { asRecord, isSuccess, readArray, readMessage, readText } from '../net/answer';
 import { requestGet } from '../net/request';
@@ -16,6 +15,7 @@ import { checkinFragment } from '../shell/fragment';
 import { sessionModules } from '../shell/state';
 import { overlayOrder, ui } from '../shell/ui';
 import { openFormScreen, recordCodes, RELOAD_HINT, type ParentData } from './open';
+import { forChild } from './view-answer';
 
 export const DELETE_PATH = '/udfmodule/app/udfmodule.aspx?action=deletemoduledata';
 export const CHECKINOUT_PATH = '/api/default.aspx?action=checkinout';
@@ -271,8 +271,6 @@ export function applyCheckinAnswer(control: Element, answer: unknown): void {
 }
 
 const RECORD_PATH = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
-const COMPANY_FIELD = 'FcMwppH16';
-const INDUSTRY_FIELD = 'rBlVLBR26';
 
 /** The name of the user's module with this code; empty when the user has no such module. */
 function moduleName(modulecode: string): string {
@@ -306,7 +304,7 @@ function openRefusalForm(control: Element, code: string, answer: unknown): void 
     const parentdata: ParentData = { modulecode, mtcode, code };
     if (entries) {
       parentdata.data = entries;
-      parentdata['for-child'] = [SearchArray(entries, 1, COMPANY_FIELD), SearchArray(entries, 1, INDUSTRY_FIELD), entries];
+      parentdata['for-child'] = forChild(entries);
     }
     openFormScreen({ from: 'view', code: '', parentcode: code, parentdata, data: description, notice: readMessage(answer) });
   };

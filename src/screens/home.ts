@@ -18,7 +18,7 @@ import { actionLink, cardFragment, checkinPlaceIndex, checkinValue } from './car
 import { LISTING_PATH, MANAGER_OPTION_PATH, readListing, readRow, type CardModel, type Listing } from './list-answer';
 import { leaveOnce, openListScreen, openViewScreen } from './open';
 import { Openings } from './openings';
-import { checkoutOpen } from './role-rules';
+import { checkoutOpen, viewLabel } from './role-rules';
 import '../styles/day.css';
 
 
@@ -127,7 +127,7 @@ function recordCard(day: ModuleDay, card: CardModel, withCheckout: boolean): HTM
   );
   const actions: HTMLElement[] = [];
   if (listing.permission.view) {
-    const view = h('a', { href: '#', class: 'link home-view' }, icon('visibility'), listing.tablename === 'udf_activity' ? 'Visits' : 'View');
+    const view = h('a', { href: '#', class: 'link home-view' }, icon('visibility'), viewLabel(listing));
     view.addEventListener('click', (event) => {
       event.preventDefault();
       leaveOnce(view, () => openViewScreen({ code: card.code, mtcode: listing.mtcode, modulecode: listing.modulecode }));

@@ -17,7 +17,7 @@ import { actionLink, cardFragment, checkinPlaceIndex, checkinValue, RECORD_REMOV
 import { LISTING_PATH, MANAGER_OPTION_PATH, readListing, readRow, type CardModel, type Listing } from './list-answer';
 import { callReturnCallback, leaveOnce, openFormScreen, openViewScreen, recordCodes, RELOAD_HINT } from './open';
 import { NOT_OPENED, Openings } from './openings';
-import { addButtonShown, cardActions, type ActionKind } from './role-rules';
+import { addButtonShown, cardActions, viewLabel, type ActionKind } from './role-rules';
 import '../styles/day.css';
 
 export { DELETE_PATH, deleteRecord } from './card-actions';
@@ -132,7 +132,7 @@ function actionControl(kind: ActionKind, listing: Listing, code: string): HTMLEl
     case 'edit':
       return actionLink('editdata', codes, icon('edit'), 'Edit');
     case 'view':
-      return actionLink('viewdata', codes, icon('visibility'), listing.tablename === 'udf_activity' ? 'Visits' : 'View');
+      return actionLink('viewdata', codes, icon('visibility'), viewLabel(listing));
     case 'delete':
       return actionLink('deletedata', codes, icon('delete'), 'Delete');
     case 'checkout':
