@@ -322,7 +322,7 @@ describe('the start page and the list on a phone', () => {
     await page.locator('#login_page.modal-in #loginbtn').waitFor();
     await page.waitForLoadState('networkidle');
     await settledScreen(page);
-    expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(/\w{20,}/);
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(/^.{50,}$/);
     expect(await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts)).toEqual([]);
     for (const logo of await page.locator('img[src*="logo"]').all()) expect([await logo.getAttribute('width'), await logo.getAttribute('height')]).toEqual(['240', '120']);
   });
