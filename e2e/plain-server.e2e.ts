@@ -334,14 +334,21 @@ describe('the start page and the list on a phone', () => {
     await openModule(page, 'Activity');
     await cards(page).first().waitFor();
     await noBusy(page);
-    // A short list: the records of one company, a screen or so of cards.
+    // A short list, the records of one company, so that the screen heights below stay those of phones.
     const company = (await cards(page).first().locator('.card-line').nth(2).innerText()).split(':').slice(1).join(':').trim();
     const answered = page.waitForResponse((response) => actionOf(response.url()) === 'viewlisting' && new URL(response.url()).searchParams.get('search') === company);
     await current(page, '#udfdatalist_search').fill(company);
     await answered;
     await noBusy(page);
+    // Screen heights at which the end of the list, at rest at the top, lies under the button or just above it.
+    await current(page, '.page-content').evaluate((content) => content.scrollTo(0, 0));
+    const { end, top } = await current(page, '.page-content').evaluate((content) => {
+      const last = content.querySelector('#udfdata_list > li.parentlist:last-child .card-footer') as HTMLElement;
+      return { end: last.getBoundingClientRect().bottom - content.getBoundingClientRect().top, top: content.getBoundingClientRect().top };
+    });
     const covered: number[] = [];
-    for (let height = 480; height <= 960; height += 24) {
+    for (let room = 30; room <= 150; room += 8) {
+      const height = Math.round(top + end + room);
       await page.setViewportSize({ width: 393, height });
       await current(page, '.page-content').evaluate((content) => content.scrollTo(0, 0));
       await settledScreen(page);
