@@ -318,8 +318,18 @@ describe('the start page and the list on a phone', () => {
         for (const entry of list.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>) if (!entry.hadRecentInput) shifts.push(entry.value);
       }).observe({ type: 'layout-shift', buffered: true });
     });
+    // The logo arrives after the screen is laid out, as on a slow network.
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route('**/*logo*.svg', async (route) => {
+      await held;
+      await route.continue();
+    });
     const page = await openApp(context);
     await page.locator('#login_page.modal-in #loginbtn').waitFor();
+    await settledScreen(page);
+    release();
+    await expect.poll(() => page.locator('#login_page img.login_logo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await page.waitForLoadState('networkidle');
     await settledScreen(page);
     expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(/^.{50,}$/);
