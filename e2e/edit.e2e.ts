@@ -212,7 +212,7 @@ describe('editing a stored record in Chromium', () => {
     await context.close();
   });
 
-  it('a follow-up opportunity opens filled and titled; left by the side menu, it is discarded', async () => {
+  it('a follow-up opportunity opens filled and titled; left by the side menu, it stays on the server', async () => {
     context = await phone(browser);
     const page = await openApp(context);
     await login(page);
@@ -249,15 +249,19 @@ describe('editing a stored record in Chromium', () => {
     expect(await current(page, '#Stage2087').inputValue()).toBe('LEAD');
     await snapshot(page, 'edit-follow-up');
 
-    const deleted = page.waitForResponse((response) => response.url().includes('action=deletemoduledata'));
+    const deletes: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('action=deletemoduledata')) deletes.push(request.url());
+    });
     await openModule(page, 'Activity');
-    expect(await (await deleted).json()).toMatchObject({ mtype: 'success' });
-    const gone = await serverGet(session, VIEW, {
+    await page.waitForFunction(() => !document.querySelector('.dialog-preloader.modal-in'), null, { timeout: 15_000 });
+    expect(deletes).toEqual([]);
+    const kept = await serverGet(session, VIEW, {
       id: followUp.code,
       mtcode: followUp.mtcode,
       modulecode: followUp.modulecode,
     });
-    expect(gone.mtype).not.toBe('success');
+    expect(kept.mtype).toBe('success');
     await context.close();
   });
 });
