@@ -67,6 +67,12 @@ function namesRecord(control: Element, record: CardRecord): boolean {
  * its text only, since it would do nothing.
  */
 export function cardFragment(html: string, record: CardRecord): DocumentFragment {
+  // Text without "<" or "&" holds no markup: the sanitizer has nothing to do (most values of a long list).
+  if (!/[<&]/.test(html)) {
+    const text = document.createDocumentFragment();
+    text.append(html);
+    return text;
+  }
   const content = checkinFragment(html);
   for (const control of Array.from(content.querySelectorAll(`.${CHECKIN_CONTROL}`))) {
     if (namesRecord(control, record)) fragmentControls.add(control);
