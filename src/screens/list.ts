@@ -521,9 +521,12 @@ function tuckAwayWhileScrolling(content: HTMLElement, add: HTMLElement): void {
   let aside = false;
   /** Where the button stands when shown; it moves away while aside. */
   let zone: DOMRect | null = null;
+  const list = content.querySelector('#udfdata_list');
   const endCovered = (): boolean => {
+    const last = list?.lastElementChild;
+    if (!last?.classList.contains('parentlist')) return false;
     if (!aside || zone === null) zone = add.getBoundingClientRect();
-    const actions = content.querySelector('#udfdata_list > li.parentlist:last-child .card-footer')?.getBoundingClientRect();
+    const actions = last.querySelector('.card-footer')?.getBoundingClientRect();
     if (!actions || zone.width === 0 || actions.width === 0) return false;
     return actions.bottom > zone.top && actions.top < zone.bottom && actions.right > zone.left && actions.left < zone.right;
   };
@@ -539,7 +542,6 @@ function tuckAwayWhileScrolling(content: HTMLElement, add: HTMLElement): void {
   content.addEventListener('scroll', update, { passive: true });
   // Cards arriving (or the screen turning) can bring the list's end under the button without a scroll.
   if (typeof ResizeObserver === 'function') {
-    const list = content.querySelector('#udfdata_list');
     const observer = new ResizeObserver(() => update());
     if (list) observer.observe(list);
     observer.observe(content);
