@@ -6,6 +6,7 @@ import { baseUrl, current, launch, login, openApp, openModule, phone, searchList
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
 const VIEW = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
+const DELETE = '/udfmodule/app/udfmodule.aspx?action=deletemoduledata';
 const LOOKUP = '/api/default.aspx?action=GetSelect2json';
 
 
@@ -262,6 +263,8 @@ describe('editing a stored record in Chromium', () => {
       modulecode: followUp.modulecode,
     });
     expect(kept.mtype).toBe('success');
+    // Discarded here, so that the journeys after this one find the demo's records as seeded.
+    expect((await serverGet(session, DELETE, { id: followUp.code, mtcode: followUp.mtcode, modulecode: followUp.modulecode })).mtype).toBe('success');
     await context.close();
   });
 });

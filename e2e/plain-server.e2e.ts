@@ -8,6 +8,7 @@ import { cards, current, launch, login, openApp, openModule, phone, serverGet } 
  */
 
 const VIEW = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
+const DELETE = '/udfmodule/app/udfmodule.aspx?action=deletemoduledata';
 const actionOf = (url: string): string => new URL(url).searchParams.get('action') ?? '';
 // A 1×1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
@@ -175,6 +176,8 @@ describe('against a server that announces nothing', () => {
     expect(sentOf('deletemoduledata')).toEqual([]);
     const kept = await serverGet(page, VIEW, { id: answer.MiscData.code, mtcode: answer.MiscData.mtcode, modulecode: answer.MiscData.modulecode });
     expect(kept.mtype).toBe('success');
+    // Discarded here, so that the journeys after this one find the demo's records as seeded.
+    expect((await serverGet(page, DELETE, { id: answer.MiscData.code, mtcode: answer.MiscData.mtcode, modulecode: answer.MiscData.modulecode })).mtype).toBe('success');
   });
 
   it('a check-in control in a card\'s fragment acts for the card\'s own record wherever it stands; Check Out replaces the details wherever they stand, on Home too', async () => {

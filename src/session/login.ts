@@ -101,9 +101,10 @@ function openSession(answer: unknown, doc: Document): void {
   session.setRoleName(readText(answer, 'rolename'));
   showDisplayName(readText(answer, 'usname'), doc);
   startLocationCheck();
-  // The page under the login screen is the last one of whoever was logged in: another user starts at home.
+  // The page under the login screen is the last one of whoever was logged in: another user starts at home,
+  // which takes that page's place at once (no Back leads to it, and no transition runs behind the closing login).
   const othersPage = takeScreens(ownerOf(readText(answer, 'companysname'), readText(answer, 'username')));
-  if (othersPage && currentPage().name !== 'index') goHome(doc);
+  if (othersPage) goHome(doc, true);
   keepGrants(answer, doc);
   // The next login on this phone offers this user name; the password is never kept.
   if (typed !== '') store.set(REMEMBERED_USER, typed);
