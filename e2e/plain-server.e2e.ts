@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
-import { cards, current, launch, login, openApp, openModule, phone, serverGet } from './browser';
+import { baseUrl, cards, current, launch, login, openApp, openModule, phone, serverGet, sessionOf } from './browser';
 
 /**
  * A customer's server that announces nothing beyond the common protocol: the reference server with the
@@ -13,6 +13,34 @@ const actionOf = (url: string): string => new URL(url).searchParams.get('action'
 // A 1×1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 const DEFAULTS = ['key', 'companyname', 'username', 'txtlat', 'txtlongt', 'requestfrom', '_'];
+
+/** Today as the app writes dates. */
+function today(): string {
+  const now = new Date();
+  return [now.getDate(), now.getMonth() + 1].map((part) => String(part).padStart(2, '0')).concat(String(now.getFullYear())).join('/');
+}
+
+/**
+ * Saves, straight to the server under the app's session, an activity of today at `time` (open, as every new
+ * visit is) and its visit details, so that its check-out is taken. Answers the activity's code.
+ */
+async function openVisit(page: Page, time: string): Promise<string> {
+  const session = await sessionOf(page);
+  const query = new URLSearchParams({ ...session, txtlat: '19.076', txtlongt: '72.8777' });
+  const save = async (fields: Record<string, string>): Promise<Record<string, unknown>> =>
+    (await (await page.request.post(`${baseUrl()}/api/default.aspx?action=savedata&${query.toString()}`, { multipart: fields })).json()) as Record<string, unknown>;
+  const activity = await save({
+    txtActivityDate11: today(), txtActivityTime12: time, txtActivityType13: 'MEET', txtFcMwppH16: 'C001', txtRemarks25: 'An open visit',
+    id: '', tablename: 'udf_activity', modulecode: '1', mtcode: '1',
+  });
+  expect(activity).toMatchObject({ mtype: 'success' });
+  const details = await save({
+    txtVisitDate2048: today(), txtCompany2040: 'C001', txtIndustry2041: '', txtContactPerson2042: 'Anil Deshpande', txtDiscussion2045: 'Order for next month',
+    txtOutcome2046: '', txtparent_1: String(activity.code), id: '', tablename: 'udf_visit_details', modulecode: '2', mtcode: '2',
+  });
+  expect(details).toMatchObject({ mtype: 'success' });
+  return String(activity.code);
+}
 
 /** Resolves once the home screen has every module's answer drawn. */
 async function homeSettled(page: Page): Promise<void> {
@@ -199,18 +227,11 @@ describe('against a server that announces nothing', () => {
       await route.fulfill({ response, json: json as unknown as Record<string, unknown> });
     });
     await login(page, 'demo');
+    // Two open visits of today with their visit details, so that their check-out is taken; the latest of the day.
+    const [homeCode, code] = [await openVisit(page, '23:59'), await openVisit(page, '23:58')];
+    await page.reload();
     await homeSettled(page);
 
-    /** The open visits of the shown cards that have their visit details, so that their check-out is taken. */
-    const ready = async (items: Locator): Promise<string[]> => {
-      const codes: string[] = [];
-      for (const code of await items.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-code') ?? ''))) {
-        const record = await serverGet(page, VIEW, { id: code, mtcode: '1', modulecode: '1' });
-        const visits = ((record.child as Array<{ tablename: string; row: unknown }> | undefined) ?? []).find((child) => child.tablename === 'udf_visit_details');
-        if (Array.isArray(visits?.row) && visits.row.length > 0) codes.push(code);
-      }
-      return codes;
-    };
     const checkedOut = async (control: Locator): Promise<Record<string, unknown>> => {
       const response = page.waitForResponse((r) => actionOf(r.url()) === 'checkinout');
       await control.click();
@@ -219,10 +240,8 @@ describe('against a server that announces nothing', () => {
     };
 
     // Home: the open check-in's own Check Out; its details are the answer's afterwards, the text around them stays.
-    const homeOpen = current(page, '.home-record').filter({ has: page.locator('.card-footer .checkinout') });
-    const [homeCode] = await ready(homeOpen);
-    expect(homeCode, 'an open visit of today with its visit details').toBeTruthy();
     const homeCard = current(page, `.home-record[data-code="${homeCode}"]`).first();
+    await homeCard.waitFor();
     expect(await homeCard.locator('.card-content .checkinout, .card-opens-view .checkinout').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-code')))).toEqual([homeCode]);
     expect(await homeCard.innerText()).toContain('Planted');
     const homeAnswer = await checkedOut(homeCard.locator('.card-footer .checkinout'));
@@ -238,11 +257,8 @@ describe('against a server that announces nothing', () => {
     // The list: the card's own control in its fragment checks it out; the planted one is text only.
     await openModule(page, 'Activity');
     await noBusy(page);
-    const open = cards(page).filter({ has: page.locator('.card-footer .checkinout') });
-    const listCodes = await ready(open);
-    const code = listCodes.find((candidate) => candidate !== homeCode);
-    expect(code, 'another open visit with its visit details').toBeTruthy();
     const card = current(page, `#udfdata_list > li.parentlist[data-code="${code}"]`);
+    await card.waitFor();
     const inFragment = card.locator('.card-content .checkinout');
     expect(await inFragment.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-code')))).toEqual([code]);
     const before = sentOf('checkinout').length;
