@@ -142,7 +142,7 @@ describe('against a server that announces nothing', () => {
     const order = sent.map((request) => actionOf(request.url())).filter((action) => action === 'viewlisting' || action === 'ManagerOption');
     expect(order).toEqual(listings.flatMap(() => ['ManagerOption', 'viewlisting']));
     for (const option of options) expect([...new URL(option.url()).searchParams.keys()].filter((name) => name !== 'action')).toEqual(DEFAULTS);
-    // Nothing the Parts leave unnamed went to this server.
+    // Nothing beyond the common protocol went to this server: no logout request, no save key.
     expect(sent.filter((request) => ['logout'].includes(actionOf(request.url())) || request.postData()?.includes('saveid'))).toEqual([]);
   });
 
