@@ -182,7 +182,7 @@ describe('the day in Chromium: home, typed text, pictures, places, logout', () =
     expect(await nameBox.inputValue()).toBe('');
   });
 
-  it('logout keeps only the theme and the user name, which the login form offers again', async () => {
+  it('logout keeps the theme, the user name, which the login form offers again, and the company and position', async () => {
     const page = await start('demo', 'teal');
     await current(page, '.panel-open').first().click();
     await page.locator('#panel_left.panel-in').waitFor();
@@ -194,7 +194,7 @@ describe('the day in Chromium: home, typed text, pictures, places, logout', () =
         .map((key) => key.slice('CapacitorStorage.'.length))
         .sort(),
     );
-    expect(kept).toEqual(['colorcard', 'lastusername']);
+    expect(kept).toEqual(['colorcard', 'compsname', 'lastusername', 'lat', 'longt']);
     expect(await page.locator('#login_form input[name="username"]').inputValue()).toBe('demo');
     expect(await page.locator('#password_field').inputValue()).toBe('');
     await page.reload();

@@ -6,6 +6,7 @@ import { baseUrl, current, login, openApp, openModule, searchList, snapshot, ses
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
 const VIEW = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
+const DELETE = '/udfmodule/app/udfmodule.aspx?action=deletemoduledata';
 const LOOKUP = '/api/default.aspx?action=GetSelect2json';
 
 
@@ -205,7 +206,7 @@ describe('editing a stored record in Chromium', () => {
     await context.close();
   });
 
-  it('a follow-up opportunity opens filled and titled; left by the side menu, it is discarded', async () => {
+  it('a follow-up opportunity opens filled and titled; left by the side menu, it stays on the server', async () => {
     context = await phones.phone();
     const page = await openApp(context);
     await login(page);
@@ -242,15 +243,21 @@ describe('editing a stored record in Chromium', () => {
     expect(await current(page, '#Stage2087').inputValue()).toBe('LEAD');
     await snapshot(page, 'edit-follow-up');
 
-    const deleted = page.waitForResponse((response) => response.url().includes('action=deletemoduledata'));
+    const deletes: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('action=deletemoduledata')) deletes.push(request.url());
+    });
     await openModule(page, 'Activity');
-    expect(await (await deleted).json()).toMatchObject({ mtype: 'success' });
-    const gone = await serverGet(session, VIEW, {
+    await page.waitForFunction(() => !document.querySelector('.dialog-preloader.modal-in'), null, { timeout: 15_000 });
+    expect(deletes).toEqual([]);
+    const kept = await serverGet(session, VIEW, {
       id: followUp.code,
       mtcode: followUp.mtcode,
       modulecode: followUp.modulecode,
     });
-    expect(gone.mtype).not.toBe('success');
+    expect(kept.mtype).toBe('success');
+    // Discarded here, so that the journeys after this one find the demo's records as seeded.
+    expect((await serverGet(session, DELETE, { id: followUp.code, mtcode: followUp.mtcode, modulecode: followUp.modulecode })).mtype).toBe('success');
     await context.close();
   });
 });

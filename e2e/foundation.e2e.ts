@@ -47,8 +47,8 @@ describe('session and shell in Chromium', () => {
     await loginOpen(page).waitFor();
     await expectAccessible(page, 'login screen after a logout');
     expect(await stored(page, 'Authkey')).toBe('');
-    // The company of this session does not stay for the next user; the theme does.
-    expect(await stored(page, 'compsname')).toBeNull();
+    // The company stays, for the requests before the next login; the theme does too.
+    expect(await stored(page, 'compsname')).toBe('morvex');
     await context.close();
   });
 

@@ -8,16 +8,27 @@ export type DB = Database.Database;
  * Raised whenever the tables below change, or what the module definitions must hold (the server reads the kind of
  * each module from them); a file of another version is refused until `reset-demo` recreates it.
  */
-const SCHEMA_VERSION = 7;
+const SCHEMA_VERSION = 8;
 
-/** Days since 0000-01-01 of a yyyy-mm-dd text, in SQL. */
-export const daySql = (date: string): string => `CAST(julianday(${date}) - 1721059.5 AS INTEGER)`;
+/** Days since 1900-01-01 of a yyyy-mm-dd text (a time after it aside), in SQL; earlier days count as that day. */
+const daySql = (date: string): string => `min(131071, max(0, CAST(julianday(substr(${date}, 1, 10)) - 2415020.5 AS INTEGER)))`;
 
-/** The row number of a record in the search index: its module, record day and code, in listing order. */
-export const searchKeySql = (module: string, date: string, id: string): string =>
-  `(((SELECT rowid FROM modules WHERE code = ${module}) << 53) + (${daySql(date)} << 31) + ${id})`;
+/** The minute of the day of a "yyyy-mm-dd hh:mm" text, plus one; 0 for a day without a time, in SQL. */
+export const minuteSql = (date: string): string =>
+  `(CASE WHEN length(${date}) >= 16 THEN substr(${date}, 12, 2) * 60 + substr(${date}, 15, 2) + 1 ELSE 0 END)`;
 
-const searchKey = (row: 'new' | 'old'): string => searchKeySql(`${row}.module_code`, `${row}.record_date`, `${row}.id`);
+/** The bits of a record code in the row number of the search index; the minute of the record's day stands above them. */
+export const SEARCH_ID_BITS = 0x0fffffff;
+
+/**
+ * The row number of a record in the search index: its module, record day, record time (`minuteSql`) and code, in
+ * listing order. A bound of a range of days gives its minute and code as numbers.
+ */
+export const searchKeySql = (module: string, date: string, minute: string, id: string): string =>
+  `(((SELECT rowid FROM modules WHERE code = ${module}) << 56) + (${daySql(date)} << 39) + (${minute} << 28) + ${id})`;
+
+const searchKey = (row: 'new' | 'old'): string =>
+  searchKeySql(`${row}.module_code`, `${row}.record_date`, minuteSql(`${row}.record_date`), `${row}.id`);
 
 const SCHEMA = `
 CREATE TABLE company (
@@ -93,6 +104,7 @@ CREATE TABLE records (
   module_code TEXT NOT NULL REFERENCES modules(code),
   parent_id INTEGER REFERENCES records(id) ON DELETE CASCADE,
   related_id INTEGER REFERENCES records(id) ON DELETE SET NULL,
+  -- yyyy-mm-dd, followed by " hh:mm" in a module with a record time: a day lists latest first by its time
   record_date TEXT NOT NULL,
   cells TEXT NOT NULL,
   assigned TEXT NOT NULL DEFAULT '',
@@ -119,7 +131,8 @@ CREATE INDEX records_listing ON records(module_code, record_date DESC, id DESC, 
 CREATE INDEX records_parent ON records(parent_id, module_code, id);
 
 -- Trigram index of the search texts, kept in step by the triggers. Its row number is the listing order of the
--- record: module (10 bits, the module's row number), record day (22 bits, days since 0000-01-01) and code (31 bits),
+-- record: module (7 bits, the module's row number), record day (17 bits, days since 1900-01-01), minute of the
+-- record's time plus one (11 bits, 0 without a time) and code (28 bits),
 -- so a search page reads the matches of one module and date range newest first and stops when the page is full.
 -- Each text is indexed with two U+0001 after it, so that every letter and pair of letters of it begins a trigram.
 CREATE VIRTUAL TABLE records_search USING fts5(search, content='', tokenize='trigram case_sensitive 1');

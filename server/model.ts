@@ -70,6 +70,8 @@ export interface ModuleDef {
   columns: ColumnDef[];
   /** Field code of the record date (dd/mm/yyyy); records without one are dated by their creation. */
   dateField?: string;
+  /** Field code of the record time (hh:mm): the records of one day list latest first by it. */
+  timeField?: string;
   /** [related table, caption, submitted field name]. */
   relation?: [string, string, string];
   /** Child modules shown as tabs of the record view. */

@@ -196,7 +196,7 @@ describe('record list and record view', () => {
   it('tells with the first page how many records the listing holds, counted with the page\'s own conditions', async () => {
     const iso = (days: number) => dayText(days).split('/').reverse().join('-');
     const inRange = (module: string, from: number, to: number, extra = '', args: unknown[] = []) =>
-      db.prepare(`SELECT count(*) FROM records WHERE module_code = ? AND record_date BETWEEN ? AND ? ${extra}`).pluck().get(module, iso(from), iso(to), ...args) as number;
+      db.prepare(`SELECT count(*) FROM records WHERE module_code = ? AND record_date BETWEEN ? AND ? ${extra}`).pluck().get(module, iso(from), `${iso(to)}~`, ...args) as number;
     const firstCodes = ((await listing(demo, '1')).body.row as string[][]).slice(0, 3).map((r) => r[0]);
     const cases: Array<[string, TestSession, string, Record<string, string>, number]> = [
       ['the whole range', demo, '1', {}, inRange('1', -30, 0)],
@@ -357,7 +357,7 @@ describe('listing search', () => {
            ORDER BY record_date DESC, id DESC LIMIT ? OFFSET ?`,
         )
         .pluck()
-        .all(module, iso(-30), iso(0), pattern, ...args, limit, offset) as number[]
+        .all(module, iso(-30), `${iso(0)}~`, pattern, ...args, limit, offset) as number[]
     ).map(String);
   };
 
@@ -441,6 +441,22 @@ describe('listing search', () => {
     } finally {
       check.close();
     }
+  });
+
+  it('lists a day latest first by its time, searched or not, and moves a record whose time is changed', async () => {
+    const manager = await logIn(server.url, 'manager');
+    const day = dayText(2);
+    const save = async (time: string, code = '') =>
+      (await saveRecord(manager, activity([['txtActivityDate11', day], ['txtActivityTime12', time], ['txtFcMwppH16', 'C001']], code))).body.code as string;
+    const early = await save('08:05');
+    const late = await save('15:30');
+    const noon = await save('11:00');
+    const order = async (search = '') => ((await listing(manager, '1', { start: day, end: day, search })).body.row as string[][]).map((r) => r[0]);
+    for (const search of ['', 'apex polymers', 'ap']) expect(await order(search), search).toEqual([late, noon, early]);
+    await save('16:00', early);
+    for (const search of ['', 'apex polymers', 'ap']) expect(await order(search), search).toEqual([early, late, noon]);
+    // A range that ends on the day holds its timed records.
+    expect(((await listing(manager, '1', { start: dayText(1), end: day })).body.row as string[][]).slice(0, 3).map((r) => r[0])).toEqual([early, late, noon]);
   });
 
   it.each([

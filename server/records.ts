@@ -1,6 +1,6 @@
 import type { ModuleInfo } from './catalogue';
-import { displayDate, displayTime, isoDate, parseDisplayDate } from './dates';
-import { searchKeySql, statement, type DB } from './db';
+import { displayDate, displayTime, isoDate, isTime, parseDisplayDate } from './dates';
+import { SEARCH_ID_BITS, searchKeySql, statement, type DB } from './db';
 import type { FieldDef } from './model';
 import { containsPattern, escapeHtml, searchForm } from './text';
 
@@ -157,8 +157,9 @@ const NOT_CHECKED_IN: Checkin = {
   checkout_lng: null,
 };
 
-/** The bits of a record code in the row number of the search index. */
-const ID_BITS = 0x7fffffff;
+/** The upper bound of a range of record dates that ends on `day`: its records with a time included. */
+const throughDay = (day: string): string => `${day}~`;
+
 /** Newest records of the list in which a search of one or two letters looks first, for the page asked: a common
  * text fills the page within them, a rare one goes on to the index. */
 const shortWindow = (end: number): number => Math.min(3000, Math.max(300, 3 * end));
@@ -228,7 +229,10 @@ export class Records {
   /** The columns kept beside the values: record date, list cells, search text and assigned users. */
   private derived(module: ModuleInfo, values: Values, createdAt: number, checkin: Checkin) {
     const dateText = module.dateField ? (values[module.dateField]?.[0] ?? '') : '';
-    const recordDate = parseDisplayDate(dateText) ?? isoDate(new Date(createdAt));
+    const day = parseDisplayDate(dateText) ?? isoDate(new Date(createdAt));
+    // With a record time the day lists latest first by it; a record without one comes after the timed ones of its day.
+    const timeText = module.timeField ? (values[module.timeField]?.[0] ?? '').trim() : '';
+    const recordDate = isTime(timeText) ? `${day} ${timeText.slice(0, 5)}` : day;
     const shown = module.columns.filter((c) => c.field).map((c) => displayText(values[c.field!]?.[1]));
     const engineer = module.fields.find((f) => f.kind === 'engineer');
     const assigned = engineer && values[engineer.code]?.[0] ? `,${values[engineer.code][0]},` : '';
@@ -294,7 +298,7 @@ export class Records {
   /** The conditions of a listing: module, date range, search, record codes and assignments. */
   private listFilters(module: ModuleInfo, q: Omit<ListQuery, 'offset' | 'limit'>): { where: string[]; args: unknown[]; term: string } {
     const where = ['r.module_code = ?', 'r.record_date BETWEEN ? AND ?'];
-    const args: unknown[] = [module.code, q.from, q.to];
+    const args: unknown[] = [module.code, q.from, throughDay(q.to)];
     const term = q.search ? searchForm(q.search) : '';
     if (term) {
       where.push("r.search LIKE ? ESCAPE '\\'");
@@ -336,8 +340,8 @@ export class Records {
     const indexed = (match: string) =>
       statement(
         this.db,
-        `SELECT count(*) FROM records_search f CROSS JOIN records r ON r.id = (f.rowid & ${ID_BITS})
-          WHERE f.records_search MATCH ? AND f.rowid BETWEEN ${searchKeySql('?', '?', '0')} AND ${searchKeySql('?', '?', String(ID_BITS))}
+        `SELECT count(*) FROM records_search f CROSS JOIN records r ON r.id = (f.rowid & ${SEARCH_ID_BITS})
+          WHERE f.records_search MATCH ? AND f.rowid BETWEEN ${searchKeySql('?', '?', '0', '0')} AND ${searchKeySql('?', '?', '2047', String(SEARCH_ID_BITS))}
             AND ${where.join(' AND ')}`,
       )
         .pluck()
@@ -365,8 +369,8 @@ export class Records {
     // The trigram index gives the records holding the text in listing order, within the module and date range; the
     // conditions above still apply to each of them, the search included, so the page is the one a scan finds.
     const indexed = (match: string) => {
-      const sql = `SELECT r.id, r.cells FROM records_search f CROSS JOIN records r ON r.id = (f.rowid & ${ID_BITS})
-        WHERE f.records_search MATCH ? AND f.rowid BETWEEN ${searchKeySql('?', '?', '0')} AND ${searchKeySql('?', '?', String(ID_BITS))}
+      const sql = `SELECT r.id, r.cells FROM records_search f CROSS JOIN records r ON r.id = (f.rowid & ${SEARCH_ID_BITS})
+        WHERE f.records_search MATCH ? AND f.rowid BETWEEN ${searchKeySql('?', '?', '0', '0')} AND ${searchKeySql('?', '?', '2047', String(SEARCH_ID_BITS))}
           AND ${where.join(' AND ')} ORDER BY f.rowid DESC ${page}`;
       return statement(this.db, sql).all(match, module.code, q.from, module.code, q.to, ...args, q.offset) as ListedRow[];
     };
@@ -387,7 +391,7 @@ export class Records {
         'SELECT count(*) FROM (SELECT 1 FROM records WHERE module_code = ? AND record_date BETWEEN ? AND ? LIMIT ?)',
       )
         .pluck()
-        .get(module.code, q.from, q.to, window + 1) as number;
+        .get(module.code, q.from, throughDay(q.to), window + 1) as number;
       if (inRange <= window) return rows;
     }
     const trigrams = statement(this.db, `SELECT term FROM records_search_terms WHERE term >= ? AND term < ? LIMIT ${MAX_TRIGRAMS + 1}`)

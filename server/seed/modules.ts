@@ -25,6 +25,7 @@ export const modules: ModuleDef[] = [
     checkin: true,
     menu: true,
     dateField: 'ActivityDate11',
+    timeField: 'ActivityTime12',
     children: [VISIT_DETAILS],
     checkoutNeeds: VISIT_DETAILS,
     rows: [
@@ -263,6 +264,7 @@ export const modules: ModuleDef[] = [
     checkin: true,
     menu: false,
     dateField: 'SVDate2100',
+    timeField: 'SVTime2106',
     rows: [
       [
         f('2100', 'SVDate2100', 'Visit Date', 'date', { required: true }),
@@ -294,6 +296,7 @@ export const modules: ModuleDef[] = [
     checkin: false,
     menu: false,
     dateField: 'LogDate2110',
+    timeField: 'LogTime2113',
     log: { date: 'LogDate2110', time: 'LogTime2113', entry: 'LogEntry2111', by: 'LogBy2112' },
     rows: [
       [

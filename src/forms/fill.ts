@@ -11,6 +11,7 @@ import { asRecord, readText } from '../net/answer';
 import { platform } from '../platform';
 import { ui } from '../shell/ui';
 import { hideElementsByCode, raiseLabel, splitIds } from './behaviours';
+import { CONFIGURED } from './configured';
 import { ADDRESS_FIELD, lookupValueInput, placeStoredCodes } from './lookup';
 import { fieldRowOf, FORM_ID, HOLDER_ID, isServerMarkup, ownElement, readRecordEntry, ROW_ATTR, slotText, type RecordEntry } from './model';
 import { buildOptions, chosenDisplay, fragmentText, keepStoredChoice, showChosenOptions, showChosenText, whileFillingStored } from './options';
@@ -27,8 +28,8 @@ export interface FillLocation {
   handleLocation(fillLocation: boolean, fillCity: boolean): void;
 }
 
-const COMPANY_FIELD = 'Company2040';
-const CITY_SOURCE = 'udfmaster_city';
+const COMPANY_FIELD = CONFIGURED.opportunity.company;
+const CITY_SOURCE = CONFIGURED.city.source;
 const LOCATION_OFF = 'Location Services Disabled.';
 
 interface FillRun {

@@ -3,7 +3,7 @@
  *
  * Markup read here (built by generation, see model.ts):
  * - opener: <a id="CODE" class="autocomplete-opener [required]" data="users" forname="txtCODE"
- *   data-back-on-select="true" [data-extrafield="gVQQuKx18"]> holding a `.item-after` display of the
+ *   data-back-on-select="true" [data-extrafield="<address field>"]> holding a `.item-after` display of the
  *   chosen text(s) and the row's label (`.udf-label`), inside the control area of the form row;
  * - the hidden code input(s) named `forname`, directly after the opener (added here when missing).
  */
@@ -12,16 +12,17 @@ import { requestGet } from '../net/request';
 import { asRecord, isSuccess, readArray, readMessage } from '../net/answer';
 import { ui } from '../shell/ui';
 import { raiseLabel } from './behaviours';
+import { CONFIGURED } from './configured';
 import { fieldRowOf, ownElement, rowLabelText, slotText } from './model';
 import { chosenDisplay, fragmentText, showChosenText } from './options';
 import { formWidgets, type AutocompleteHandle, type AutocompleteItem } from './widgets';
 
 /** The multiple-choice opener (service engineer). */
-export const SERVICE_ENGINEER = 'ServiceEngineerAssig2072';
+export const SERVICE_ENGINEER = CONFIGURED.serviceEngineer.field;
 /** The equipment opener, whose choice fetches the equipment details. */
-export const EQUIPMENT_FIELD = 'ItemName2053';
+export const EQUIPMENT_FIELD = CONFIGURED.equipment.field;
 /** The address field, which an opener with this `data-extrafield` fills from the item's address. */
-export const ADDRESS_FIELD = 'gVQQuKx18';
+export const ADDRESS_FIELD = CONFIGURED.companyAddress.address;
 
 const LOOKUP_PATH = '/api/default.aspx?action=GetSelect2json';
 const EQUIPMENT_PATH = '/api/default.aspx?action=getEquipmentItemDetails';
@@ -308,7 +309,7 @@ export function setChosenValue(
   setFieldValue(control, typeof value === 'string' ? value : value.join(','));
 }
 
-/** Fetches the equipment details of `code` into fields `SoNo2057` and `SODate2058`. */
+/** Fetches the equipment details of `code` into the sales order number and date fields. */
 export function fetchEquipmentDetails(code: string): void {
   ui.showBusy();
   void requestGet(
@@ -323,8 +324,8 @@ export function fetchEquipmentDetails(code: string): void {
         }
         const first = readArray(answer, 'data')[0];
         if (!Array.isArray(first)) return;
-        setFieldValue(ownElement('SoNo2057'), slotText(first[2]));
-        setFieldValue(ownElement('SODate2058'), slotText(first[3]));
+        setFieldValue(ownElement(CONFIGURED.equipment.orderNumber), slotText(first[2]));
+        setFieldValue(ownElement(CONFIGURED.equipment.orderDate), slotText(first[3]));
       },
       complete() {
         ui.hideBusy();

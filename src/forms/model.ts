@@ -4,6 +4,7 @@
  * form engine relies on.
  */
 import { asRecord, readArray, readText } from '../net/answer';
+import { CONFIGURED } from './configured';
 import { fragment } from '../shell/fragment';
 
 // ---------------------------------------------------------------------------------------------------
@@ -254,7 +255,7 @@ export const SAVE_ID = 'udfmodule_form_save';
 export const CANCEL_ID = 'udfmodule_form_cancel';
 export const TITLE_ID = 'FormTitle';
 /** The pop-up list of existing opportunities in the relation block. */
-export const OPPORTUNITY_LIST = 'udf_opportunity_existing';
+export const OPPORTUNITY_LIST = CONFIGURED.opportunity.list;
 
 /** Attribute that keys a form row by its field id. */
 export const ROW_ATTR = 'form-data-id';

@@ -1,6 +1,7 @@
 import { isSuccess, readMessage, readText } from '../net/answer';
 import { requestGet } from '../net/request';
 import { raiseLabel } from '../forms/behaviours';
+import { CONFIGURED } from '../forms/configured';
 import { ADDRESS_FIELD, setChosenValue } from '../forms/lookup';
 import { HOLDER_ID, isServerMarkup, ownElement } from '../forms/model';
 import { ui } from '../shell/ui';
@@ -9,7 +10,7 @@ import { ipGeoCity, reverseGeocode, type GeocodeResult } from './maps';
 import { storedPosition, takeFix } from './position';
 
 const CITY_PATH = '/udfmodule/app/udfmodule.aspx?action=GetCity';
-const CITY_SOURCE = 'udfmaster_city';
+const CITY_SOURCE = CONFIGURED.city.source;
 
 export const fillMessages = {
   gpsOff: 'Location Services Disabled.',

@@ -97,7 +97,11 @@ describe('a save the network cannot carry', () => {
   it('that cannot be kept (the store is full) leaves the form as it was, and says so', async () => {
     fakes.network.goOffline();
     fakes.outbox.failing = true;
+    // Expected here: the failure is logged; anything else logged would still show.
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(submitForm({ form: theForm() })).resolves.toBe('failed');
+    expect(logged.mock.calls.map(([text]) => text)).toEqual(['save: the record could not be kept']);
+    logged.mockRestore();
     fakes.outbox.failing = false;
     expect(hooks.onSuccess).not.toHaveBeenCalled();
     expect(ui.toasts[0]).toMatch(/could not be kept/);

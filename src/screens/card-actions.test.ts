@@ -148,6 +148,21 @@ describe('check-in and check-out', () => {
     expect(details.textContent).not.toContain('In: 10:03');
   });
 
+  it.each([
+    ['text beside it', 'Visit: <span class="checkin-checkout-data"><b>In:</b> 10:03</span> (by phone)', ['Visit:', '(by phone)']],
+    ['wrappers around it', '<div><i>Visit <span class="checkin-checkout-data"><b>In:</b> 10:03</span></i></div>', ['Visit']],
+    ['two elements of the class', '<span class="checkin-checkout-data"><b>In:</b> 10:03</span> and <span class="checkin-checkout-data">10:03 too</span>', [' and ']],
+  ])('replaces the server\'s details element wherever it stands in the value: %s', async (_case, value, kept) => {
+    await listWith([['V1', 'Acme', value, '1']]);
+    const line = cards()[0].querySelectorAll('.card-line')[1];
+    await press(checkoutOf(cards()[0]));
+    reply(checkins()[0], { mtype: 'success', message: '', checkinenabled: '1', checkinoutdata: '3', checkindetails: '<b>Out:</b> 11:00' });
+    expect(line.textContent).not.toContain('10:03');
+    expect(line.textContent).toContain('Out: 11:00');
+    for (const text of kept) expect(line.textContent).toContain(text);
+    expect(checkoutOf(cards()[0]).style.display).toBe('none');
+  });
+
   it('a card without check-in details in its values gets none from an answer', async () => {
     await listWith([['V1', 'Acme', '<i>no details</i>', '1']]);
     await press(checkoutOf(cards()[0]));
@@ -203,7 +218,7 @@ describe('check-in and check-out', () => {
       (call: Call) => reply(call, { mtype: 'success', data: [[company, industry]] }),
       {
         data: [[company, industry]],
-        'for-child': [['FcMwppH16', 'Apex', '16'], ['rBlVLBR26', 'Retail', '26'], [[company, industry]]],
+        'for-child': [[['FcMwppH16', 'Apex', '16']], [['rBlVLBR26', 'Retail', '26']], [[company, industry]]],
       },
     ],
     ['with its module\'s name and the reason when the record cannot be fetched', (call: Call) => fail(call), {}],
@@ -329,14 +344,42 @@ describe('controls planted in server markup', () => {
     expect(opened.map(({ name, query }) => [name, query.code])).toEqual([['udfdataview', 'V1']]);
   });
 
-  it('a Check Out inside the check-in details of an answer is taken', async () => {
+  it.each([
+    ['inside the check-in details of an answer', (control: string) => `<span class="checkin-checkout-data">${control}</span>`],
+    ['beside them in the answer', (control: string) => `<span class="checkin-checkout-data"><b>Out:</b> 11:00</span> ${control}`],
+  ])('a check-in control %s acts for the card\'s own record only, and is shown as a control only then', async (_case, wrap) => {
     await listWith();
     await press(checkoutOf(cards()[0]));
-    reply(checkins()[0], { mtype: 'success', message: '', checkinenabled: '1', checkinoutdata: '1', checkindetails: `<span class="checkin-checkout-data">${planted('checkinout')}</span>` });
-    const inside = cards()[0].querySelector('.card-content .checkinout') as Element;
-    await press(inside);
+    const own = `<button class="checkinout" data-code="V1" data-mtcode="11" data-modulecode="1" data-type="IN">In again</button>`;
+    reply(checkins()[0], { mtype: 'success', message: '', checkinenabled: '1', checkinoutdata: '3', checkindetails: wrap(`${planted('checkinout')}${own}`) });
+    const controls = Array.from(cards()[0].querySelectorAll<HTMLElement>('.card-content .checkinout'));
+    expect(controls.map((control) => control.dataset.code)).toEqual(['V1']);
+    expect(cards()[0].querySelector('.card-content')?.textContent).toContain('Zed');
+    await press(controls[0]);
     expect(checkins()).toHaveLength(2);
-    expect(checkins()[1].params).toEqual({ modulecode: '1', tablecode: '47914', type: 'OUT' });
+    expect(checkins()[1].params).toEqual({ modulecode: '1', tablecode: 'V1', type: 'IN' });
+  });
+
+  it.each([
+    ['in the details', '<span class="checkin-checkout-data"><b>In:</b> 10:03 CONTROL</span>'],
+    ['beside the details', '<span class="checkin-checkout-data"><b>In:</b> 10:03</span> CONTROL'],
+    ['in another value', 'CONTROL'],
+  ])('a check-in control the server puts %s of a card acts when it names the card\'s record and module', async (_case, value) => {
+    const control = (code: string, module: string) => `<a class="checkinout" data-code="${code}" data-mtcode="11" data-modulecode="${module}" data-type="IN">Check In</a>`;
+    const withControl = (code: string, module: string) => value.replace('CONTROL', control(code, module));
+    const details = value === 'CONTROL' ? DETAILS : withControl('V1', '1');
+    await listWith([
+      ['V1', value === 'CONTROL' ? withControl('V1', '1') : 'Acme', details, '2'],
+      ['V2', value === 'CONTROL' ? withControl('V1', '1') : 'Bolt', value === 'CONTROL' ? DETAILS : withControl('V1', '1'), '2'],
+      ['V3', value === 'CONTROL' ? withControl('V3', '9') : 'Cyan', value === 'CONTROL' ? DETAILS : withControl('V3', '9'), '2'],
+    ]);
+    // Only the first card's control names its own record and module.
+    expect(cards().map((card) => card.querySelectorAll('.card-content .checkinout').length)).toEqual([1, 0, 0]);
+    await press(cards()[0].querySelector('.card-content .checkinout') as Element);
+    expect(checkins().map((call) => call.params)).toEqual([{ modulecode: '1', tablecode: 'V1', type: 'IN' }]);
+    reply(checkins()[0], { mtype: 'success', message: '', checkinenabled: '1', checkinoutdata: '1', checkindetails: '<b>In:</b> 12:00' });
+    expect(cards()[0].textContent).toContain('In: 12:00');
+    expect(cards()[0].textContent).not.toContain('10:03');
   });
 
   it('the client\'s own control still works when server markup sits around the tap', async () => {

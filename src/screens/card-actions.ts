@@ -1,10 +1,10 @@
 /**
  * The record actions of list cards and of the record view's child rows: Edit, View, Delete, Check Out,
  * More. One delegated handler per hook serves the whole document, and it acts only on controls that the
- * client built itself, plus Check Out controls inside the server's own check-in details. A control that
- * other users' data smuggled into a display fragment carries the same classes and codes, and is ignored.
+ * client built itself, plus the check-in controls of a card's server fragments that name the card's own
+ * record. A control that other users' data smuggled into a display fragment carries the same classes, and
+ * is ignored, or can do no more than the card's own check-in action.
  */
-import { SearchArray } from '../forms/fill';
 import { CHECKIN_NEEDS_SIGNAL, checkoutKeepable, hasSignal, keepCheckout } from '../outbox';
 import { asRecord, isSuccess, readArray, readMessage, readText } from '../net/answer';
 import { requestGet } from '../net/request';
@@ -16,6 +16,7 @@ import { sessionModules } from '../shell/state';
 import { overlayOrder, ui } from '../shell/ui';
 import { openFormScreen, recordCodes, RELOAD_HINT, type ParentData } from './open';
 import { DELETE_NEEDS_SIGNAL, withoutSignal } from './without-signal';
+import { forChild } from './view-answer';
 
 export const DELETE_PATH = '/udfmodule/app/udfmodule.aspx?action=deletemoduledata';
 export const CHECKINOUT_PATH = '/api/default.aspx?action=checkinout';
@@ -24,8 +25,10 @@ export const CHECKINOUT_PATH = '/api/default.aspx?action=checkinout';
 // Controls the client built
 
 const built = new WeakSet<Element>();
-/** Elements holding check-in details from the server; a `checkinout` control inside one is accepted. */
-const checkinHosts = new WeakSet<Element>();
+/** `checkinout` controls of server fragments that name the record of the card they stand on. */
+const fragmentControls = new WeakSet<Element>();
+/** The check-in places the client built, with the record whose details they show. */
+const checkinHosts = new WeakMap<Element, CardRecord>();
 
 /** Marks a control as the client's own, so the page-wide action for its hook acts on it. */
 export function ownControl<T extends Element>(control: T): T {
@@ -38,19 +41,61 @@ export function actionLink(hook: string, attrs: Record<string, string>, ...child
   return ownControl(h('a', { href: '#', class: `link ${hook}`, ...attrs }, children));
 }
 
+/** The record a card (or a child row, or the viewed record) shows: the only one its server fragments may act for. */
+export interface CardRecord {
+  code: string;
+  mtcode: string;
+  modulecode: string;
+}
+
 const CHECKIN_PLACE = 'checkin-checkout-data';
+const CHECKIN_CONTROL = 'checkinout';
+
+/** Whether a fragment's control names this record: its code and module, and its table code when it gives one. */
+function namesRecord(control: Element, record: CardRecord): boolean {
+  const mtcode = control.getAttribute('data-mtcode') ?? '';
+  return (
+    record.code !== '' &&
+    control.getAttribute('data-code') === record.code &&
+    control.getAttribute('data-modulecode') === record.modulecode &&
+    (mtcode === '' || mtcode === record.mtcode)
+  );
+}
 
 /**
- * Whether a card value is the server's check-in details as a list or child row carries them: one element
- * of the class `checkin-checkout-data` and nothing else. Read from the value as sent (an inert template:
- * nothing in it runs or loads); the class itself never reaches the page.
+ * Server markup shown on a card. A `checkinout` control in it acts when it names the card's own record, so
+ * a control planted in stored data can do no more than the card's own action; any other one is shown as
+ * its text only, since it would do nothing.
  */
-export function holdsCheckinDetails(html: string): boolean {
-  if (!html.includes(CHECKIN_PLACE)) return false;
+export function cardFragment(html: string, record: CardRecord): DocumentFragment {
+  // Text without "<" or "&" holds no markup: the sanitizer has nothing to do (most values of a long list).
+  if (!/[<&]/.test(html)) {
+    const text = document.createDocumentFragment();
+    text.append(html);
+    return text;
+  }
+  const content = checkinFragment(html);
+  for (const control of Array.from(content.querySelectorAll(`.${CHECKIN_CONTROL}`))) {
+    if (namesRecord(control, record)) fragmentControls.add(control);
+    else control.replaceWith(...Array.from(control.childNodes));
+  }
+  return content;
+}
+
+/** A card value read as sent (an inert template: nothing in it runs or loads). */
+function parsed(html: string): DocumentFragment {
   const template = document.createElement('template');
   template.innerHTML = html;
-  const nodes = Array.from(template.content.childNodes).filter((node) => !(node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() === ''));
-  return nodes.length === 1 && nodes[0] instanceof Element && nodes[0].classList.contains(CHECKIN_PLACE);
+  return template.content;
+}
+
+/**
+ * Whether a card value holds the server's check-in details as a list or child row carries them: an
+ * element of the class `checkin-checkout-data`, alone or with text and wrappers around it. The class
+ * itself never reaches the page: the client builds the place.
+ */
+export function holdsCheckinDetails(html: string): boolean {
+  return html.includes(CHECKIN_PLACE) && parsed(html).querySelector(`.${CHECKIN_PLACE}`) !== null;
 }
 
 /**
@@ -66,21 +111,48 @@ export function checkinPlaceIndex(values: readonly string[]): number {
  * Check-in details from the server, inside an element the client builds and marks as the place (class
  * `checkin-checkout-data`), so that the next check-in/out answer finds and replaces them again.
  */
-export function checkinDetails(html: string, tag: 'span' | 'div' = 'span', extraClass = ''): HTMLElement {
-  const host = h(tag, { class: `checkin-checkout-data${extraClass ? ` ${extraClass}` : ''}` }, checkinFragment(html));
-  checkinHosts.add(host);
+export function checkinDetails(html: string, record: CardRecord, tag: 'span' | 'div' = 'span'): HTMLElement {
+  const host = h(tag, { class: CHECKIN_PLACE }, cardFragment(html, record));
+  checkinHosts.set(host, record);
   return host;
 }
 
-function insideCheckinDetails(control: Element): boolean {
-  for (let node: Element | null = control.parentElement; node; node = node.parentElement) if (checkinHosts.has(node)) return true;
-  return false;
+/**
+ * The card value that holds the check-in details: the value's own markup, where each server element of the
+ * class `checkin-checkout-data` becomes a place of the client's holding that element's content.
+ */
+export function checkinValue(html: string, record: CardRecord): DocumentFragment {
+  const content = parsed(html);
+  const places = Array.from(content.querySelectorAll(`.${CHECKIN_PLACE}`)).filter((place) => !place.parentElement?.closest(`.${CHECKIN_PLACE}`));
+  // Each place is held by a text that server markup cannot know, so that it survives the cleaning and is found after it.
+  const mark = `\u{F8FF}${Math.random().toString(36).slice(2)}:`;
+  const inner = places.map((place, index) => {
+    const details = place.innerHTML;
+    place.replaceWith(document.createTextNode(`${mark}${index}\u{F8FF}`));
+    return details;
+  });
+  const holder = document.createElement('div');
+  holder.append(content);
+  const shown = cardFragment(holder.innerHTML, record);
+  const marker = new RegExp(`${mark}(\\d+)\u{F8FF}`, 'u');
+  const walker = document.createTreeWalker(shown, NodeFilter.SHOW_TEXT);
+  const texts: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node as Text);
+  for (const text of texts) {
+    let rest: Text = text;
+    for (let found = marker.exec(rest.data); found; found = marker.exec(rest.data)) {
+      const after = rest.splitText(found.index);
+      rest = after.splitText(found[0].length);
+      after.replaceWith(checkinDetails(inner[Number(found[1])] ?? '', record));
+    }
+  }
+  return shown;
 }
 
 /** Whether the page-wide action of `hook` may act on this control. */
 export function acceptedControl(control: Element, hook: string): boolean {
   if (built.has(control)) return true;
-  return hook === 'checkinout' && insideCheckinDetails(control);
+  return hook === CHECKIN_CONTROL && fragmentControls.has(control);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -168,22 +240,45 @@ function detailsAbove(bar: Element): Element[] {
   return places;
 }
 
-/** The accepted answer updates only the bar that holds the pressed control and the details above it. */
+/** The action bar of the card a control stands on: its own bar, or for a control in the card's content, the card's. */
+function barOf(control: Element): Element | null {
+  const own = control.closest('.card-footer');
+  if (own) return own;
+  for (let node = control.parentElement; node; node = node.parentElement) {
+    const bar = Array.from(node.children).find((child) => child.classList.contains('card-footer'));
+    if (bar) return bar;
+  }
+  return null;
+}
+
+/** The place of the check-in details that holds the control, when it stands inside one. */
+function hostOf(control: Element): Element | null {
+  for (let node = control.parentElement; node; node = node.parentElement) if (checkinHosts.has(node)) return node;
+  return null;
+}
+
+/**
+ * The accepted answer updates only the card of the pressed control: the Check Out of its bar and the details
+ * above that bar; on a record without a bar, the details that hold the control.
+ */
 export function applyCheckinAnswer(control: Element, answer: unknown): void {
   if (readText(answer, 'checkinenabled') !== '1') return;
-  const bar = control.closest('.card-footer');
-  if (!bar) return;
+  const bar = barOf(control);
+  const details = readText(answer, 'checkindetails');
+  // The place shows what the answer says: details that no longer hold are not left standing.
+  const replace = (old: Element): void => old.replaceWith(checkinDetails(details, checkinHosts.get(old) as CardRecord, old.tagName === 'DIV' ? 'div' : 'span'));
+  if (!bar) {
+    const host = hostOf(control);
+    if (host) replace(host);
+    return;
+  }
   const shown = checkoutShown(readState(answer));
   const checkout = Array.from(bar.querySelectorAll<HTMLElement>('.checkinout')).find((link) => link.getAttribute('data-type') === 'OUT' && built.has(link));
   if (checkout && shown !== null) checkout.style.display = shown ? '' : 'none';
-  // The place shows what the answer says: details that no longer hold are not left standing.
-  const details = readText(answer, 'checkindetails');
-  for (const old of detailsAbove(bar)) old.replaceWith(checkinDetails(details, old.tagName === 'DIV' ? 'div' : 'span'));
+  for (const old of detailsAbove(bar)) replace(old);
 }
 
 const RECORD_PATH = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
-const COMPANY_FIELD = 'FcMwppH16';
-const INDUSTRY_FIELD = 'rBlVLBR26';
 
 /** The name of the user's module with this code; empty when the user has no such module. */
 function moduleName(modulecode: string): string {
@@ -217,7 +312,7 @@ function openRefusalForm(control: Element, code: string, answer: unknown): void 
     const parentdata: ParentData = { modulecode, mtcode, code };
     if (entries) {
       parentdata.data = entries;
-      parentdata['for-child'] = [SearchArray(entries, 1, COMPANY_FIELD), SearchArray(entries, 1, INDUSTRY_FIELD), entries];
+      parentdata['for-child'] = forChild(entries);
     }
     openFormScreen({ from: 'view', code: '', parentcode: code, parentdata, data: description, notice: readMessage(answer) });
   };

@@ -2,11 +2,12 @@
  * The behaviours of the few fields that the customer's server configuration defines: the company and
  * address link, the next-visit date, the opportunity relation block, the follow-up visit box, the
  * equipment item, the quick-add of master entries and the child visit prefill. Every field id, name,
- * class and code they answer to stands in `CONFIGURED`; nothing below names one of its own.
+ * class and code they answer to stands in `CONFIGURED` (forms/configured.ts); nothing below names one of its own.
  */
 import { raiseLabel } from '../forms/behaviours';
-import { ADDRESS_FIELD, EQUIPMENT_FIELD, fetchEquipmentDetails, setChosenValue } from '../forms/lookup';
-import { FORM_ID, isServerMarkup, OPPORTUNITY_LIST, SAVE_ID } from '../forms/model';
+import { CONFIGURED } from '../forms/configured';
+import { fetchEquipmentDetails, setChosenValue } from '../forms/lookup';
+import { FORM_ID, isServerMarkup, SAVE_ID } from '../forms/model';
 import { handleDropDown, UpdateSmartSelect } from '../forms/options';
 import { asRecord, isSuccess, readArray, readMessage, readText } from '../net/answer';
 import { requestGet } from '../net/request';
@@ -16,45 +17,8 @@ import { childVisitChoices } from './child-visit';
 import { byId, byName, fieldValue, isLookupOpener, rowsNamed } from './form-dom';
 import { RELOAD_HINT } from './open';
 
-/** The configured fields, each with what it drives. */
-export const CONFIGURED = {
-  /** The company lookup of any form: choosing a company also writes its address into `address`. */
-  companyAddress: { opener: 'FcMwppH16', address: ADDRESS_FIELD },
-  /** Emptied on a new record: the generator gives date fields today's date, a next visit starts unset. */
-  nextVisit: { field: 'NextVisitDate2065' },
-  /** A new record of every module but this one starts with the location guard. */
-  locationGuard: { exemptModule: 'Opportunity' },
-  /**
-   * The opportunity relation block of a visit: its radios (values "existing", "no" with class `none`,
-   * "yes" with class `new`), the row and list of existing opportunities, the hidden choice sent with the
-   * save, and the visit's company, whose hidden input's change names the company whose opportunities the
-   * list offers.
-   */
-  opportunity: {
-    radio: 'relation-radio-udf_opportunity',
-    listRow: 'relation-radio-udf_opportunity_li',
-    list: OPPORTUNITY_LIST,
-    choice: 'create_opportunity',
-    company: 'Company2040',
-  },
-  /** The follow-up visit box of an opportunity (id prefix): ticking it saves and opens the visit. */
-  followUpVisit: { boxPrefix: 'relation-checkbox-' },
-  /** The equipment item's option list (name): a choice fills the sales order number and date. */
-  equipment: { list: `txt${EQUIPMENT_FIELD}` },
-  /** The "add new" link (class) beside a quick-add lookup: it adds a master entry and chooses it. */
-  quickAdd: { link: 'openmodal' },
-  /**
-   * A visit added under a parent record: each field, when empty, takes the parent's entry of its
-   * `parentField`; its item stands at the same place of the view's `for-child` list.
-   */
-  childVisit: {
-    table: 'udf_visit_details',
-    fields: [
-      { field: 'Company2040', parentField: 'FcMwppH16' },
-      { field: 'Industry2041', parentField: 'rBlVLBR26' },
-    ],
-  },
-} as const;
+/** The configured fields, each with what it drives: the one table of them. */
+export { CONFIGURED };
 
 const EXISTING_OPPORTUNITIES_PATH = '/API/Default.aspx?action=GetExistingOpportunity&c=';
 const OPPORTUNITY_DETAILS_PATH = '/API/Default.aspx?action=GetOpportunityDetails&id=';

@@ -556,17 +556,17 @@ describe('a follow-up record is discarded once, whichever way its unsaved form i
   });
 
   it.each([
-    ['the side menu opens a list', () => openFormScreen({ from: 'list', data: opportunity() })],
-    ['another screen opens', () => openPage('udfdataview', { code: '1', mtcode: '1', modulecode: '1' })],
-  ])('left unsaved when %s: deleted once', async (_case, leave) => {
+    ['the side menu opens a form', () => openFormScreen({ from: 'list', data: opportunity() })],
+    ['the side menu opens a view', () => openPage('udfdataview', { code: '1', mtcode: '1', modulecode: '1' })],
+  ])('left unsaved when %s: kept on the server', async (_case, leave) => {
     await openFollowUp();
     leave();
     await vi.advanceTimersByTimeAsync(100);
-    expect(deletes()).toEqual([{ id: 'F1', mtcode: '1', modulecode: '1' }]);
-    // The screen opened next holds no follow-up of its own and deletes nothing more.
+    expect(deletes()).toEqual([]);
+    // The screen opened next holds no follow-up of its own and deletes nothing either.
     $('#udfmodule_form_cancel')?.click();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(deletes()).toHaveLength(1);
+    expect(deletes()).toEqual([]);
   });
 
   it('Cancel deletes it, and the list that opens then deletes nothing more', async () => {
@@ -885,13 +885,22 @@ describe('a draft of the form', () => {
     expect($<HTMLInputElement>('#Remarks25').value).toBe('changed remark');
   });
 
-  it('of a follow-up record goes with the record when its form is left', async () => {
+  it('of a follow-up record stays with the record when the side menu leaves it, and goes with it on Cancel', async () => {
     await open({ from: 'list', code: 'F1', parentcode: '', data: followUpData() });
     reply(requests('viewmoduleformdata')[0], { mtype: 'success', data: [] });
-    typeRemarks('about to be abandoned');
+    typeRemarks('typed into the follow-up');
     await vi.advanceTimersByTimeAsync(500);
     expect(draftKeys()).toHaveLength(1);
     openFormScreen({ from: 'list', data: opportunity() });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(requests('deletemoduledata')).toHaveLength(0);
+    expect(draftKeys()).toHaveLength(1);
+
+    await open({ from: 'list', code: 'F1', parentcode: '', data: followUpData() });
+    reply(requests('viewmoduleformdata').at(-1)!, { mtype: 'success', data: [] });
+    $('#udfmodule_form_cancel').click();
+    await vi.advanceTimersByTimeAsync(100);
+    ui.confirms.at(-1)?.ok();
     await vi.advanceTimersByTimeAsync(100);
     expect(requests('deletemoduledata')).toHaveLength(1);
     expect(draftKeys()).toEqual([]);

@@ -141,12 +141,15 @@ class FormScreen {
     deleteFollowUpRecord(record, udfform_infinite_data.viewdata.modulename);
   }
 
-  /** Another page opened: an unsaved follow-up record of this form goes, and so does all the form holds. */
+  /**
+   * Another page opened. Back and Cancel have discarded an unsaved follow-up record before; any other way
+   * out (the side menu) deletes nothing: the record stays on the server and what was typed stays in its draft.
+   */
   pageLeft(): void {
     liveScreens.delete(this);
     // Left another way meanwhile (a save that came back, the side menu): the question has nothing to ask.
     if (this.asking) ui.closeOverlay('question');
-    this.discardFollowUp();
+    this.followUp = null;
     this.draft?.close();
     noteFormClosed(this.form);
     this.submitHooks?.unregister();

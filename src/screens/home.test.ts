@@ -66,6 +66,9 @@ afterEach(() => {
 describe('the home screen', () => {
   it('asks for today in every module at once and shows each answer as it arrives, in menu order', () => {
     menuFill(MODULES);
+    // Each listing page follows its ManagerOption, as on the list.
+    expect(net.calls.map((call) => /action=(\w+)/.exec(call.path)?.[1])).toEqual(MODULES.flatMap(() => ['ManagerOption', 'viewlisting']));
+    expect(net.calls.filter((call) => call.path.includes('ManagerOption')).map((call) => call.params)).toEqual(MODULES.map(() => ({})));
     expect(listings().map((call) => call.params)).toEqual(
       MODULES.map((module) => ({ id: module.code, search: '', start: '03/01/2027', end: '03/01/2027', codes: '', rownum: 0, datalength: 10 })),
     );
@@ -79,7 +82,8 @@ describe('the home screen', () => {
     expect(box().querySelector('.home-day')?.getAttribute('aria-busy')).toBe('false');
     expect(box().textContent).toContain('Nothing today in Opportunity.');
     const activityCards = Array.from(box().querySelectorAll('section')[1].querySelectorAll<HTMLElement>('.home-record'));
-    expect(activityCards.map((card) => card.dataset.code)).toEqual(['A3', 'A1']);
+    // In the answer's order: the server orders the day.
+    expect(activityCards.map((card) => card.dataset.code)).toEqual(['A1', 'A3']);
     expect(activityCards.map((card) => card.querySelector('.home-state')?.textContent)).toEqual(['Checked out', 'Checked out']);
   });
 
@@ -108,6 +112,10 @@ describe('the home screen', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(checkout.style.display).toBe('none');
     expect(box().querySelector('.home-state')?.textContent).toBe('Checked out');
+    // The card's details are the answer's now.
+    const card = checkout.closest('.home-record') as HTMLElement;
+    expect(card.textContent).toContain('Out: now');
+    expect(card.textContent).not.toContain('In: x');
   });
 
   it.each([
@@ -116,7 +124,7 @@ describe('the home screen', () => {
     ['the whole day of a module that has more than a page', '.home-more', { name: 'udfdatalist', query: { module: '1', modulename: 'Activity', startdate: '03/01/2027', enddate: '03/01/2027' } }],
   ])('opens %s', (_case, selector, screen) => {
     menuFill(MODULES.slice(0, 1));
-    reply(forModule('1'), activity(Array.from({ length: 10 }, (_, i) => visit(`A${i}`, `0${i}:00`, '3'))));
+    reply(forModule('1'), activity(Array.from({ length: 10 }, (_, i) => visit(`A${9 - i}`, `0${9 - i}:00`, '3'))));
     expect(titles()).toEqual(['Activity today: 10+']);
     (box().querySelector(selector) as HTMLElement).click();
     expect(opened).toEqual([screen]);

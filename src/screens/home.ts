@@ -15,12 +15,11 @@ import { onMenuFilled } from '../shell/menu';
 import { reloadWhenSignalBack } from '../shell/offline-banner';
 import { currentPage, onPageShown } from '../shell/pages';
 import type { Module } from '../shell/state';
-import { actionLink } from './card-actions';
-import { dayPlaces, inTimeOrder } from './day-order';
-import { LISTING_PATH, readListing, readRow, type CardModel, type Listing } from './list-answer';
+import { actionLink, cardFragment, checkinPlaceIndex, checkinValue } from './card-actions';
+import { LISTING_PATH, MANAGER_OPTION_PATH, readListing, readRow, type CardModel, type Listing } from './list-answer';
 import { leaveOnce, openListScreen, openViewScreen } from './open';
 import { Openings } from './openings';
-import { checkoutOpen } from './role-rules';
+import { checkoutOpen, viewLabel } from './role-rules';
 import { withoutSignal } from './without-signal';
 import '../styles/day.css';
 import { HOME_PAGE } from '../shell/page-names';
@@ -73,7 +72,7 @@ export function stateLabel(state: string): { text: string; kind: string } {
 export interface ModuleDay {
   module: Module;
   listing: Listing;
-  /** Today's records in time order, the latest first. */
+  /** Today's records, in the answer's order. */
   cards: CardModel[];
   /** More records than one page holds (or than the count the server gave says were shown). */
   more: boolean;
@@ -84,13 +83,11 @@ export function readModuleDay(module: Module, answer: unknown): ModuleDay | null
   if (!isSuccess(answer)) return null;
   const listing = readListing(answer);
   const rows = (listing.rows ?? []).slice(0, homeSettings.pageSize);
-  const models: CardModel[] = [];
+  const cards: CardModel[] = [];
   for (const row of rows) {
     const card = readRow(row, listing.columns.length, listing.checkinEnabled);
-    if (card) models.push(card);
+    if (card) cards.push(card);
   }
-  const places = dayPlaces(models, listing.columns.length);
-  const cards = inTimeOrder(models, (card) => places[models.indexOf(card)]);
   const more = listing.total !== null ? listing.total > cards.length : (listing.rows?.length ?? 0) >= homeSettings.pageSize;
   return { module, listing, cards, more };
 }
@@ -112,8 +109,17 @@ function today(): string {
 function recordCard(day: ModuleDay, card: CardModel, withCheckout: boolean): HTMLElement {
   const { listing } = day;
   const codes = { 'data-code': card.code, 'data-mtcode': listing.mtcode, 'data-modulecode': listing.modulecode };
+  const record = { code: card.code, mtcode: listing.mtcode, modulecode: listing.modulecode };
+  // The check-in details stand in a place of the client's, as on the list cards, for Check Out to replace.
+  const place = listing.checkinEnabled ? checkinPlaceIndex(card.values.slice(0, listing.columns.length)) : -1;
   const lines = listing.columns.map((caption, index) =>
-    h('div', { class: 'card-line' }, h('b', null, displayFragment(caption)), ' : ', displayFragment(card.values[index] ?? '')),
+    h(
+      'div',
+      { class: 'card-line' },
+      h('b', null, displayFragment(caption)),
+      ' : ',
+      index === place ? checkinValue(card.values[index] ?? '', record) : cardFragment(card.values[index] ?? '', record),
+    ),
   );
   const state = listing.checkinEnabled ? stateLabel(card.checkinState) : null;
   const head = h(
@@ -124,7 +130,7 @@ function recordCard(day: ModuleDay, card: CardModel, withCheckout: boolean): HTM
   );
   const actions: HTMLElement[] = [];
   if (listing.permission.view) {
-    const view = h('a', { href: '#', class: 'link home-view' }, icon('visibility'), listing.tablename === 'udf_activity' ? 'Visits' : 'View');
+    const view = h('a', { href: '#', class: 'link home-view' }, icon('visibility'), viewLabel(listing));
     view.addEventListener('click', (event) => {
       event.preventDefault();
       leaveOnce(view, () => openViewScreen({ code: card.code, mtcode: listing.mtcode, modulecode: listing.modulecode }));
@@ -304,6 +310,8 @@ export function rebuildHome(modules: readonly Module[] = session.modules()): voi
       slots.notes.replaceChildren(...notes(outcomes, pending, retry));
       day.setAttribute('aria-busy', String(pending > 0));
     };
+    // The server wants it before every listing page, as the list sends it; the listing's own failure is what Home reports.
+    void requestGet(MANAGER_OPTION_PATH, {});
     void requestGet(
       LISTING_PATH,
       { id: module.code, search: '', start: date, end: date, codes: '', rownum: 0, datalength: homeSettings.pageSize },

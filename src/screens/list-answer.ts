@@ -8,6 +8,8 @@ import { shownText } from './shown-text';
 
 /** The listing request: one page of a module's records for a date range. */
 export const LISTING_PATH = '/udfmodule/app/udfmodule.aspx?action=viewlisting';
+/** Sent before every listing page; its answer is not used. */
+export const MANAGER_OPTION_PATH = '/udfmodule/app/udfmodule.aspx?action=ManagerOption';
 
 export interface Permission {
   add: boolean;

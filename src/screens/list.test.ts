@@ -567,7 +567,11 @@ describe('tapping a card, the count of the range and the order of a day', () => 
     await openList();
     reply(lastListing(), listing([['R0', '01/05/2024', '<a href="https://x.example">Acme</a>']], { permission: { add: true, edit: true, view: true, delete: false } }));
     const body = cards()[0].querySelector<HTMLElement>('.card-content') as HTMLElement;
+    // The link would leave for its address: here it is kept from loading, and the tap still reaches the card.
+    const stay = (event: Event): void => event.preventDefault();
+    document.addEventListener('click', stay);
     body.querySelector('a')?.click();
+    document.removeEventListener('click', stay);
     expect(viewOpens()).toHaveLength(0);
     body.querySelector('b')?.click();
     expect(opened).toEqual([{ name: 'udfdataview', query: { code: 'R0', mtcode: '1', modulecode: '1', startdate: '08/05/2024', enddate: '15/05/2024' }, data: undefined }]);
@@ -592,15 +596,18 @@ describe('tapping a card, the count of the range and the order of a day', () => 
     expect(count.style.display === 'none' ? null : count.textContent).toBe(shown);
   });
 
-  it('puts the cards of one day in time order, the latest first, also across pages', async () => {
+  it('appends the cards in the order of the answers: the server orders the records, across pages too', async () => {
     await openList();
     const row = (code: string, day: string, time: string): unknown[] => [code, day, time, `Company ${code}`];
     const first = [row('A', '15/05/2024', '09:00'), row('B', '15/05/2024', '14:30'), row('C', '15/05/2024', '11:00')];
     reply(lastListing(), listing([...first, ...Array.from({ length: 7 }, (_, i) => row(`D${i}`, '14/05/2024', `0${i}:00`))], { column: ['Date', 'Time', 'Company'] }));
-    expect(cards().map((card) => card.dataset.code)).toEqual(['B', 'C', 'A', 'D6', 'D5', 'D4', 'D3', 'D2', 'D1', 'D0']);
+    expect(cards().map((card) => card.dataset.code)).toEqual(['A', 'B', 'C', 'D0', 'D1', 'D2', 'D3', 'D4', 'D5', 'D6']);
+    const shown = cards();
     page().querySelector('.page-content')?.dispatchEvent(new Event('infinite'));
     reply(lastListing(), listing([row('E', '14/05/2024', '23:00'), row('F', '13/05/2024', '')], { column: ['Date', 'Time', 'Company'] }));
-    expect(cards().map((card) => card.dataset.code)).toEqual(['B', 'C', 'A', 'E', 'D6', 'D5', 'D4', 'D3', 'D2', 'D1', 'D0', 'F']);
+    expect(cards().map((card) => card.dataset.code)).toEqual(['A', 'B', 'C', 'D0', 'D1', 'D2', 'D3', 'D4', 'D5', 'D6', 'E', 'F']);
+    // The cards already shown stay where they stood.
+    expect(cards().slice(0, 10).every((card, at) => card === shown[at])).toBe(true);
   });
 });
 
@@ -613,6 +620,14 @@ describe('the add button while the list scrolls', () => {
     ['at the end of the list, whose bottom room clears it', 900, 960, true, true, false],
   ])('%s', (_case, previous, now, atEnd, aside, expected) => {
     expect(list.addButtonAside(previous, now, atEnd, aside)).toBe(expected);
+  });
+
+  it.each([
+    ['at the top, with the last card under it', 0, false, true],
+    ['scrolling back up, with the last card under it', 20, false, true],
+    ['at the end, where the bottom room clears the last card', 40, true, false],
+  ])('stands aside while the end of the list lies under it, short of the end: %s', (_case, now, atEnd, expected) => {
+    expect(list.addButtonAside(now + 10, now, atEnd, false, true)).toBe(expected);
   });
 });
 

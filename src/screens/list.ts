@@ -15,13 +15,12 @@ import { highlight } from '../shell/menu';
 import { reloadWhenSignalBack } from '../shell/offline-banner';
 import { currentPage, openPage, type PageQuery } from '../shell/pages';
 import { ui } from '../shell/ui';
-import { actionLink, checkinDetails, checkinPlaceIndex, RECORD_REMOVED, setActionHandler } from './card-actions';
-import { dayPlaces, inTimeOrder, type DayPlace } from './day-order';
+import { actionLink, cardFragment, checkinPlaceIndex, checkinValue, RECORD_REMOVED, setActionHandler, type CardRecord } from './card-actions';
 import { keptRowTime, listingFromKept } from './kept-listing';
-import { LISTING_PATH, readListing, readRow, type CardModel, type Listing } from './list-answer';
+import { LISTING_PATH, MANAGER_OPTION_PATH, readListing, readRow, type CardModel, type Listing } from './list-answer';
 import { callReturnCallback, leaveOnce, openFormScreen, openViewScreen, recordCodes, RELOAD_HINT } from './open';
 import { NOT_OPENED, Openings } from './openings';
-import { addButtonShown, cardActions, type ActionKind } from './role-rules';
+import { addButtonShown, cardActions, viewLabel, type ActionKind } from './role-rules';
 import { keptCardText, LIST_NOT_KEPT, withoutSignal } from './without-signal';
 import { showWaitingCards, withheldCodes } from './outbox-cards';
 import '../styles/day.css';
@@ -30,8 +29,6 @@ import { HOME_PAGE } from '../shell/page-names';
 export { DELETE_PATH, deleteRecord } from './card-actions';
 // The listing's readers live in list-answer.ts; the bench builds its cards through this module.
 export { readListing, readRow, type CardModel, type Listing } from './list-answer';
-
-const MANAGER_OPTION_PATH = '/udfmodule/app/udfmodule.aspx?action=ManagerOption';
 
 export const listSettings = {
   /** Work starts this long after the screen opened, so the page is in place first. */
@@ -140,7 +137,7 @@ function actionControl(kind: ActionKind, listing: Listing, code: string): HTMLEl
     case 'edit':
       return actionLink('editdata', codes, icon('edit'), 'Edit');
     case 'view':
-      return actionLink('viewdata', codes, icon('visibility'), listing.tablename === 'udf_activity' ? 'Visits' : 'View');
+      return actionLink('viewdata', codes, icon('visibility'), viewLabel(listing));
     case 'delete':
       return actionLink('deletedata', codes, icon('delete'), 'Delete');
     case 'checkout':
@@ -148,22 +145,23 @@ function actionControl(kind: ActionKind, listing: Listing, code: string): HTMLEl
   }
 }
 
-function cardValue(listing: Listing, caption: string, value: string): Node {
+function cardValue(listing: Listing, caption: string, value: string, record: CardRecord): Node {
   if (listing.modulename === 'Service' && caption === 'Service Engineer Assigned' && value.trim() === '') {
     return h('span', { class: 'unassigned', style: { backgroundColor: 'yellow' } }, 'Unassigned');
   }
-  return displayFragment(value);
+  return cardFragment(value, record);
 }
 
 export function buildCard(listing: Listing, card: CardModel, role: string): HTMLElement {
   const place = listing.checkinEnabled ? checkinPlaceIndex(card.values.slice(0, listing.columns.length)) : -1;
+  const record = { code: card.code, mtcode: listing.mtcode, modulecode: listing.modulecode };
   const lines = listing.columns.map((caption, index) =>
     h(
       'div',
       { class: 'card-line' },
       h('b', null, displayFragment(caption)),
       ' : ',
-      index === place ? checkinDetails(card.values[index] ?? '') : cardValue(listing, caption, card.values[index] ?? ''),
+      index === place ? checkinValue(card.values[index] ?? '', record) : cardValue(listing, caption, card.values[index] ?? '', record),
     ),
   );
   const kinds = cardActions(listing, card.checkinState, role);
@@ -189,19 +187,6 @@ export function buildCard(listing: Listing, card: CardModel, role: string): HTML
 
 function noDataRow(text = 'No Data To Display.'): HTMLElement {
   return h('li', { class: 'no-data' }, h('div', { class: 'block text-align-center' }, text));
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Same-day cards in time order
-
-const cardPlaces = new WeakMap<Element, DayPlace>();
-
-/** Puts the same-day cards of the list in time order, moving only when the order changes. */
-function orderCards(list: HTMLElement): void {
-  const cards = Array.from(list.children).filter((item) => item.classList.contains('parentlist'));
-  const ordered = inTimeOrder(cards, (card) => cardPlaces.get(card));
-  if (ordered.every((card, at) => card === cards[at])) return;
-  list.append(...ordered);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -379,20 +364,16 @@ class ListScreen {
           if (kept) receivedAt.push(keptRowTime(row) ?? kept.receivedAt);
         } else console.warn('record list: a row that is not a list was skipped');
       }
-      const places = dayPlaces(models, listing.columns.length);
       models.forEach((card, at) => {
         try {
           const item = buildCard(listing, card, role);
           const received = receivedAt[at];
           if (received !== undefined) item.querySelector('.card-content')?.append(h('div', { class: 'card-kept' }, keptCardText(received)));
-          const place = places[at];
-          if (place) cardPlaces.set(item, place);
           this.parts.list.appendChild(item);
         } catch (error) {
           console.error('record list: a card could not be shown', error);
         }
       });
-      orderCards(this.parts.list);
       // The server counted every row, shown or not, so the next offset does too.
       state.lastLoadedIndex += rows.length;
       state.loading = rows.length < state.dataDistance;
@@ -554,10 +535,14 @@ export function buildListPage(): HTMLElement {
 /**
  * Whether the add button stands aside after a scroll from `previous` to `now` (pixels from the top): it
  * goes while the list moves up under it, so it never covers a card's right-most action, and comes back when
- * the user scrolls back, stops near the top, or reaches the end (where the list's bottom room clears it).
+ * the user scrolls back, stops near the top, or reaches the end (where the list's bottom room clears it). It
+ * also stands aside while the end of the list lies under it (`endCovered`), short of the end: there the last
+ * card's actions would be under it at rest.
  */
-export function addButtonAside(previous: number, now: number, atEnd: boolean, aside: boolean): boolean {
-  if (atEnd || now < 24) return false;
+export function addButtonAside(previous: number, now: number, atEnd: boolean, aside: boolean, endCovered = false): boolean {
+  if (atEnd) return false;
+  if (endCovered) return true;
+  if (now < 24) return false;
   if (now > previous + 4) return true;
   if (now < previous - 4) return false;
   return aside;
@@ -566,19 +551,33 @@ export function addButtonAside(previous: number, now: number, atEnd: boolean, as
 function tuckAwayWhileScrolling(content: HTMLElement, add: HTMLElement): void {
   let previous = content.scrollTop;
   let aside = false;
-  content.addEventListener(
-    'scroll',
-    () => {
-      const now = content.scrollTop;
-      const atEnd = now + content.clientHeight >= content.scrollHeight - 4;
-      const next = addButtonAside(previous, now, atEnd, aside);
-      previous = now;
-      if (next === aside) return;
-      aside = next;
-      add.classList.toggle('fab-aside', aside);
-    },
-    { passive: true },
-  );
+  /** Where the button stands when shown; it moves away while aside. */
+  let zone: DOMRect | null = null;
+  const list = content.querySelector('#udfdata_list');
+  const endCovered = (): boolean => {
+    const last = list?.lastElementChild;
+    if (!last?.classList.contains('parentlist')) return false;
+    if (!aside || zone === null) zone = add.getBoundingClientRect();
+    const actions = last.querySelector('.card-footer')?.getBoundingClientRect();
+    if (!actions || zone.width === 0 || actions.width === 0) return false;
+    return actions.bottom > zone.top && actions.top < zone.bottom && actions.right > zone.left && actions.left < zone.right;
+  };
+  const update = (): void => {
+    const now = content.scrollTop;
+    const atEnd = now + content.clientHeight >= content.scrollHeight - 4;
+    const next = addButtonAside(previous, now, atEnd, aside, add.style.display !== 'none' && endCovered());
+    previous = now;
+    if (next === aside) return;
+    aside = next;
+    add.classList.toggle('fab-aside', aside);
+  };
+  content.addEventListener('scroll', update, { passive: true });
+  // Cards arriving (or the screen turning) can bring the list's end under the button without a scroll.
+  if (typeof ResizeObserver === 'function') {
+    const observer = new ResizeObserver(() => update());
+    if (list) observer.observe(list);
+    observer.observe(content);
+  }
   // Reached from the keyboard, it is shown wherever the list stands.
   add.addEventListener('focusin', () => {
     aside = false;

@@ -3,6 +3,7 @@
  * record view's child-row actions and add entries, and the open check-ins the home screen puts first.
  * Pure; the screens build the controls.
  */
+import { CONFIGURED } from '../forms/configured';
 import type { ChildCheckin, ChildTable } from './view-answer';
 import type { Listing } from './list-answer';
 
@@ -19,6 +20,11 @@ function restrictedRole(role: string): boolean {
 
 // ---------------------------------------------------------------------------------------------------
 // List cards
+
+/** The label of a card's View action: the visits of an activity, the view of anything else. */
+export function viewLabel(listing: Pick<Listing, 'tablename'>): string {
+  return listing.tablename === CONFIGURED.visits.table ? CONFIGURED.visits.label : 'View';
+}
 
 export type ActionKind = 'edit' | 'view' | 'delete' | 'checkout';
 

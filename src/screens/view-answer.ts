@@ -4,11 +4,10 @@
  * Pure: a missing or malformed part gives its fallback and is logged, never an error.
  */
 import { readRecordEntry, type RecordEntry } from '../forms/model';
+import { CONFIGURED } from '../forms/configured';
 import { asRecord, readBool, readText } from '../net/answer';
 import { shownText } from './shown-text';
 
-const COMPANY_FIELD = 'FcMwppH16';
-const INDUSTRY_FIELD = 'rBlVLBR26';
 
 /** One record value entry with its caption, as the view shows it. */
 export interface ViewEntry extends Omit<RecordEntry, 'dependents'> {
@@ -170,5 +169,5 @@ export function parentItem(current: unknown, fieldCode: string): unknown[][] {
 
 /** [company item, industry item, the record's entries], for the child visit prefill of the form. */
 export function forChild(current: unknown[]): unknown[] {
-  return [parentItem(current, COMPANY_FIELD), parentItem(current, INDUSTRY_FIELD), current];
+  return [...CONFIGURED.childVisit.fields.map(({ parentField }) => parentItem(current, parentField)), current];
 }

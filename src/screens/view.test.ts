@@ -433,19 +433,22 @@ describe('server text', () => {
     expect((window as unknown as { hacked?: number }).hacked).toBeUndefined();
   });
 
-  it('ignores record actions planted in values; takes a Check Out inside check-in details', async () => {
-    const planted = (hook: string) => `<b class="${hook}" data-code="999" data-mtcode="22" data-modulecode="2" data-table="udf_visit_details" data-type="OUT">x</b>`;
-    const values = ['childeditdata', 'deletedata', 'viewmore', 'checkinout', 'childadddata'].map(planted).join('');
-    await viewWith({ child: [child({ row: [['C1', values, 'b']], checkinoutdata: [['C1', '0', '', `<span class="checkin-checkout-data">${planted('checkinout')}</span>`]] })] });
+  it('ignores record actions planted in values; a check-in control in the row\'s fragments acts for the row\'s own record only', async () => {
+    const planted = (hook: string, code = '999') => `<b class="${hook}" data-code="${code}" data-mtcode="22" data-modulecode="2" data-table="udf_visit_details" data-type="OUT">x</b>`;
+    const values = ['childeditdata', 'deletedata', 'viewmore', 'checkinout', 'childadddata'].map((hook) => planted(hook)).join('');
+    const details = `<span class="checkin-checkout-data">${planted('checkinout')}</span> ${planted('checkinout', 'C1')}`;
+    await viewWith({ child: [child({ row: [['C1', values, 'b']], checkinoutdata: [['C1', '0', '', details]] })] });
     const item = childRows('udf_visit_details')[0];
     for (const fake of Array.from(item.querySelectorAll<HTMLElement>('.child-values b, .item-title b'))) fake.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(opened).toEqual([]);
     expect(shell.bridge.confirms).toEqual([]);
     expect(shell.gps.checks).toBe(0);
-    item.querySelector<HTMLElement>('.checkin-checkout-data .checkinout')?.click();
+    // Another record's control is shown as its text, and the row's own acts, wherever it stands.
+    expect(Array.from(item.querySelectorAll('.checkinout')).map((control) => control.getAttribute('data-code'))).toEqual(['C1']);
+    item.querySelector<HTMLElement>('.child-content .checkinout')?.click();
     await vi.advanceTimersByTimeAsync(0);
-    expect(net.calls.find((call) => call.path.includes('checkinout'))?.params).toEqual({ modulecode: '2', tablecode: '999', type: 'OUT' });
+    expect(net.calls.find((call) => call.path.includes('checkinout'))?.params).toEqual({ modulecode: '2', tablecode: 'C1', type: 'OUT' });
   });
 
   it('updates a child row after a check-out: Check Out hides, the details change', async () => {
@@ -497,7 +500,27 @@ describe('values the user typed, pictures and places', () => {
     expect(row('26')?.querySelector('img')).toBeNull();
   });
 
-  it('keeps only the download link of a file that is no picture', async () => {
+  it.each([
+    ['site.JPG', true],
+    ['plan.jpeg', true],
+    ['scan.webp', true],
+    ['report.pdf', false],
+    ['notes.txt', false],
+    ['photo.png.exe', false],
+    ['png', false],
+  ])('gives the stored file %s a thumbnail only when its name is a picture\'s, fetched once it scrolls into view', async (name, picture) => {
+    const photo = entry('25', 'Photo', 'file', 'file', 'TOKEN9', name);
+    await viewWith({ data: [[photo]], column: [[[photo[1], 'Site Photo']]] });
+    const img = row('25')?.querySelector('img');
+    expect(img !== null && img !== undefined).toBe(picture);
+    // Lazy before the address is given, so that nothing is fetched before the thumbnail comes into view.
+    if (img) expect(img.getAttributeNames().filter((attr) => attr === 'loading' || attr === 'src')).toEqual(['loading', 'src']);
+    expect(img?.getAttribute('loading') ?? 'lazy').toBe('lazy');
+    // Every file keeps its plain download link, fetched only when tapped.
+    expect(row('25')?.querySelector('a.view-download')?.textContent).toBe(` ${name}`);
+  });
+
+  it('keeps only the download link of a picture that cannot be shown', async () => {
     await viewWith();
     row('25')?.querySelector('img')?.dispatchEvent(new Event('error'));
     expect(row('25')?.querySelector('.view-thumb-open')).toBeNull();

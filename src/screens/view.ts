@@ -16,7 +16,7 @@ import { fragment } from '../shell/fragment';
 import { reloadWhenSignalBack } from '../shell/offline-banner';
 import { currentPage, type PageQuery } from '../shell/pages';
 import { ui } from '../shell/ui';
-import { actionLink, checkinDetails, checkinPlaceIndex, ownControl, setActionHandler } from './card-actions';
+import { actionLink, cardFragment, checkinDetails, checkinPlaceIndex, checkinValue, ownControl, setActionHandler } from './card-actions';
 import { linkPositions, mapsLink, positionIn } from './maps-link';
 import { callReturnCallback, leaveOnce, openFormScreen, openListScreen, openViewScreen, recordCodes, RELOAD_HINT, type ParentData } from './open';
 import { Openings, type OpeningToken } from './openings';
@@ -110,14 +110,25 @@ export interface PhotoViewer {
   show(address: string, name: string): void;
 }
 
-/** A file field: its picture as a thumbnail that opens it whole, and the download link with its name. */
+/** File names of pictures a browser shows: only these get a thumbnail, any other file is fetched on a tap only. */
+const PICTURE_NAME = /\.(jpe?g|png|gif|webp|avif|bmp)$/i;
+
+/** Whether a stored file's name is that of a picture the view can show as a thumbnail. */
+export function isPictureName(name: string): boolean {
+  return PICTURE_NAME.test(name.trim());
+}
+
+/**
+ * A file field: the download link with its name and, for a picture, a thumbnail that opens it whole. The
+ * thumbnail is fetched only once it scrolls into view (`loading` is set before its address for that).
+ */
 function fileValue(entry: ViewEntry, answer: { mtcode: string; code: string }, viewer: PhotoViewer | null): Child {
   const name = shownText(entry.display);
   if (name === '') return '-';
   const address = downloadAddress(name, entry.stored, answer.mtcode, answer.code);
   const link = fileLink(name, address);
-  if (!viewer || entry.stored === '') return link;
-  const thumbnail = h('img', { class: 'view-thumb', src: address, alt: '', loading: 'lazy', decoding: 'async' });
+  if (!viewer || entry.stored === '' || !isPictureName(name)) return link;
+  const thumbnail = h('img', { class: 'view-thumb', loading: 'lazy', decoding: 'async', alt: '', src: address });
   const open = h(
     'button',
     {
@@ -129,7 +140,7 @@ function fileValue(entry: ViewEntry, answer: { mtcode: string; code: string }, v
     },
     thumbnail,
   );
-  // A file that is no picture (or that cannot be fetched) keeps its download link only.
+  // A picture that cannot be fetched or shown keeps its download link only.
   thumbnail.addEventListener('error', () => open.remove(), { once: true });
   return h('div', { class: 'view-photo' }, open, link);
 }
@@ -181,7 +192,11 @@ interface RenderedRecord {
   shown: Set<string>;
 }
 
-function renderRecord(groups: ViewEntry[][], answer: { mtcode: string; code: string; checkindetails: string | null }, viewer: PhotoViewer | null = null): RenderedRecord {
+function renderRecord(
+  groups: ViewEntry[][],
+  answer: { mtcode: string; code: string; modulecode: string; checkindetails: string | null },
+  viewer: PhotoViewer | null = null,
+): RenderedRecord {
   const hidden = new Set<string>();
   const shown = new Set<string>();
   const rows: HTMLElement[] = [];
@@ -207,7 +222,7 @@ function renderRecord(groups: ViewEntry[][], answer: { mtcode: string; code: str
     }
   }
   if (answer.checkindetails !== null) {
-    const details = checkinDetails(answer.checkindetails);
+    const details = checkinDetails(answer.checkindetails, answer);
     linkPositions(details, (text) => `Open the position ${text} in maps`);
     content.append(h('hr'), h('div', { class: 'checkindetails' }, details));
   }
@@ -248,10 +263,11 @@ export function buildChildRow(child: ChildTable, row: unknown[], viewed: { code:
   const checkin = child.checkins.find((entry) => entry[0] === code);
   // A row of a table with check-in carries its details in one of its values too: a place of the client's.
   const place = checkin ? checkinPlaceIndex(child.columns.map((_caption, index) => shownText(row[index + 1]))) : -1;
-  const value = (index: number): Node => (index === place ? checkinDetails(shownText(row[index + 1])) : displayFragment(shownText(row[index + 1])));
+  const record = { code, mtcode: child.mtcode, modulecode: child.modulecode };
+  const value = (index: number): Node => (index === place ? checkinValue(shownText(row[index + 1]), record) : cardFragment(shownText(row[index + 1]), record));
   const lines = child.columns.map((caption, index) => h('div', { class: 'card-line' }, h('b', null, displayFragment(caption)), ' : ', value(index)));
   const body = h('div', { class: 'block child-content' }, h('div', { class: 'child-values' }, lines));
-  if (checkin && checkin[3] !== '') body.append(h('hr'), checkinDetails(checkin[3], 'div'));
+  if (checkin && checkin[3] !== '') body.append(h('hr'), checkinDetails(checkin[3], record, 'div'));
   const actions = childActionBar(child, code, viewed, switchOn, checkin);
   if (actions) body.appendChild(actions);
   return h(
@@ -417,7 +433,7 @@ class ViewScreen {
     let rendered: RenderedRecord | null = null;
     if (data.length > 0) {
       this.parts.hidden.value = code;
-      rendered = renderRecord(record.groups, { mtcode, code, checkindetails: record.checkindetails }, this.parts.photos);
+      rendered = renderRecord(record.groups, { mtcode, code, modulecode: state.modulecode, checkindetails: record.checkindetails }, this.parts.photos);
       container.appendChild(rendered.card);
     } else {
       container.appendChild(h('div', { class: 'card' }, h('div', { class: 'card-content card-content-padding' }, 'No Element View')));

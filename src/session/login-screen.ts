@@ -1,6 +1,7 @@
 import { platform } from '../platform/index';
 import { h, icon } from '../shell/dom';
 import logoUrl from '../styles/logo.svg';
+import { LOGO_SIZE } from '../shell/document';
 
 /** Local-store key of the user name of the last login on this phone (never the password). */
 export const REMEMBERED_USER = 'lastusername';
@@ -125,7 +126,7 @@ export function buildLoginScreen(): HTMLElement {
       h(
         'div',
         { class: 'page-content login-screen-content' },
-        h('div', { class: 'login-logo' }, h('img', { src: logoUrl, alt: 'Qelvan', class: 'login_logo' })),
+        h('div', { class: 'login-logo' }, h('img', { src: logoUrl, alt: 'Qelvan', class: 'login_logo', ...LOGO_SIZE })),
         loginForm(),
         forgetForm(),
         resetForm(),

@@ -8,7 +8,7 @@ import { reverseGeocode } from '../location/maps';
 import { forgetServerAnnouncements, serverEndsSessions, serverTakesSaveKey } from '../net/capabilities';
 import { platform } from '../platform';
 import { net } from '../net/testing/net-fake';
-import { openPage, registerPage } from '../shell/pages';
+import { currentPage, openPage, registerPage } from '../shell/pages';
 import { setDeviceType } from '../shell/state';
 import { fetchVersionInfo, resetVersionInfo } from '../shell/version';
 import type { TestShell } from '../shell/testing/shell';
@@ -240,6 +240,23 @@ describe('login answer', () => {
     expect(builds).toBe(2);
     await login({ ...answer, reload: '0' });
     expect(builds).toBe(2);
+  });
+
+  it('the page another user left under the login screen is not reopened: the next user starts at home', async () => {
+    registerPage('index', { build: () => document.createElement('div') });
+    let builds = 0;
+    registerPage('otherspage', { build: () => (builds++, document.createElement('div')) });
+    await login({ ...answer, reload: '1' });
+    openPage('otherspage', { module: 'M1' });
+    shell.ui.openLogin();
+    net.reset();
+    await login({ ...answer, username: 'Demo', reload: '1' });
+    expect([currentPage().name, builds]).toEqual(['otherspage', 2]);
+
+    shell.ui.openLogin();
+    net.reset();
+    await login({ ...answer, username: 'engineer', usname: 'Ravi', reload: '1' });
+    expect([currentPage().name, builds]).toEqual(['index', 2]);
   });
 });
 

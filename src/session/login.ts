@@ -5,7 +5,7 @@ import { requestPairs } from '../net/request';
 import { platform } from '../platform/index';
 import { dropOthersDrafts } from '../platform/drafts';
 import { firstBinding, setIcon } from '../shell/dom';
-import { showDisplayName } from '../shell/menu';
+import { goHome, showDisplayName } from '../shell/menu';
 import { currentPage, reloadCurrentPage } from '../shell/pages';
 import { deviceType, loginVersion } from '../shell/state';
 import { ui } from '../shell/ui';
@@ -14,7 +14,7 @@ import { REMEMBERED_USER } from './login-screen';
 import { keepGrants } from './grants';
 import { startLocationCheck } from './location-check';
 import { sendRecovery, sendReset, showLoginForm, showRecoveryForm } from './recovery';
-import { session } from './session';
+import { ownerOf, session, takeScreens } from './session';
 import { sessionStarted } from '../outbox';
 
 const loginPath = '/login/default.aspx?action=login';
@@ -101,11 +101,15 @@ function openSession(answer: unknown, doc: Document): void {
   session.setRoleName(readText(answer, 'rolename'));
   showDisplayName(readText(answer, 'usname'), doc);
   startLocationCheck();
+  // The page under the login screen is the last one of whoever was logged in: another user starts at home,
+  // which takes that page's place at once (no Back leads to it, and no transition runs behind the closing login).
+  const othersPage = takeScreens(ownerOf(readText(answer, 'companysname'), readText(answer, 'username')));
+  if (othersPage) goHome(doc, true);
   keepGrants(answer, doc);
   // The next login on this phone offers this user name; the password is never kept.
   if (typed !== '') store.set(REMEMBERED_USER, typed);
   // A page that an expired session interrupted fetches its data again; the start page has none to fetch.
-  if (currentPage().byNavigation && readText(answer, 'reload') === '1') reloadCurrentPage();
+  if (!othersPage && currentPage().byNavigation && readText(answer, 'reload') === '1') reloadCurrentPage();
   ui.showNotification('login successful!');
   sessionStarted();
 }

@@ -80,7 +80,7 @@ describe('logout request', () => {
 });
 
 describe('what a logout leaves on the phone', () => {
-  it('keeps the theme and the remembered user name only; the user name is offered again', async () => {
+  it('keeps the theme, the remembered user name, the company and the last position; the user name is offered again', async () => {
     const { keepAtLogout } = await import('./logout');
     const { readServerAnnouncements, serverTakesSaveKey } = await import('../net/capabilities');
     const { session } = await import('./session');
@@ -94,11 +94,24 @@ describe('what a logout leaves on the phone', () => {
     document.getElementById('homecontainer')?.append(document.createElement('div'));
     logout();
     const left = Object.fromEntries(shell.store.keys().filter((key) => shell.store.get(key) !== '').map((key) => [key, shell.store.get(key)]));
-    expect(left).toEqual({ colorcard: 'teal', colorcardbg: 'rgb(0, 150, 136)', layoutcard: 'white', lastusername: 'demo', 'outbox|1': 'waiting' });
+    expect(left).toEqual({
+      colorcard: 'teal', colorcardbg: 'rgb(0, 150, 136)', layoutcard: 'white', lastusername: 'demo', 'outbox|1': 'waiting',
+      compsname: 'morvex', lat: '19.07', longt: '72.87',
+    });
     expect(serverTakesSaveKey(platform.store)).toBe(false);
     expect(session.roleName()).toBe('');
     expect(document.getElementById('homecontainer')?.childElementCount).toBe(0);
     expect(username().value).toBe('demo');
+  });
+
+  it('the next request before a login carries the company and the position, with no key and no user', async () => {
+    const { requestGet } = await import('../net/request');
+    shell.store.set('lat', '19.07');
+    shell.store.set('longt', '72.87');
+    readServerAnnouncements({});
+    logout();
+    void requestGet('/login/default.aspx?action=forgotpassword', { sentfrom: 'app' });
+    expect(sent[0]).toMatch(/\?action=forgotpassword&key=&companyname=morvex&username=&txtlat=19\.07&txtlongt=72\.87&requestfrom=App&sentfrom=app&_=/);
   });
 });
 

@@ -13,8 +13,11 @@ const logoutPath = '/login/default.aspx?action=logout';
 
 /** The session keys that a logout empties; every other key but the kept ones goes. */
 const EMPTIED = ['Authkey', 'UserName', 'name'];
-/** What the next login on this phone needs: the theme and the remembered user name. */
-const KEPT = new Set(['colorcard', 'colorcardbg', 'layoutcard', REMEMBERED_USER, ...EMPTIED]);
+/**
+ * What the next login and the requests before it need: the theme, the remembered user name, the company
+ * (a password recovery carries it) and the last position (a login whose fix fails saves with it).
+ */
+const KEPT = new Set(['colorcard', 'colorcardbg', 'layoutcard', REMEMBERED_USER, 'compsname', 'lat', 'longt', ...EMPTIED]);
 /** Key prefixes of stores of their own kept in the local store across logouts (what waits to be sent). */
 const keptPrefixes: string[] = [];
 
@@ -32,8 +35,7 @@ export function keptAtLogout(key: string): boolean {
  * Ends the session on this phone. A server that has announced the logout request is told first, while
  * the request still carries the key, so that it can revoke it: best effort, its answer or failure (a 401
  * included) changes nothing here; any other server gets no request it does not know. The phone then keeps
- * only what the next login needs:
- * no role, user code, menu, company or last position of this user reaches the next one's requests.
+ * only what the next login needs: no role, user code or menu of this user stays.
  */
 export function logout(doc: Document = document): void {
   const store = platform.store;

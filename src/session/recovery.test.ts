@@ -158,9 +158,9 @@ describe('logout', () => {
     shell.ui.openPanel();
     tap('logoutbtn');
     expect(['Authkey', 'UserName', 'name'].map((key) => shell.store.get(key))).toEqual(['', '', '']);
-    // The company and the last position of this user do not reach the next user's requests; the theme stays.
-    expect(shell.store.get('compsname')).toBe('');
-    expect(shell.store.get('lat')).toBe('');
+    // The company, the last position and the theme stay for the requests before the next login.
+    expect(shell.store.get('compsname')).toBe('morvex');
+    expect(shell.store.get('lat')).toBe('1');
     expect(shell.store.get('colorcard')).toBe('cyan');
     expect((document.getElementById('password_field') as HTMLInputElement).value).toBe('');
     expect((document.querySelector('#login_form input[name="username"]') as HTMLInputElement).value).toBe('');

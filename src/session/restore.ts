@@ -5,7 +5,7 @@ import { platform } from '../platform/index';
 import { ui } from '../shell/ui';
 import { AuthoriseUser } from './authorise';
 import { keepGrants } from './grants';
-import { session } from './session';
+import { ownerOf, session, takeScreens } from './session';
 import { sessionStarted } from '../outbox';
 import { keepStoredSession, opensWithoutServer, restoreReached, restoreWhenOnline } from './outbox-session';
 
@@ -51,6 +51,7 @@ function restored(answer: unknown, doc: Document): void {
   platform.store.set('role', readText(answer, 'rolename'));
   platform.store.set('usercode', readText(answer, 'usercode'));
   session.setRoleName(readText(answer, 'rolename'));
+  takeScreens(ownerOf(platform.store.get('compsname'), platform.store.get('UserName')));
   ui.closeLogin();
   ui.showNotification('login successful!');
   sessionStarted();

@@ -16,6 +16,25 @@ export const session = {
   },
 };
 
+/**
+ * Whose screens the main view shows: the company and user of the session that opened them. It outlives a
+ * logout and an expired session, so that the next login can tell whether the page under the login screen
+ * is its own.
+ */
+let screensOwner = '';
+
+/** The owner text of a company and user; user names are compared without their case, as the server does. */
+export function ownerOf(company: string, user: string): string {
+  return `${company.trim().toLowerCase()}|${user.trim().toLowerCase()}`;
+}
+
+/** Notes who the screens shown from now on belong to; answers whether the page shown was someone else's. */
+export function takeScreens(owner: string): boolean {
+  const other = screensOwner !== '' && screensOwner !== owner;
+  screensOwner = owner;
+  return other;
+}
+
 /** The module list of an answer field: entries that are not objects are skipped, missing texts read "". */
 export function readModules(list: readonly unknown[]): Module[] {
   return list

@@ -5,6 +5,9 @@ import { h, icon } from './dom';
 import { registerPage } from './pages';
 import { HOME_PAGE } from './page-names';
 
+/** The logo's own size (its view box): the box of every logo is laid out before the picture arrives. */
+export const LOGO_SIZE = { width: '240', height: '120' };
+
 /** The home page; the start document holds one, and navigation builds a new one each time. */
 export function buildIndexPage(): HTMLElement {
   const page = pageFrame({
@@ -25,7 +28,7 @@ export function buildIndexPage(): HTMLElement {
       { class: 'toolbar toolbar-bottom' },
       h('div', { class: 'toolbar-inner' }, h('span', { id: 'appversion_code', class: 'appversion' }, version.slice(2))),
     ),
-    content: [h('div', { class: 'home-logo' }, h('img', { id: 'comp_logo', src: logoUrl, alt: 'Qelvan Technology' })), h('div', { id: 'homecontainer' })],
+    content: [h('div', { class: 'home-logo' }, h('img', { id: 'comp_logo', src: logoUrl, alt: 'Qelvan Technology', ...LOGO_SIZE })), h('div', { id: 'homecontainer' })],
   });
   page.dataset.name = HOME_PAGE;
   return page;
@@ -43,7 +46,7 @@ function sidePanel(): HTMLElement {
       h(
         'div',
         { class: 'user_bg' },
-        h('img', { class: 'userimage_menu', src: logoUrl, alt: '' }),
+        h('img', { class: 'userimage_menu', src: logoUrl, alt: '', ...LOGO_SIZE }),
         h('div', { class: 'username_menu' }),
       ),
       h(

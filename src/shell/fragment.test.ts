@@ -43,7 +43,8 @@ describe('display fragments', () => {
     ['a form with its controls', '<form id="udfmodule_form"><select name="txtX"><option>a</option></select><textarea name="t">b</textarea><button class="button">Go</button></form>', 'abGo'],
     ['a style', '<span style="position:fixed;inset:0">Zed</span><style>body{display:none}</style>', 'Zed'],
     ['a picture from elsewhere', 'Zed<img src="http://evil.test/x.png"><svg><image href="http://evil.test/y"></image></svg>', 'Zed'],
-    ['a frame, an object and a sound', 'Zed<iframe src="http://evil.test"></iframe><object data="x"></object><audio src="x"></audio><video poster="x"></video>', 'Zed'],
+    // A frame of its own markup: the test document would try to load a frame's address, and say so.
+    ['a frame, an object and a sound', 'Zed<iframe srcdoc="&lt;b&gt;evil&lt;/b&gt;"></iframe><object data="x"></object><audio src="x"></audio><video poster="x"></video>', 'Zed'],
     ['a link to a screen of the app', '<a href="/udfform/?code=47914&amp;mtcode=1">Zed</a>', 'Zed'],
     ['toolkit hooks', '<a class="popup-open panel-open" data-popup=".x" data-panel="#panel_left">Zed</a>', 'Zed'],
   ])('drop %s, keeping the text', (_case, html, text) => {

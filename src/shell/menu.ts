@@ -99,12 +99,12 @@ export function goTo(entry: HTMLElement, doc: Document = document): void {
   openPage(page, code === undefined ? {} : { module: code, modulename: entry.dataset.name ?? '' });
 }
 
-/** Home: opens `index` unless it is already the current page. */
-export function goHome(doc: Document = document): void {
+/** Home: opens `index` unless it is already the current page; with `replace`, in the current page's place. */
+export function goHome(doc: Document = document, replace = false): void {
   ui.closePanel();
   if (currentPage().name === HOME_PAGE) return;
   highlight('hom_button', doc);
-  openPage(HOME_PAGE);
+  openPage(HOME_PAGE, {}, undefined, replace);
 }
 
 /** One delegated handler serves the Home entry, every dynamic entry and every `close-panel` element. */

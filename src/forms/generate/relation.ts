@@ -1,9 +1,11 @@
 /** The relation block: the follow-up checkbox, or the opportunity choice with its existing-opportunity list. */
+import { CONFIGURED } from '../configured';
 import { buildOptions, handleDropDown } from '../options';
 import { isOppselectRow, OPPORTUNITY_LIST, ROW_CLASS, type FormDescription, type RelationEntry } from '../model';
 import { checkboxRow, cloneOf, el, keyed, labelOfRow, radioLabel, shells } from './rows';
 
-const OPPORTUNITY_ROW = 'relation-radio-udf_opportunity_li';
+const { opportunity: OPPORTUNITY, followUpVisit: FOLLOW_UP } = CONFIGURED;
+const OPPORTUNITY_ROW = OPPORTUNITY.listRow;
 
 export interface RelationRows {
   top: HTMLElement[];
@@ -30,9 +32,9 @@ function oppselectOptions(description: FormDescription): unknown[] {
 
 export function buildRelationRows(relation: RelationEntry, description: FormDescription): RelationRows {
   const { table, caption, name } = relation;
-  if (table === 'udf_opportunity') {
+  if (table === OPPORTUNITY.table) {
     const group = `${name}2`;
-    const existing = el('input', 'relation-radio-udf_opportunity', { type: 'radio', name: group, value: 'existing', 'data-show': `#${OPPORTUNITY_ROW}` }) as HTMLInputElement;
+    const existing = el('input', OPPORTUNITY.radio, { type: 'radio', name: group, value: 'existing', 'data-show': `#${OPPORTUNITY_ROW}` }) as HTMLInputElement;
     const select = el('select', '', {
       id: OPPORTUNITY_LIST,
       name: OPPORTUNITY_LIST,
@@ -44,9 +46,9 @@ export function buildRelationRows(relation: RelationEntry, description: FormDesc
     listRow.id = OPPORTUNITY_ROW;
     (listRow.firstChild as HTMLElement).prepend(select);
     labelOfRow(listRow).append('Existing Opportunity');
-    const hide = `#${OPPORTUNITY_ROW},#relation-udf_opportunity_stage_of_lead`;
-    const none = el('input', 'relation-radio-udf_opportunity none', { type: 'radio', name: group, value: 'no', 'data-hide': hide, checked: true }) as HTMLInputElement;
-    const fresh = el('input', 'relation-radio-udf_opportunity new', { type: 'radio', name: group, value: 'yes', 'data-hide': hide }) as HTMLInputElement;
+    const hide = `#${OPPORTUNITY_ROW},#${OPPORTUNITY.stageRow}`;
+    const none = el('input', `${OPPORTUNITY.radio} none`, { type: 'radio', name: group, value: 'no', 'data-hide': hide, checked: true }) as HTMLInputElement;
+    const fresh = el('input', `${OPPORTUNITY.radio} new`, { type: 'radio', name: group, value: 'yes', 'data-hide': hide }) as HTMLInputElement;
     const specify = keyed(
       el(
         'li',
@@ -64,11 +66,11 @@ export function buildRelationRows(relation: RelationEntry, description: FormDesc
     return { top: [top, listRow], checkbox: null, specify };
   }
   const { row, box } = checkboxRow(null, caption);
-  const id = table === 'udf_visit_details' ? `relation-checkbox-${name}` : name;
+  const id = table === FOLLOW_UP.table ? `${FOLLOW_UP.boxPrefix}${name}` : name;
   box.id = id;
   box.name = name;
   box.setAttribute('value', '');
   box.setAttribute('data-hide', '');
-  if (table === 'udf_visit_details') box.className = id;
+  if (table === FOLLOW_UP.table) box.className = id;
   return { top: [], checkbox: row, specify: null };
 }
