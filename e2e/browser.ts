@@ -210,3 +210,21 @@ export async function browserBack(page: Page): Promise<void> {
   await page.goBack({ waitUntil: 'commit' });
   await page.evaluate(() => (window as unknown as { backHandled: Promise<void> }).backHandled);
 }
+
+/** Every announcement the app reads from a login or permission answer (net/capabilities.ts). */
+export const ANNOUNCEMENT_KEYS = ['savekeys', 'savekeylife', 'savetime', 'changestamps', 'checkouttime', 'sessionend'] as const;
+
+/**
+ * Makes the context's server one that announces nothing beyond the common protocol: the reference server
+ * with every announcement taken out of its login and permission answers.
+ */
+export async function announceNothing(context: BrowserContext): Promise<void> {
+  for (const action of ['login/default.aspx?action=login', 'api/default.aspx?action=GetPermission']) {
+    await context.route(`**/${action}*`, async (route) => {
+      const response = await route.fetch();
+      const json = (await response.json()) as Record<string, unknown>;
+      for (const key of ANNOUNCEMENT_KEYS) delete json[key];
+      await route.fulfill({ response, json });
+    });
+  }
+}

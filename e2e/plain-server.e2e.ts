@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
-import { baseUrl, cards, current, launch, login, openApp, openModule, phone, serverGet, sessionOf } from './browser';
+import { baseUrl, cards, current, launch, login, openApp, openModule, phone, serverGet, sessionOf , announceNothing } from './browser';
 
 /**
  * A customer's server that announces nothing beyond the common protocol: the reference server with the
@@ -89,15 +89,7 @@ describe('against a server that announces nothing', () => {
   /** A phone whose server's login and permission answers announce nothing; every request is noted. */
   async function plainPhone(): Promise<Page> {
     context = await phone(browser);
-    for (const action of ['login/default.aspx?action=login', 'api/default.aspx?action=GetPermission']) {
-      await context.route(`**/${action}*`, async (route) => {
-        const response = await route.fetch();
-        const json = (await response.json()) as Record<string, unknown>;
-        delete json.savekeys;
-        delete json.sessionend;
-        await route.fulfill({ response, json });
-      });
-    }
+    await announceNothing(context);
     const page = await openApp(context);
     sent = [];
     page.on('request', (request) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { cards, current, login, openApp, openModule, serverGet, snapshot, journeyPhones } from './browser';
+import { cards, current, login, openApp, openModule, serverGet, snapshot, journeyPhones , announceNothing } from './browser';
 
 const VIEW = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
 const LISTING = '/udfmodule/app/udfmodule.aspx?action=viewlisting';
@@ -190,15 +190,7 @@ describe('an unchanged edit of the demo records in Chromium', () => {
   it('to a server that announces nothing, saves carry exactly the common parts and logout sends nothing of its own', async () => {
     context = await phones.phone();
     // The same server, with its announcements taken out of its login and permission answers.
-    for (const action of ['login/default.aspx?action=login', 'api/default.aspx?action=GetPermission']) {
-      await context.route(`**/${action}*`, async (route) => {
-        const response = await route.fetch();
-        const json = (await response.json()) as Record<string, unknown>;
-        delete json.savekeys;
-        delete json.sessionend;
-        await route.fulfill({ response, json });
-      });
-    }
+    await announceNothing(context);
     const page = await openApp(context);
     const logouts: string[] = [];
     page.on('request', (request) => {

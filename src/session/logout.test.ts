@@ -108,7 +108,7 @@ describe('what a logout leaves on the phone', () => {
     const { requestGet } = await import('../net/request');
     shell.store.set('lat', '19.07');
     shell.store.set('longt', '72.87');
-    readServerAnnouncements({});
+    readServerAnnouncements({}, platform.store);
     logout();
     void requestGet('/login/default.aspx?action=forgotpassword', { sentfrom: 'app' });
     expect(sent[0]).toMatch(/\?action=forgotpassword&key=&companyname=morvex&username=&txtlat=19\.07&txtlongt=72\.87&requestfrom=App&sentfrom=app&_=/);
