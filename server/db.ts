@@ -170,6 +170,37 @@ CREATE TABLE contacts (
 );
 `;
 
+/**
+ * Indexes that change no table: made with a new file, and added to a file made before them when it is opened.
+ * - records_related: a delete sets the links of the records that name the deleted one (ON DELETE SET NULL) to
+ *   null; without it each delete reads the whole table.
+ * - records_days: what a count of a listing walks. records_listing gives the same order but carries the list
+ *   cells, and a count through it reads ten times the pages.
+ */
+const ADDED_INDEXES = `
+CREATE INDEX IF NOT EXISTS records_related ON records(related_id) WHERE related_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS records_days ON records(module_code, record_date);
+`;
+
+/**
+ * Writes many records at once: `write` runs inside one transaction without the search index's insert trigger, and
+ * the texts of the records it added are indexed afterwards in one statement, which takes a fraction of the time of
+ * indexing them row by row. For seeding only: the records must be new, none updated or deleted.
+ */
+export function bulkInsert(db: DB, write: () => void): void {
+  db.transaction(() => {
+    const trigger = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'records_search_insert'").pluck().get() as string;
+    const after = (db.prepare('SELECT coalesce(max(id), 0) FROM records').pluck().get() as number);
+    db.exec('DROP TRIGGER records_search_insert');
+    write();
+    db.prepare(
+      `INSERT INTO records_search (rowid, search) SELECT ${searchKeySql('module_code', 'record_date', 'id')}, search || char(1, 1)
+       FROM records WHERE id > ? ORDER BY id`,
+    ).run(after);
+    db.exec(trigger);
+  })();
+}
+
 export const databaseFile = (dataDir: string): string => join(dataDir, 'crm.sqlite');
 
 /** The database cannot be used as it is; nothing was changed on disk. */
@@ -202,6 +233,7 @@ export function openDatabase(dataDir: string): { db: DB; created: boolean } {
     const db = new Database(file);
     tune(db);
     db.exec(SCHEMA);
+    db.exec(ADDED_INDEXES);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
     return { db, created: true };
   }
@@ -217,6 +249,7 @@ export function openDatabase(dataDir: string): { db: DB; created: boolean } {
       );
     }
     tune(db);
+    db.exec(ADDED_INDEXES);
     const companies = (db.prepare('SELECT count(*) AS n FROM company').get() as { n: number }).n;
     const records = (db.prepare('SELECT count(*) AS n FROM records').get() as { n: number }).n;
     return { db, created: companies === 0 && records === 0 };

@@ -226,7 +226,7 @@ export class Records {
   }
 
   /** The columns kept beside the values: record date, list cells, search text and assigned users. */
-  private derived(module: ModuleInfo, values: Values, createdAt: number, checkin: Checkin) {
+  derived(module: ModuleInfo, values: Values, createdAt: number, checkin: Checkin) {
     const dateText = module.dateField ? (values[module.dateField]?.[0] ?? '') : '';
     const recordDate = parseDisplayDate(dateText) ?? isoDate(new Date(createdAt));
     const shown = module.columns.filter((c) => c.field).map((c) => displayText(values[c.field!]?.[1]));
