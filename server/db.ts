@@ -171,16 +171,43 @@ CREATE TABLE contacts (
 `;
 
 /**
- * Indexes that change no table: made with a new file, and added to a file made before them when it is opened.
- * - records_related: a delete sets the links of the records that name the deleted one (ON DELETE SET NULL) to
- *   null; without it each delete reads the whole table.
- * - records_days: what a count of a listing walks. records_listing gives the same order but carries the list
- *   cells, and a count through it reads ten times the pages.
+ * What was added to the tables without changing any of them: made with a new file, and added to a file made before
+ * them when it is opened.
+ * - records_related: a delete sets the links of the records that name the deleted one (ON DELETE SET NULL) to null;
+ *   without it each delete reads the whole table.
+ * - record_days: how many records each module has on each record date, kept in step by the triggers, so that the
+ *   count of a listing without further conditions adds up a row per day instead of walking the records.
  */
-const ADDED_INDEXES = `
+const ADDITIONS = `
 CREATE INDEX IF NOT EXISTS records_related ON records(related_id) WHERE related_id IS NOT NULL;
-CREATE INDEX IF NOT EXISTS records_days ON records(module_code, record_date);
+CREATE TABLE IF NOT EXISTS record_days (
+  module_code TEXT NOT NULL,
+  record_date TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (module_code, record_date)
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS record_days_insert AFTER INSERT ON records BEGIN
+  INSERT INTO record_days (module_code, record_date, n) VALUES (new.module_code, new.record_date, 1)
+    ON CONFLICT DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS record_days_delete AFTER DELETE ON records BEGIN
+  UPDATE record_days SET n = n - 1 WHERE module_code = old.module_code AND record_date = old.record_date;
+END;
+CREATE TRIGGER IF NOT EXISTS record_days_update AFTER UPDATE OF record_date, module_code ON records
+  WHEN old.record_date IS NOT new.record_date OR old.module_code IS NOT new.module_code BEGIN
+  UPDATE record_days SET n = n - 1 WHERE module_code = old.module_code AND record_date = old.record_date;
+  INSERT INTO record_days (module_code, record_date, n) VALUES (new.module_code, new.record_date, 1)
+    ON CONFLICT DO UPDATE SET n = n + 1;
+END;
 `;
+
+function addAdditions(db: DB): void {
+  db.transaction(() => {
+    const counted = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'record_days'").get() !== undefined;
+    db.exec(ADDITIONS);
+    if (!counted) db.exec('INSERT INTO record_days (module_code, record_date, n) SELECT module_code, record_date, count(*) FROM records GROUP BY 1, 2');
+  })();
+}
 
 /**
  * Writes many records at once: `write` runs inside one transaction without the search index's insert trigger, and
@@ -233,7 +260,7 @@ export function openDatabase(dataDir: string): { db: DB; created: boolean } {
     const db = new Database(file);
     tune(db);
     db.exec(SCHEMA);
-    db.exec(ADDED_INDEXES);
+    addAdditions(db);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
     return { db, created: true };
   }
@@ -249,7 +276,7 @@ export function openDatabase(dataDir: string): { db: DB; created: boolean } {
       );
     }
     tune(db);
-    db.exec(ADDED_INDEXES);
+    addAdditions(db);
     const companies = (db.prepare('SELECT count(*) AS n FROM company').get() as { n: number }).n;
     const records = (db.prepare('SELECT count(*) AS n FROM records').get() as { n: number }).n;
     return { db, created: companies === 0 && records === 0 };

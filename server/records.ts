@@ -185,17 +185,36 @@ function trigramQuery(text: string): string {
 }
 
 /**
- * Counts of listings by their conditions, for one state of the records: a save or delete through `Records`, or a
- * commit of another connection (`data_version`), starts them afresh; a check-in changes no condition of a count. A
- * count over a month of a large module takes milliseconds where its page takes a fraction of one, and the first page
- * of the same list is asked for again and again.
+ * Counts of listings with a search, record codes or assignments, by their conditions. A count without them is read
+ * from the records per day (`record_days`) and needs no keeping. A write through `Records` drops the counts of its
+ * module whose date range holds the record's date before or after it (and, for a count of one user's assigned
+ * records, only when the record is or was assigned to that user); a commit of another connection (`data_version`)
+ * drops them all; a check-in changes no condition of a count. A count of a search over a month of a large module
+ * takes milliseconds where its page takes a fraction of one, and the first page of the same list is asked for again
+ * and again.
  */
+interface CountEntry {
+  count: number;
+  module: string;
+  from: string;
+  to: string;
+  assignedTo?: string;
+  /** The count depends on the assignments of other records, of any module. */
+  byParent: boolean;
+}
 interface CountCache {
   dataVersion: number;
-  counts: Map<string, number>;
+  counts: Map<string, CountEntry>;
 }
 const countCaches = new WeakMap<DB, CountCache>();
 const MAX_COUNTS = 2000;
+
+/** What a write changed, as far as the counts are concerned. */
+interface Written {
+  module: string;
+  dates: string[];
+  assigned: string[];
+}
 
 export class Records {
   constructor(private readonly db: DB) {}
@@ -211,9 +230,19 @@ export class Records {
     return cache;
   }
 
-  /** A record was written: the counts kept no longer hold. */
-  private written(): void {
-    countCaches.get(this.db)?.counts.clear();
+  /** A record was written: the counts that it may change are dropped (all of them when `all`). */
+  private written(change: Written | 'all'): void {
+    const counts = countCaches.get(this.db)?.counts;
+    if (!counts) return;
+    if (change === 'all') return counts.clear();
+    for (const [key, entry] of counts) {
+      const touched =
+        entry.byParent ||
+        (entry.module === change.module &&
+          change.dates.some((date) => date >= entry.from && date <= entry.to) &&
+          (entry.assignedTo === undefined || change.assigned.some((assigned) => assigned.includes(`,${entry.assignedTo},`))));
+      if (touched) counts.delete(key);
+    }
   }
 
   get(id: number | null): RecordRow | undefined {
@@ -271,7 +300,7 @@ export class Records {
       meta.at.lat,
       meta.at.lng,
     );
-    this.written();
+    this.written({ module: module.code, dates: [d.recordDate], assigned: [d.assigned] });
     return Number(result.lastInsertRowid);
   }
 
@@ -282,12 +311,17 @@ export class Records {
       `UPDATE records SET vals = ?, record_date = ?, cells = ?, search = ?, assigned = ?, parent_id = ?, pending = 0,
          updated_by = ?, updated_at = ?, saved_lat = ?, saved_lng = ? WHERE id = ?`,
     ).run(JSON.stringify(values), d.recordDate, d.cells, d.search, d.assigned, meta.parentId, meta.userId, meta.now, meta.at.lat, meta.at.lng, row.id);
-    this.written();
+    this.written({ module: module.code, dates: [row.record_date, d.recordDate], assigned: [row.assigned, d.assigned] });
   }
 
+  /** Deletes a record, and with it the records below it. */
   remove(id: number): void {
+    const row = statement(this.db, 'SELECT module_code, record_date, assigned FROM records WHERE id = ?').get(id) as
+      | Pick<RecordRow, 'module_code' | 'record_date' | 'assigned'>
+      | undefined;
+    const parent = statement(this.db, 'SELECT 1 FROM records WHERE parent_id = ? LIMIT 1').get(id) !== undefined;
     statement(this.db, 'DELETE FROM records WHERE id = ?').run(id);
-    this.written();
+    if (row) this.written(parent ? 'all' : { module: row.module_code, dates: [row.record_date], assigned: [row.assigned] });
   }
 
   /** The conditions of a listing: module, date range, search, record codes and assignments. */
@@ -320,14 +354,19 @@ export class Records {
    */
   count(module: ModuleInfo, q: Omit<ListQuery, 'offset' | 'limit'>): number {
     const { where, args, term } = this.listFilters(module, q);
+    if (where.length === 2) {
+      return statement(this.db, 'SELECT coalesce(sum(n), 0) FROM record_days WHERE module_code = ? AND record_date BETWEEN ? AND ?')
+        .pluck()
+        .get(module.code, q.from, q.to) as number;
+    }
     const cache = this.countCache();
     const key = JSON.stringify([module.code, term, ...args]);
     const known = cache.counts.get(key);
-    if (known !== undefined) return known;
+    if (known !== undefined) return known.count;
     if (cache.counts.size >= MAX_COUNTS) cache.counts.clear();
-    const counted = this.countNow(module, q, where, args, term);
-    cache.counts.set(key, counted);
-    return counted;
+    const count = this.countNow(module, q, where, args, term);
+    cache.counts.set(key, { count, module: module.code, from: q.from, to: q.to, assignedTo: q.assignedTo, byParent: q.parentAssignedTo !== undefined });
+    return count;
   }
 
   private countNow(module: ModuleInfo, q: Omit<ListQuery, 'offset' | 'limit'>, where: string[], args: unknown[], term: string): number {
