@@ -231,9 +231,10 @@ export async function runScaleBench(): Promise<ScaleFigures> {
     const sized = (size: Size) => (size >= 1_000_000 ? `${size / 1_000_000} M` : `${size / 1000} k`);
     const row = (name: string, values: Record<Size, number>, show: (value: number) => string, against: Size, aim: string) =>
       `${name}: ${SIZES.map((size) => `${sized(size)} ${show(values[size])}`).join(', ')}; 1 M vs ${sized(against)} = ` +
-      `${(values[1_000_000] / values[against]).toFixed(2)}x (${aim})`;
+      `${(values[1_000_000] / values[against]).toFixed(2)}x${show === rate ? '' : ' the time'} (${aim})`;
     const lines = [
-      `${SIZES.map(sized).join(', ')} activities over ${DAYS} days, ${CLIENTS} clients each with a user of its own; medians of ${ROUNDS} rounds, sizes in turn`,
+      `${SIZES.map(sized).join(', ')} activities over ${DAYS} days (search index merged after the seed, as an import leaves it),` +
+        ` ${CLIENTS} clients each with a user of its own; medians of ${ROUNDS} rounds, sizes in turn`,
       row('first-page listing, 30 days', figures.listing, rate, 10_000, 'no aim'),
       row(`search, first page, 30 days (${WORDS.join(', ')})`, figures.search, rate, 100_000, 'aim >= 0.8x'),
       row('view of a record', figures.view, rate, 10_000, 'no aim'),

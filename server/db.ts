@@ -210,9 +210,11 @@ function addAdditions(db: DB): void {
 }
 
 /**
- * Writes many records at once: `write` runs inside one transaction without the search index's insert trigger, and
- * the texts of the records it added are indexed afterwards in one statement, which takes a fraction of the time of
- * indexing them row by row. For seeding only: the records must be new, none updated or deleted.
+ * Writes many records at once, as an import does: `write` runs inside one transaction without the search index's
+ * insert trigger, and the texts of the records it added are indexed afterwards in one statement, which takes a
+ * fraction of the time of indexing them row by row. The index is then merged into one segment: the statement leaves
+ * it in a dozen at a million records, and a search looks into every segment of the index for each of its trigrams.
+ * For seeding only: the records must be new, none updated or deleted.
  */
 export function bulkInsert(db: DB, write: () => void): void {
   db.transaction(() => {
@@ -226,6 +228,7 @@ export function bulkInsert(db: DB, write: () => void): void {
     ).run(after);
     db.exec(trigger);
   })();
+  db.exec("INSERT INTO records_search (records_search) VALUES ('optimize')");
 }
 
 export const databaseFile = (dataDir: string): string => join(dataDir, 'crm.sqlite');

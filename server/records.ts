@@ -168,19 +168,18 @@ const MAX_TRIGRAMS = 300;
 /** A text as one phrase of an FTS5 query. */
 const quoted = (text: string): string => `"${text.replace(/"/g, '""')}"`;
 
-/** Most trigrams of a search text that the index is asked for. */
-const QUERY_TRIGRAMS = 4;
-
 /**
- * An FTS5 query for the records holding all of a few trigrams spread over the text (its first, its last and some
- * between): it finds every record that holds the text, and far faster than the whole text as a phrase. The few
- * that hold the trigrams but not the text are dropped by the search condition of the listing.
+ * An FTS5 query for the records holding all of a few trigrams spread over the text (its first, its last and, for a
+ * count, some between): it finds every record that holds the text, and far faster than the whole text as a phrase.
+ * The few that hold the trigrams but not the text are dropped by the search condition of the listing. A page stops
+ * after a few matches, and each trigram more costs a look into every segment of the index, more than the few records
+ * more it lets through; a count goes through all matches, and each trigram more lets fewer of them through.
  */
-function trigramQuery(text: string): string {
+function trigramQuery(text: string, trigrams: 2 | 4): string {
   const letters = [...text];
   const starts = new Set<number>();
   const last = letters.length - 3;
-  for (let i = 0; i < QUERY_TRIGRAMS; i++) starts.add(Math.round((last * i) / Math.max(1, QUERY_TRIGRAMS - 1)));
+  for (let i = 0; i < trigrams; i++) starts.add(Math.round((last * i) / (trigrams - 1)));
   return [...starts].map((at) => quoted(letters.slice(at, at + 3).join(''))).join(' AND ');
 }
 
@@ -381,7 +380,7 @@ export class Records {
         .pluck()
         .get(match, module.code, q.from, module.code, q.to, ...args) as number;
     if (!term) return scan();
-    if ([...term].length >= 3) return indexed(trigramQuery(term));
+    if ([...term].length >= 3) return indexed(trigramQuery(term, 4));
     const trigrams = statement(this.db, `SELECT term FROM records_search_terms WHERE term >= ? AND term < ? LIMIT ${MAX_TRIGRAMS + 1}`)
       .pluck()
       .all(term, `${term}\u{10ffff}`) as string[];
@@ -409,7 +408,7 @@ export class Records {
       return statement(this.db, sql).all(match, module.code, q.from, module.code, q.to, ...args, q.offset) as ListedRow[];
     };
     if (!term) return scan();
-    if ([...term].length >= 3) return indexed(trigramQuery(term));
+    if ([...term].length >= 3) return indexed(trigramQuery(term, 2));
 
     // One or two letters: a common text fills the page within the newest records, a rare one is looked up through
     // the trigrams that begin with it.
