@@ -158,6 +158,8 @@ async function main(): Promise<void> {
     }
     if (real) {
       const listRatio = real.list[500] / real.list[10];
+      const longRatio = real.list[2000] / real.list[10];
+      const memoryRatio = real.cardBytes.upTo2000 / real.cardBytes.upTo500;
       rows.push(
         {
           what: '300-field form -> live (first / warm)',
@@ -174,6 +176,14 @@ async function main(): Promise<void> {
           met: shown(real.change.ratio) <= 2,
         },
         { what: 'list page at 500 vs 10 cards', today: '5x', now: ratio(listRatio), aim: '<= 1.2x', met: shown(listRatio) <= 1.2 },
+        { what: 'list page at 2000 vs 10 cards', today: '4.2x', now: ratio(longRatio), aim: '<= 1.3x', met: shown(longRatio) <= 1.3 },
+        {
+          what: 'list memory per card, 500->2000 vs 10->500',
+          today: 'not measured',
+          now: ratio(memoryRatio),
+          aim: '<= 1.2x',
+          met: shown(memoryRatio) <= 1.2,
+        },
       );
     }
     rows.push({

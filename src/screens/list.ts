@@ -216,6 +216,49 @@ interface ListParts {
   list: HTMLElement;
   /** How many records the range holds, when the server tells. */
   count: HTMLElement;
+  /** Whether the end of the cards is in sight. */
+  listEnd: ListEnd;
+}
+
+/**
+ * Watches the end of the cards: a marker after them, seen through an intersection observer, so that no scroll
+ * reads a size (which would lay out the whole list) or searches the page. When the marker comes within the
+ * trigger distance of the bottom of the screen, the content gets an `infinite` event, which asks for the next page.
+ */
+class ListEnd {
+  /** The end is within the trigger distance of the screen. */
+  near = false;
+  private readonly observer: IntersectionObserver | undefined;
+  private readonly listeners: Array<(near: boolean) => void> = [];
+
+  constructor(
+    private readonly marker: HTMLElement,
+    content: HTMLElement,
+    distance: number,
+  ) {
+    if (typeof IntersectionObserver !== 'function') return;
+    this.observer = new IntersectionObserver(
+      (entries) => {
+        const near = entries[entries.length - 1].isIntersecting;
+        this.near = near;
+        for (const listener of this.listeners) listener(near);
+        if (near) content.dispatchEvent(new CustomEvent('infinite'));
+      },
+      { root: content, rootMargin: `0px 0px ${distance}px 0px` },
+    );
+    this.observer.observe(marker);
+  }
+
+  onChange(listener: (near: boolean) => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** Looks again once a page has been added: an end still in sight (a short page on a tall screen) asks for more. */
+  again(): void {
+    if (!this.observer || !this.near) return;
+    this.observer.unobserve(this.marker);
+    this.observer.observe(this.marker);
+  }
 }
 
 class ListScreen {
@@ -365,6 +408,7 @@ class ListScreen {
       // The server counted every row, shown or not, so the next offset does too.
       state.lastLoadedIndex += rows.length;
       state.loading = rows.length < state.dataDistance;
+      if (!state.loading) this.parts.listEnd.again();
     } else {
       if (state.lastLoadedIndex === 0) this.parts.list.replaceChildren(noDataRow());
       state.loading = true;
@@ -440,7 +484,8 @@ class ListScreen {
   }
 
   private scrolledToEnd(): void {
-    if (!this.owns() || udfmodule_infinite_data.loading) return;
+    // Before the first page has come, the end of the empty list is in sight: the opening asks for that page.
+    if (!this.owns() || udfmodule_infinite_data.loading || udfmodule_infinite_data.lastLoadedIndex === 0) return;
     udfmodule_infinite_data.loading = true;
     this.loadPage();
   }
@@ -484,6 +529,7 @@ export function buildListPage(): HTMLElement {
   const dates = h('div', { class: 'list udfdata-range' }, h('ul', { class: 'grid grid-cols-2' }, dateField('udfdata_startdt', 'start', 'From'), dateField('udfdata_enddt', 'end', 'To')));
   const list = h('ul', { id: 'udfdata_list' });
   const count = h('div', { id: 'udfdata_count', class: 'block list-count', role: 'status', style: { display: 'none' } });
+  const marker = h('div', { class: 'list-end', 'aria-hidden': 'true' });
   const page = pageFrame({
     bar: topBar({
       title,
@@ -504,18 +550,21 @@ export function buildListPage(): HTMLElement {
       h('div', { class: 'block searchbar-not-found' }, 'Nothing found'),
       count,
       h('div', { class: 'list media-list udfdata-cards' }, list),
+      marker,
     ],
+    // The toolkit's own infinite scroll is not installed: ListEnd raises the `infinite` event of this content.
     contentClass: 'ptr-content infinite-scroll-content with-fab',
   });
   const content = page.querySelector<HTMLElement>('.page-content') as HTMLElement;
   content.setAttribute('data-infinite-distance', String(listSettings.pageSize));
+  const listEnd = new ListEnd(marker, content, listSettings.pageSize);
   const addLink = h('a', { href: '#', 'aria-label': 'Add' }, icon('add'));
   const add = h('div', { id: 'udfdata_add', class: 'fab fab-right-bottom', style: { display: 'none' } }, addLink);
   page.appendChild(add);
-  tuckAwayWhileScrolling(content, add);
+  tuckAwayWhileScrolling(content, add, listEnd);
   const start = page.querySelector('#udfdata_startdt') as HTMLInputElement;
   const end = page.querySelector('#udfdata_enddt') as HTMLInputElement;
-  screens.set(page, new ListScreen({ page, title, add, search, start, end, content, list, count }));
+  screens.set(page, new ListScreen({ page, title, add, search, start, end, content, list, count, listEnd }));
   return page;
 }
 
@@ -531,22 +580,27 @@ export function addButtonAside(previous: number, now: number, atEnd: boolean, as
   return aside;
 }
 
-function tuckAwayWhileScrolling(content: HTMLElement, add: HTMLElement): void {
-  let previous = content.scrollTop;
+function tuckAwayWhileScrolling(content: HTMLElement, add: HTMLElement, listEnd: ListEnd): void {
+  let previous = 0;
   let aside = false;
+  const show = (next: boolean): void => {
+    if (next === aside) return;
+    aside = next;
+    add.classList.toggle('fab-aside', aside);
+  };
+  // The scroll position only: the end is told by ListEnd, without a size read on every scroll.
   content.addEventListener(
     'scroll',
     () => {
       const now = content.scrollTop;
-      const atEnd = now + content.clientHeight >= content.scrollHeight - 4;
-      const next = addButtonAside(previous, now, atEnd, aside);
+      show(addButtonAside(previous, now, listEnd.near, aside));
       previous = now;
-      if (next === aside) return;
-      aside = next;
-      add.classList.toggle('fab-aside', aside);
     },
     { passive: true },
   );
+  listEnd.onChange((near) => {
+    if (near) show(false);
+  });
   // Reached from the keyboard, it is shown wherever the list stands.
   add.addEventListener('focusin', () => {
     aside = false;
