@@ -40,7 +40,7 @@ async function start(): Promise<void> {
   setStartPage(shell.startPage);
   // The record screens as the app installs them: their toolkit components, widgets, hooks and style sheets.
   await installRecordScreens();
-  setNavigator(createMainView(f7, view));
+  setNavigator(await createMainView(f7, view));
   document.getElementById('login_page')?.classList.remove('modal-in');
 }
 
