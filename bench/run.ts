@@ -149,9 +149,9 @@ async function main(): Promise<void> {
         {
           what: 'cold start -> login form usable',
           today: '20.7 s',
-          now: `${seconds(walk.cold)} (${walk.coldRequests} requests, ${kb(walk.coldBytes)}); blank page ${seconds(walk.blank)}`,
-          aim: '<= 3 s',
-          met: walk.cold <= 3000,
+          now: `${seconds(walk.cold)}, slowest ${seconds(walk.coldSlowest)} (${walk.coldRequests} requests, ${kb(walk.coldBytes)}); blank page ${seconds(walk.blank)}`,
+          aim: '<= 3 s, every start',
+          met: walk.coldSlowest <= 3000,
         },
         { what: 'second start', today: 'same as cold', now: seconds(walk.second), aim: '<= 1 s', met: walk.second <= 1000 },
       );

@@ -119,8 +119,17 @@ const bench = {
     const content = listContent();
     const started = performance.now();
     const arrived = grown(before + 10);
-    content.scrollTop = content.scrollHeight;
+    // At the end as a fling leaves it, frame after frame until the page has come: cards that come into sight take
+    // their own height, which can move the end out of sight again.
+    let arriving = true;
+    const fling = (): void => {
+      if (!arriving) return;
+      content.scrollTop = content.scrollHeight;
+      requestAnimationFrame(fling);
+    };
+    fling();
     await arrived;
+    arriving = false;
     layout();
     return performance.now() - started;
   },
