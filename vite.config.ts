@@ -30,10 +30,10 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     // The first screen loads the main script (the start, the shell, the session and the outbox, about 50 kB, 17 kB
-    // gzipped) with the chunks it shares with the later ones, side by side: the toolkit's core without its router
-    // and views (DOM library, modals, dialogs, login screen, side panel, inputs; about 110 kB, 32 kB gzipped), the
-    // request layer and the phone services. The router and views, the record screens (the largest chunk, about
-    // 245 kB, 70 kB gzipped), the sanitizer, the camera and the position fill come after the first screen.
+    // gzipped) with the chunks it shares with the later ones, side by side: the toolkit's core without its router,
+    // views and side panel (DOM library, modals, dialogs, login screen, inputs; about 92 kB, 27 kB gzipped), the
+    // request layer and the phone services. The router, views and side panel, the record screens (the largest
+    // chunk, about 245 kB, 70 kB gzipped), the sanitizer, the camera and the position fill come after it.
     chunkSizeWarningLimit: 300,
     rollupOptions: {
       output: { codeSplitting: { groups: chunkGroups } },
