@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { chunkGroups } from './build/chunks.ts';
 import { colourTable } from './build/colours.ts';
@@ -20,12 +21,20 @@ export default defineConfig({
   css: {
     postcss: { plugins: [toolkitStyles] },
   },
+  // The toolkit's own files that its package does not offer one by one (shell/toolkit-views.ts).
+  resolve: {
+    alias: [{ find: /^framework7-parts\//, replacement: fileURLToPath(new URL('./node_modules/framework7/', import.meta.url)) }],
+  },
   build: {
     outDir: process.env.CRM_OUT_DIR || 'dist',
     emptyOutDir: true,
     target: 'es2020',
-    // The main script is about 430 kB (120 kB gzipped): toolkit, sanitizer and the client up to the login screen.
-    chunkSizeWarningLimit: 700,
+    // The first screen loads the main script (the start, the shell, the session and the outbox, about 50 kB, 17 kB
+    // gzipped) with the chunks it shares with the later ones, side by side: the toolkit's core without its router,
+    // views and side panel (DOM library, modals, dialogs, login screen, inputs; about 92 kB, 27 kB gzipped), the
+    // request layer and the phone services. The router, views and side panel, the record screens (the largest
+    // chunk, about 245 kB, 70 kB gzipped), the sanitizer, the camera and the position fill come after it.
+    chunkSizeWarningLimit: 300,
     rollupOptions: {
       output: { codeSplitting: { groups: chunkGroups } },
     },

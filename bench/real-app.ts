@@ -1,6 +1,6 @@
 // Figures of the real client in the bench page (bench/page/): the toolkit's widgets and the app's stylesheet,
 // CPU slowed 4x, each figure beside its floor measured in the same run, samples interleaved.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { phonePage, restyledElements } from './browser';
 import { median, ms, ratio, runs } from './stats';
 
@@ -31,7 +31,9 @@ export interface RealAppFigures {
   firstGeneration: Figure;
   warmGeneration: Figure;
   change: Figure & { restyled: number; floorRestyled: number };
-  list: Record<10 | 100 | 500, number>;
+  list: Record<ListSize, number>;
+  /** Bytes of script heap per card added: from 10 to 500 cards, and from 500 to 2 000. */
+  cardBytes: { upTo500: number; upTo2000: number };
   lines: string[];
 }
 
@@ -41,11 +43,21 @@ const figure = (values: number[], floors: number[]): Figure => {
   return { value, floor, ratio: value / floor };
 };
 
-async function benchPage(browser: Browser, url: string): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { context, page } = await phonePage(browser);
+const LIST_SIZES = [10, 100, 500, 2000] as const;
+type ListSize = (typeof LIST_SIZES)[number];
+
+async function benchPage(browser: Browser, url: string): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+  const { context, page, cdp } = await phonePage(browser);
   await page.goto(url);
   await page.waitForFunction(() => typeof (window as unknown as { bench?: unknown }).bench === 'object', null, { timeout: 60_000 });
-  return { page, close: () => context.close() };
+  return { page, cdp, close: () => context.close() };
+}
+
+/** The script heap of a page after a full garbage collection, in bytes. */
+async function heapAfterCollection(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
 export async function realAppFigures(browser: Browser, url: string): Promise<RealAppFigures> {
@@ -119,37 +131,50 @@ export async function realAppFigures(browser: Browser, url: string): Promise<Rea
   await ours.close();
   await floor.close();
 
-  // List pages: one page of 10 cards more, on lists already holding 10, 100 and 500 cards, in turn. Each
-  // sample starts once the busy indicator of the page before has gone: one that is still closing is taken
-  // away during the sample, which is the next figure's case, not this one's.
-  const sizes = [10, 100, 500] as const;
-  const lists = await Promise.all(sizes.map(() => benchPage(browser, url)));
-  for (const [i, size] of sizes.entries()) await lists[i].page.evaluate((cards) => bench.listScreen(cards), size);
-  const pageSamples: Record<number, number[]> = { 10: [], 100: [], 500: [] };
+  // List pages: one page of 10 cards more, on lists already holding 10, 100, 500 and 2 000 cards, in turn. Each
+  // sample starts once the busy indicator of the page before has gone: one that is still closing is taken away
+  // during the sample, which the two-pages figure below counts, not this one.
+  const lists = await Promise.all(LIST_SIZES.map(() => benchPage(browser, url)));
+  const heap: Record<number, number> = {};
+  for (const [i, size] of LIST_SIZES.entries()) {
+    await lists[i].page.evaluate((cards) => bench.listScreen(cards), size);
+    await lists[i].page.evaluate(() => bench.busyGone());
+    heap[size] = await heapAfterCollection(lists[i].cdp);
+  }
+  const pageSamples: Record<number, number[]> = Object.fromEntries(LIST_SIZES.map((size) => [size, []]));
   for (let round = 0; round < n + 2; round++) {
-    for (const [i, size] of sizes.entries()) {
+    for (const [i, size] of LIST_SIZES.entries()) {
       await lists[i].page.evaluate(() => bench.busyGone());
       const time = await lists[i].page.evaluate(() => bench.nextPage());
       await lists[i].page.evaluate(() => bench.dropPage());
       if (round >= 2) pageSamples[size].push(time);
     }
   }
-  const list = { 10: median(pageSamples[10]), 100: median(pageSamples[100]), 500: median(pageSamples[500]) };
+  const list = Object.fromEntries(LIST_SIZES.map((size) => [size, median(pageSamples[size])])) as Record<ListSize, number>;
   lines.push(
-    `list page of 10 cards through the screen, with the stylesheet: at 10 cards ${ms(list[10])}, at 100 ${ms(list[100])} (${ratio(list[100] / list[10])}),` +
-      ` at 500 ${ms(list[500])} (${ratio(list[500] / list[10])}) (aim: 500 vs 10 <= 1.2x)`,
+    `list page of 10 cards through the screen (scrolled to the end), with the stylesheet: at 10 cards ${ms(list[10])}, ` +
+      LIST_SIZES.slice(1)
+        .map((size) => `at ${size} ${ms(list[size])} (${ratio(list[size] / list[10])})`)
+        .join(', ') +
+      ' (aim: 500 vs 10 <= 1.2x, 2000 vs 10 <= 1.3x)',
+  );
+  const cardBytes = { upTo500: (heap[500] - heap[10]) / 490, upTo2000: (heap[2000] - heap[500]) / 1500 };
+  lines.push(
+    `script heap of the list: ${LIST_SIZES.map((size) => `${size} cards ${(heap[size] / 1e6).toFixed(1)} MB`).join(', ')}; per card added` +
+      ` 10 -> 500 ${(cardBytes.upTo500 / 1000).toFixed(1)} kB, 500 -> 2000 ${(cardBytes.upTo2000 / 1000).toFixed(1)} kB` +
+      ` = ${ratio(cardBytes.upTo2000 / cardBytes.upTo500)} (aim <= 1.2x: memory grows no faster than the cards)`,
   );
   // Two pages in a row, the second asked for while the first's busy indicator still closes (a fling past
   // the new cards): the elements restyled, from a timeline trace, up to that indicator gone.
   const inARow: Record<number, number> = {};
-  for (const [i, size] of sizes.entries()) {
+  for (const [i, size] of LIST_SIZES.entries()) {
     await lists[i].page.evaluate(() => bench.busyGone());
     inARow[size] = await restyledElements(browser, lists[i].page, () => lists[i].page.evaluate(() => bench.twoPagesInARow()));
   }
   await Promise.all(lists.map((list) => list.close()));
   lines.push(
-    `two list pages in a row, the second asked for while the first's busy indicator still closes: elements restyled at 10 cards ${inARow[10]},` +
-      ` at 100 ${inARow[100]}, at 500 ${inARow[500]}`,
+    `two list pages in a row, the second asked for while the first's busy indicator still closes: elements restyled ` +
+      LIST_SIZES.map((size) => `at ${size} cards ${inARow[size]}`).join(', '),
   );
-  return { firstGeneration, warmGeneration, change, list, lines };
+  return { firstGeneration, warmGeneration, change, list, cardBytes, lines };
 }

@@ -15,7 +15,7 @@ import { buildApp, buildBenchPage } from './build';
 import { builtBytes, bytesOf } from './bytes';
 import { photoFigures } from './photo';
 import { realAppFigures } from './real-app';
-import { kb, ratio, runs, seconds } from './stats';
+import { kb, ms, ratio, runs, seconds } from './stats';
 import { walkFigures } from './walk';
 
 const root = resolve(import.meta.dirname, '..');
@@ -56,7 +56,7 @@ async function shortcutFigures(): Promise<string[]> {
   }
 }
 
-/** BENCH_ONLY=real,photo,walk,shortcut,server runs only the sections named (the summary then has only their rows). */
+/** BENCH_ONLY=real,photo,walk,shortcut,server,scale runs only the sections named (the summary then has only their rows). */
 function wanted(section: string): boolean {
   const only = (process.env.BENCH_ONLY ?? '').split(',').map((name) => name.trim()).filter(Boolean);
   return only.length === 0 || only.includes(section);
@@ -135,21 +135,31 @@ async function main(): Promise<void> {
       for (const line of await runServerBench()) console.log(`  ${line}`);
     }
 
+    let scale: Awaited<ReturnType<typeof import('./server-scale').runScaleBench>> | null = null;
+    if (wanted('scale')) {
+      const { runScaleBench } = await import('./server-scale');
+      console.log('\nreference server at scale');
+      scale = await runScaleBench();
+      for (const line of scale.lines) console.log(`  ${line}`);
+    }
+
     const rows: TableRow[] = [];
     if (walk) {
       rows.push(
         {
           what: 'cold start -> login form usable',
           today: '20.7 s',
-          now: `${seconds(walk.cold)} (${walk.coldRequests} requests, ${kb(walk.coldBytes)}); blank page ${seconds(walk.blank)}`,
-          aim: '<= 3 s',
-          met: walk.cold <= 3000,
+          now: `${seconds(walk.cold)}, slowest ${seconds(walk.coldSlowest)} (${walk.coldRequests} requests, ${kb(walk.coldBytes)}); blank page ${seconds(walk.blank)}`,
+          aim: '<= 3 s, every start',
+          met: walk.coldSlowest <= 3000,
         },
         { what: 'second start', today: 'same as cold', now: seconds(walk.second), aim: '<= 1 s', met: walk.second <= 1000 },
       );
     }
     if (real) {
       const listRatio = real.list[500] / real.list[10];
+      const longRatio = real.list[2000] / real.list[10];
+      const memoryRatio = real.cardBytes.upTo2000 / real.cardBytes.upTo500;
       rows.push(
         {
           what: '300-field form -> live (first / warm)',
@@ -166,6 +176,14 @@ async function main(): Promise<void> {
           met: shown(real.change.ratio) <= 2,
         },
         { what: 'list page at 500 vs 10 cards', today: '5x', now: ratio(listRatio), aim: '<= 1.2x', met: shown(listRatio) <= 1.2 },
+        { what: 'list page at 2000 vs 10 cards', today: '4.2x', now: ratio(longRatio), aim: '<= 1.3x', met: shown(longRatio) <= 1.3 },
+        {
+          what: 'list memory per card, 500->2000 vs 10->500',
+          today: 'not measured',
+          now: ratio(memoryRatio),
+          aim: '<= 1.2x',
+          met: shown(memoryRatio) <= 1.2,
+        },
       );
     }
     rows.push({
@@ -183,6 +201,28 @@ async function main(): Promise<void> {
         aim: '<= 40 s',
         met: photos.upload <= 40_000,
       });
+    }
+    if (scale) {
+      const { figures } = scale;
+      const search = figures.search[1_000_000] / figures.search[100_000];
+      const mixed = figures.mixed[1_000_000] / figures.mixed[10_000];
+      rows.push(
+        { what: 'delete at 1 M records', today: '725 ms', now: ms(figures.delete[1_000_000]), aim: '< 2 ms', met: figures.delete[1_000_000] < 2 },
+        {
+          what: 'listing while 2 of 20 save, 1 M vs 10 k',
+          today: '0.31x',
+          now: `${ratio(mixed)} (${figures.mixed[1_000_000].toFixed(0)} vs ${figures.mixed[10_000].toFixed(0)} req/s)`,
+          aim: '>= 0.8x',
+          met: shown(mixed) >= 0.8,
+        },
+        {
+          what: 'search, first page, 1 M vs 100 k',
+          today: '0.64x',
+          now: `${ratio(search)} (${figures.search[1_000_000].toFixed(0)} vs ${figures.search[100_000].toFixed(0)} req/s)`,
+          aim: '>= 0.8x',
+          met: shown(search) >= 0.8,
+        },
+      );
     }
     console.log('\nsummary (every figure from this run)');
     printTable(rows);

@@ -12,12 +12,12 @@ import { seedBulkActivities } from '../server/seed/records';
 const RECORDS = 100_000;
 const CONCURRENCY = 16;
 
-interface Result {
+export interface Result {
   status: number;
   body: Buffer;
 }
 
-function send(agent: Agent, url: URL, method: string, body?: Buffer, contentType?: string): Promise<Result> {
+export function send(agent: Agent, url: URL, method: string, body?: Buffer, contentType?: string): Promise<Result> {
   return new Promise((done, fail) => {
     const req = request(
       url,
@@ -34,13 +34,13 @@ function send(agent: Agent, url: URL, method: string, body?: Buffer, contentType
   });
 }
 
-interface Load {
+export interface Load {
   rps: number;
   p99: number;
 }
 
-/** `count` requests, `CONCURRENCY` at a time; every answer must be a success. */
-async function load(count: number, next: (i: number) => Promise<Result>): Promise<Load> {
+/** `count` requests, `concurrency` at a time; every answer must be a success. */
+export async function load(count: number, next: (i: number) => Promise<Result>, concurrency = CONCURRENCY): Promise<Load> {
   const latencies: number[] = [];
   let issued = 0;
   const started = performance.now();
@@ -53,27 +53,27 @@ async function load(count: number, next: (i: number) => Promise<Result>): Promis
       if (status !== 200 || !body.includes('"success"')) throw new Error(`bench request failed: ${status} ${body.subarray(0, 200)}`);
     }
   };
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  await Promise.all(Array.from({ length: concurrency }, worker));
   const seconds = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
   return { rps: count / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] };
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const dayText = (days: number) => {
+export const dayText = (days: number) => {
   const d = new Date();
   d.setDate(d.getDate() - days);
   return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
 };
 
 /** Bytes that begin as a JPEG does (the server takes only photos), the rest random. */
-function jpegLike(size: number): Buffer {
+export function jpegLike(size: number): Buffer {
   const bytes = randomBytes(size);
   bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
   return bytes;
 }
 
-function multipart(entries: Array<[string, string]>, photo: { name: string; filename: string; bytes: Buffer }): { body: Buffer; type: string } {
+export function multipart(entries: Array<[string, string]>, photo: { name: string; filename: string; bytes: Buffer }): { body: Buffer; type: string } {
   const boundary = `----bench${randomBytes(8).toString('hex')}`;
   const parts: Buffer[] = entries.map(([name, value]) =>
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),

@@ -8,6 +8,8 @@ import { median, ratio, runs, seconds } from './stats';
 export interface WalkFigures {
   blank: number;
   cold: number;
+  /** The slowest cold start of the samples: the aim holds for every start, not for the median one. */
+  coldSlowest: number;
   second: number;
   login: number;
   list: number;
@@ -202,10 +204,11 @@ export async function walkFigures(browser: Browser, baseUrl: string, password: s
     login: median(samples.login),
     list: median(samples.list),
     form: median(samples.form),
+    coldSlowest: Math.max(...samples.cold),
   };
   const versus = (value: number): string => `${seconds(value)} (${ratio(value / figures.blank)} the blank page)`;
   lines.push(`blank page: ${seconds(figures.blank)}`);
-  lines.push(`cold start -> login form usable: ${versus(figures.cold)} (aim <= 3 s)`);
+  lines.push(`cold start -> login form usable: ${versus(figures.cold)}, slowest ${seconds(figures.coldSlowest)} (aim <= 3 s in every start)`);
   lines.push(`second start -> login form usable: ${versus(figures.second)} (aim <= 1 s)`);
   lines.push(`login -> menu: ${versus(figures.login)}`);
   lines.push(`open a list (Activity): ${versus(figures.list)}`);

@@ -46,6 +46,8 @@ describe("edits of the toolkit's sources", () => {
     ['default colour list cut to the primary colour', "primary: '#007aff',", "primary: '#0a84ff',"],
     ['modal finds the root element directly', "$('html')", '$("html")'],
     ['modal looks for open dialogs in its container', "$('.dialog.modal-in').length > 0", "$('.dialog.modal-in').length"],
+    ['core without the router and the views', 'Toolbar, Subnavbar, ', 'Toolbar, SubNavbar, '],
+    ['link handling without the view class', 'linksView instanceof ViewClass', 'linksView instanceof View'],
   ];
 
   it('every edit has a case below', () => {

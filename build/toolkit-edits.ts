@@ -52,6 +52,23 @@ export const TOOLKIT_EDITS: ToolkitEdit[] = [
     replace: "if (modal.$containerEl.children('.dialog.modal-in').length > 0)",
     notFound: 'the modal class no longer looks for open dialogs by selector: each dialog would scan the page',
   },
+  // The router, the views and their bars come after the first screen (shell/toolkit-views.ts), which is the
+  // login form over an empty view: the core installs them no more. Its link handling names the view class only
+  // to tell a view object from a selector, and reads the main view where none may be made yet.
+  {
+    name: 'core without the router and the views',
+    file: /framework7[\\/]framework7-lite\.esm\.js$/,
+    find: /\bRouterModule, HistoryModule, (.*)\bView, Navbar, Toolbar, Subnavbar, /,
+    replace: 'HistoryModule, $1',
+    notFound: "the toolkit core's module list was not found: the router and the views would stay in the main script",
+  },
+  {
+    name: 'link handling without the view class',
+    file: /framework7[\\/]modules[\\/]clicks[\\/]clicks\.js$/,
+    find: /import ViewClass from '\.\.\/\.\.\/components\/view\/view-class\.js';\n([\s\S]*)view\.params\.linksView instanceof ViewClass([\s\S]*)if \(app\.views\.main\)/,
+    replace: '$1typeof view.params.linksView === "object"$2if (app.views && app.views.main)',
+    notFound: 'the link handling no longer imports the view class as expected: the router and the views would stay in the main script',
+  },
 ];
 
 /** Where an edit was not applied, for the build's error: the file as found under the project. */

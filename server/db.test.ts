@@ -97,6 +97,34 @@ describe('the database at start', () => {
     expect(created).toBe(true);
   });
 
+  it('adds the record days and the related index to a file made before them, counted from its records', async () => {
+    const dir = freshDir();
+    const server = await startTestServer({ dataDir: dir });
+    await server.close();
+    const old = new Database(databaseFile(dir));
+    const days = () => old.prepare('SELECT module_code, record_date, n FROM record_days WHERE n > 0 ORDER BY 1, 2').all();
+    const grouped = () => old.prepare('SELECT module_code, substr(record_date, 1, 10) AS record_date, count(*) AS n FROM records GROUP BY 1, 2 ORDER BY 1, 2').all();
+    try {
+      expect(days()).toEqual(grouped());
+      old.exec('DROP TRIGGER record_days_insert; DROP TRIGGER record_days_delete; DROP TRIGGER record_days_update; DROP TABLE record_days; DROP INDEX records_related');
+      old.exec("DELETE FROM records WHERE module_code = '8'");
+    } finally {
+      old.close();
+    }
+    const { db } = openDatabase(dir);
+    try {
+      expect(db.prepare("SELECT name FROM sqlite_master WHERE name IN ('record_days', 'records_related') ORDER BY 1").pluck().all()).toEqual([
+        'record_days',
+        'records_related',
+      ]);
+      const opened = db.prepare('SELECT module_code, record_date, n FROM record_days WHERE n > 0 ORDER BY 1, 2').all();
+      expect(opened).toEqual(db.prepare('SELECT module_code, substr(record_date, 1, 10) AS record_date, count(*) AS n FROM records GROUP BY 1, 2 ORDER BY 1, 2').all());
+      expect(opened.length).toBeGreaterThan(20);
+    } finally {
+      db.close();
+    }
+  });
+
   it('seeds a database whose tables are there but empty, as left by a seed that did not finish', async () => {
     const dir = freshDir();
     openDatabase(dir).db.close();

@@ -183,6 +183,68 @@ CREATE TABLE contacts (
 );
 `;
 
+/**
+ * What was added to the tables without changing any of them: made with a new file, and added to a file made before
+ * them when it is opened.
+ * - records_related: a delete sets the links of the records that name the deleted one (ON DELETE SET NULL) to null;
+ *   without it each delete reads the whole table.
+ * - record_days: how many records each module has on each day (the record date without its time), kept in step by
+ *   the triggers, so that the count of a listing without further conditions adds up a row per day instead of walking
+ *   the records.
+ */
+const ADDITIONS = `
+CREATE INDEX IF NOT EXISTS records_related ON records(related_id) WHERE related_id IS NOT NULL;
+CREATE TABLE IF NOT EXISTS record_days (
+  module_code TEXT NOT NULL,
+  record_date TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (module_code, record_date)
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS record_days_insert AFTER INSERT ON records BEGIN
+  INSERT INTO record_days (module_code, record_date, n) VALUES (new.module_code, substr(new.record_date, 1, 10), 1)
+    ON CONFLICT DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS record_days_delete AFTER DELETE ON records BEGIN
+  UPDATE record_days SET n = n - 1 WHERE module_code = old.module_code AND record_date = substr(old.record_date, 1, 10);
+END;
+CREATE TRIGGER IF NOT EXISTS record_days_update AFTER UPDATE OF record_date, module_code ON records
+  WHEN old.record_date IS NOT new.record_date OR old.module_code IS NOT new.module_code BEGIN
+  UPDATE record_days SET n = n - 1 WHERE module_code = old.module_code AND record_date = substr(old.record_date, 1, 10);
+  INSERT INTO record_days (module_code, record_date, n) VALUES (new.module_code, substr(new.record_date, 1, 10), 1)
+    ON CONFLICT DO UPDATE SET n = n + 1;
+END;
+`;
+
+function addAdditions(db: DB): void {
+  db.transaction(() => {
+    const counted = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'record_days'").get() !== undefined;
+    db.exec(ADDITIONS);
+    if (!counted) db.exec('INSERT INTO record_days (module_code, record_date, n) SELECT module_code, substr(record_date, 1, 10), count(*) FROM records GROUP BY 1, 2');
+  })();
+}
+
+/**
+ * Writes many records at once, as an import does: `write` runs inside one transaction without the search index's
+ * insert trigger, and the texts of the records it added are indexed afterwards in one statement, which takes a
+ * fraction of the time of indexing them row by row. The index is then merged into one segment: the statement leaves
+ * it in a dozen at a million records, and a search looks into every segment of the index for each of its trigrams.
+ * For seeding only: the records must be new, none updated or deleted.
+ */
+export function bulkInsert(db: DB, write: () => void): void {
+  db.transaction(() => {
+    const trigger = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'records_search_insert'").pluck().get() as string;
+    const after = (db.prepare('SELECT coalesce(max(id), 0) FROM records').pluck().get() as number);
+    db.exec('DROP TRIGGER records_search_insert');
+    write();
+    db.prepare(
+      `INSERT INTO records_search (rowid, search) SELECT ${searchKeySql('module_code', 'record_date', minuteSql('record_date'), 'id')}, search || char(1, 1)
+       FROM records WHERE id > ? ORDER BY id`,
+    ).run(after);
+    db.exec(trigger);
+  })();
+  db.exec("INSERT INTO records_search (records_search) VALUES ('optimize')");
+}
+
 export const databaseFile = (dataDir: string): string => join(dataDir, 'crm.sqlite');
 
 /** The database cannot be used as it is; nothing was changed on disk. */
@@ -215,6 +277,7 @@ export function openDatabase(dataDir: string): { db: DB; created: boolean } {
     const db = new Database(file);
     tune(db);
     db.exec(SCHEMA);
+    addAdditions(db);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
     return { db, created: true };
   }
@@ -230,6 +293,7 @@ export function openDatabase(dataDir: string): { db: DB; created: boolean } {
       );
     }
     tune(db);
+    addAdditions(db);
     const companies = (db.prepare('SELECT count(*) AS n FROM company').get() as { n: number }).n;
     const records = (db.prepare('SELECT count(*) AS n FROM records').get() as { n: number }).n;
     return { db, created: companies === 0 && records === 0 };

@@ -420,6 +420,56 @@ describe('listing search', () => {
     expect(await total()).toBe(before[0]);
   });
 
+  it('keeps every count true through records moved out of the range and parents deleted with their children', async () => {
+    const manager = await logIn(server.url, 'manager');
+    const engineerTotal = async () => (await listing(engineer, '4')).body.totalcount as number;
+    const totals = async () => [
+      (await listing(manager, '1')).body.totalcount,
+      (await listing(manager, '1', { search: 'apex polymers' })).body.totalcount,
+      (await listing(manager, '1', { start: dayText(-90), end: dayText(-50) })).body.totalcount,
+      (await listing(manager, '2')).body.totalcount,
+    ];
+    const before = await totals();
+    // Moved 60 days back: out of the month, into the older range.
+    const code = (await saveRecord(manager, activity([['txtFcMwppH16', 'C001']]))).body.code;
+    expect((await saveRecord(manager, activity([['txtFcMwppH16', 'C001'], ['txtActivityDate11', dayText(-60)]], code))).body.mtype).toBe('success');
+    expect(await totals()).toEqual([before[0], before[1], before[2] + 1, before[3]]);
+    // An activity deleted with its visit details: the count of the visit details follows.
+    const parent = db.prepare("SELECT parent_id FROM records WHERE module_code = '2' AND parent_id IS NOT NULL ORDER BY id DESC LIMIT 1").pluck().get() as number;
+    const children = db.prepare("SELECT count(*) FROM records WHERE module_code = '2' AND parent_id = ?").pluck().get(parent) as number;
+    expect(children).toBeGreaterThan(0);
+    expect((await manager.get(DELETE, { id: String(parent), mtcode: '1', modulecode: '1' })).body.mtype).toBe('success');
+    expect((await totals())[3]).toBe(before[3] - children);
+    // A service assigned to the engineer by the manager, then given to another engineer: his own count follows.
+    const service = (engineers: string[], id = ''): Array<[string, string]> => [
+      ['txtServiceDate2060', dayText(0)],
+      ['txtPriority2066', 'HIGH'],
+      ['txtServiceCompany2062', 'C002'],
+      ['txtServiceItem2063', 'EQ002'],
+      ['txtComplaint2061', 'Compressor trips'],
+      ['txtManager2069', 'U002'],
+      ...(id ? ([['txtAssignmentNote2074', 'Urgent'], ...engineers.map((e) => ['txtServiceEngineerAssig2072', e])] as Array<[string, string]>) : []),
+      ['id', id],
+      ['tablename', 'udf_service'],
+      ['modulecode', '4'],
+      ['mtcode', '4'],
+    ];
+    const engineerBefore = await engineerTotal();
+    const serviceCode = (await saveRecord(manager, service([]))).body.code;
+    expect(await engineerTotal()).toBe(engineerBefore);
+    expect((await saveRecord(manager, service(['U003'], serviceCode))).body.mtype).toBe('success');
+    expect(await engineerTotal()).toBe(engineerBefore + 1);
+    expect((await saveRecord(manager, service(['U005'], serviceCode))).body.mtype).toBe('success');
+    expect(await engineerTotal()).toBe(engineerBefore);
+    const writer = new Database(databaseFile(server.dataDir));
+    try {
+      const grouped = writer.prepare('SELECT module_code, substr(record_date, 1, 10) AS record_date, count(*) AS n FROM records GROUP BY 1, 2 ORDER BY 1, 2').all();
+      expect(writer.prepare('SELECT module_code, record_date, n FROM record_days WHERE n > 0 ORDER BY 1, 2').all()).toEqual(grouped);
+    } finally {
+      writer.close();
+    }
+  });
+
   it('finds a record again after it is changed and forgets it once deleted', async () => {
     const manager = await logIn(server.url, 'manager');
     const code = (await saveRecord(manager, activity([['txtFcMwppH16', 'C001']]))).body.code;

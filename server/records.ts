@@ -169,34 +169,52 @@ const MAX_TRIGRAMS = 300;
 /** A text as one phrase of an FTS5 query. */
 const quoted = (text: string): string => `"${text.replace(/"/g, '""')}"`;
 
-/** Most trigrams of a search text that the index is asked for. */
-const QUERY_TRIGRAMS = 4;
-
 /**
- * An FTS5 query for the records holding all of a few trigrams spread over the text (its first, its last and some
- * between): it finds every record that holds the text, and far faster than the whole text as a phrase. The few
- * that hold the trigrams but not the text are dropped by the search condition of the listing.
+ * An FTS5 query for the records holding all of a few trigrams spread over the text (its first, its last and, for a
+ * count, some between): it finds every record that holds the text, and far faster than the whole text as a phrase.
+ * The few that hold the trigrams but not the text are dropped by the search condition of the listing. A page stops
+ * after a few matches, and each trigram more costs a look into every segment of the index, more than the few records
+ * more it lets through; a count goes through all matches, and each trigram more lets fewer of them through.
  */
-function trigramQuery(text: string): string {
+function trigramQuery(text: string, trigrams: 2 | 4): string {
   const letters = [...text];
   const starts = new Set<number>();
   const last = letters.length - 3;
-  for (let i = 0; i < QUERY_TRIGRAMS; i++) starts.add(Math.round((last * i) / Math.max(1, QUERY_TRIGRAMS - 1)));
+  for (let i = 0; i < trigrams; i++) starts.add(Math.round((last * i) / (trigrams - 1)));
   return [...starts].map((at) => quoted(letters.slice(at, at + 3).join(''))).join(' AND ');
 }
 
 /**
- * Counts of listings by their conditions, for one state of the records: a save or delete through `Records`, or a
- * commit of another connection (`data_version`), starts them afresh; a check-in changes no condition of a count. A
- * count over a month of a large module takes milliseconds where its page takes a fraction of one, and the first page
- * of the same list is asked for again and again.
+ * Counts of listings with a search, record codes or assignments, by their conditions. A count without them is read
+ * from the records per day (`record_days`) and needs no keeping. A write through `Records` drops the counts of its
+ * module whose date range holds the record's date before or after it (and, for a count of one user's assigned
+ * records, only when the record is or was assigned to that user); a commit of another connection (`data_version`)
+ * drops them all; a check-in changes no condition of a count. A count of a search over a month of a large module
+ * takes milliseconds where its page takes a fraction of one, and the first page of the same list is asked for again
+ * and again.
  */
+interface CountEntry {
+  count: number;
+  module: string;
+  from: string;
+  to: string;
+  assignedTo?: string;
+  /** The count depends on the assignments of other records, of any module. */
+  byParent: boolean;
+}
 interface CountCache {
   dataVersion: number;
-  counts: Map<string, number>;
+  counts: Map<string, CountEntry>;
 }
 const countCaches = new WeakMap<DB, CountCache>();
 const MAX_COUNTS = 2000;
+
+/** What a write changed, as far as the counts are concerned. */
+interface Written {
+  module: string;
+  dates: string[];
+  assigned: string[];
+}
 
 export class Records {
   constructor(private readonly db: DB) {}
@@ -212,9 +230,19 @@ export class Records {
     return cache;
   }
 
-  /** A record was written: the counts kept no longer hold. */
-  private written(): void {
-    countCaches.get(this.db)?.counts.clear();
+  /** A record was written: the counts that it may change are dropped (all of them when `all`). */
+  private written(change: Written | 'all'): void {
+    const counts = countCaches.get(this.db)?.counts;
+    if (!counts) return;
+    if (change === 'all') return counts.clear();
+    for (const [key, entry] of counts) {
+      const touched =
+        entry.byParent ||
+        (entry.module === change.module &&
+          change.dates.some((date) => date.slice(0, 10) >= entry.from && date.slice(0, 10) <= entry.to) &&
+          (entry.assignedTo === undefined || change.assigned.some((assigned) => assigned.includes(`,${entry.assignedTo},`))));
+      if (touched) counts.delete(key);
+    }
   }
 
   get(id: number | null): RecordRow | undefined {
@@ -227,7 +255,7 @@ export class Records {
   }
 
   /** The columns kept beside the values: record date, list cells, search text and assigned users. */
-  private derived(module: ModuleInfo, values: Values, createdAt: number, checkin: Checkin) {
+  derived(module: ModuleInfo, values: Values, createdAt: number, checkin: Checkin) {
     const dateText = module.dateField ? (values[module.dateField]?.[0] ?? '') : '';
     const day = parseDisplayDate(dateText) ?? isoDate(new Date(createdAt));
     // With a record time the day lists latest first by it; a record without one comes after the timed ones of its day.
@@ -276,7 +304,7 @@ export class Records {
       meta.at.lat,
       meta.at.lng,
     );
-    this.written();
+    this.written({ module: module.code, dates: [d.recordDate], assigned: [d.assigned] });
     return Number(result.lastInsertRowid);
   }
 
@@ -287,12 +315,17 @@ export class Records {
       `UPDATE records SET vals = ?, record_date = ?, cells = ?, search = ?, assigned = ?, parent_id = ?, pending = 0,
          updated_by = ?, updated_at = ?, saved_lat = ?, saved_lng = ? WHERE id = ?`,
     ).run(JSON.stringify(values), d.recordDate, d.cells, d.search, d.assigned, meta.parentId, meta.userId, meta.now, meta.at.lat, meta.at.lng, row.id);
-    this.written();
+    this.written({ module: module.code, dates: [row.record_date, d.recordDate], assigned: [row.assigned, d.assigned] });
   }
 
+  /** Deletes a record, and with it the records below it. */
   remove(id: number): void {
+    const row = statement(this.db, 'SELECT module_code, record_date, assigned FROM records WHERE id = ?').get(id) as
+      | Pick<RecordRow, 'module_code' | 'record_date' | 'assigned'>
+      | undefined;
+    const parent = statement(this.db, 'SELECT 1 FROM records WHERE parent_id = ? LIMIT 1').get(id) !== undefined;
     statement(this.db, 'DELETE FROM records WHERE id = ?').run(id);
-    this.written();
+    if (row) this.written(parent ? 'all' : { module: row.module_code, dates: [row.record_date], assigned: [row.assigned] });
   }
 
   /** The conditions of a listing: module, date range, search, record codes and assignments. */
@@ -325,14 +358,19 @@ export class Records {
    */
   count(module: ModuleInfo, q: Omit<ListQuery, 'offset' | 'limit'>): number {
     const { where, args, term } = this.listFilters(module, q);
+    if (where.length === 2) {
+      return statement(this.db, 'SELECT coalesce(sum(n), 0) FROM record_days WHERE module_code = ? AND record_date BETWEEN ? AND ?')
+        .pluck()
+        .get(module.code, q.from, q.to) as number;
+    }
     const cache = this.countCache();
     const key = JSON.stringify([module.code, term, ...args]);
     const known = cache.counts.get(key);
-    if (known !== undefined) return known;
+    if (known !== undefined) return known.count;
     if (cache.counts.size >= MAX_COUNTS) cache.counts.clear();
-    const counted = this.countNow(module, q, where, args, term);
-    cache.counts.set(key, counted);
-    return counted;
+    const count = this.countNow(module, q, where, args, term);
+    cache.counts.set(key, { count, module: module.code, from: q.from, to: q.to, assignedTo: q.assignedTo, byParent: q.parentAssignedTo !== undefined });
+    return count;
   }
 
   private countNow(module: ModuleInfo, q: Omit<ListQuery, 'offset' | 'limit'>, where: string[], args: unknown[], term: string): number {
@@ -347,7 +385,7 @@ export class Records {
         .pluck()
         .get(match, module.code, q.from, module.code, q.to, ...args) as number;
     if (!term) return scan();
-    if ([...term].length >= 3) return indexed(trigramQuery(term));
+    if ([...term].length >= 3) return indexed(trigramQuery(term, 4));
     const trigrams = statement(this.db, `SELECT term FROM records_search_terms WHERE term >= ? AND term < ? LIMIT ${MAX_TRIGRAMS + 1}`)
       .pluck()
       .all(term, `${term}\u{10ffff}`) as string[];
@@ -375,7 +413,7 @@ export class Records {
       return statement(this.db, sql).all(match, module.code, q.from, module.code, q.to, ...args, q.offset) as ListedRow[];
     };
     if (!term) return scan();
-    if ([...term].length >= 3) return indexed(trigramQuery(term));
+    if ([...term].length >= 3) return indexed(trigramQuery(term, 2));
 
     // One or two letters: a common text fills the page within the newest records, a rare one is looked up through
     // the trigrams that begin with it.

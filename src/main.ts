@@ -6,10 +6,10 @@ import { sessionBinding } from './session/start';
 import { buildShellDocument } from './shell/document';
 import { FORM_PAGE, GUIDELINE_PAGE, LIST_PAGE, OUTBOX_PAGE, VIEW_PAGE } from './shell/page-names';
 import { registerLazyPage, setNavigator, setStartPage } from './shell/pages';
-import { createMainView } from './shell/router-f7';
 import { startShell } from './shell/startup';
 import './shell/theme';
 import { createApp } from './shell/toolkit';
+import type Framework7 from 'framework7/lite';
 import { setUi } from './shell/ui';
 import { createF7Ui } from './shell/ui-f7';
 
@@ -26,6 +26,20 @@ function loadRecordScreens(): Promise<void> {
       throw error;
     });
   return recordScreens;
+}
+
+/**
+ * The main view, with the toolkit's router and views, fetched once the first screen is up; a failed fetch is
+ * tried again a moment later. An opening asked for meanwhile waits for it (shell/pages.ts).
+ */
+function makeMainView(f7: Framework7, view: HTMLElement): void {
+  import('./shell/router-f7')
+    .then(({ createMainView }) => createMainView(f7, view))
+    .then(setNavigator)
+    .catch((error: unknown) => {
+      console.error('the main view could not be made; trying again', error);
+      setTimeout(() => makeMainView(f7, view), 2000);
+    });
 }
 
 /** Soon after the first screen is up, while the user reads it or types, so that no screen waits for its module. */
@@ -54,7 +68,7 @@ async function start(): Promise<void> {
       // The main view stands behind the login screen and is first navigated by a restore's answer or a
       // login: it is made once the first screen is up, and so are the record screens fetched, so that
       // neither holds the login form back.
-      setNavigator(createMainView(f7, view));
+      makeMainView(f7, view);
       // An outside script added before the page's load event holds that event, and the start's phase 3
       // with it, until the outside server answers: on a field link a whole round trip or a time-out.
       loadIpGeo();

@@ -40,7 +40,7 @@ async function start(): Promise<void> {
   setStartPage(shell.startPage);
   // The record screens as the app installs them: their toolkit components, widgets, hooks and style sheets.
   await installRecordScreens();
-  setNavigator(createMainView(f7, view));
+  setNavigator(await createMainView(f7, view));
   document.getElementById('login_page')?.classList.remove('modal-in');
 }
 
@@ -109,14 +109,27 @@ const bench = {
     await grown(10);
     while (cardList().childElementCount < cards) await bench.nextPage();
   },
-  /** One more page through the screen's own path: scrolled to the end, answer, cards, style and layout. */
+  /**
+   * One more page through the screen's own path: the list scrolled to its end as a finger leaves it, the screen
+   * noticing, the answer, the cards, style and layout.
+   */
   async nextPage(): Promise<number> {
     const list = cardList();
     const before = list.childElementCount;
+    const content = listContent();
     const started = performance.now();
     const arrived = grown(before + 10);
-    (document.querySelector('.view-main .page-current .infinite-scroll-content') as HTMLElement).dispatchEvent(new CustomEvent('infinite'));
+    // At the end as a fling leaves it, frame after frame until the page has come: cards that come into sight take
+    // their own height, which can move the end out of sight again.
+    let arriving = true;
+    const fling = (): void => {
+      if (!arriving) return;
+      content.scrollTop = content.scrollHeight;
+      requestAnimationFrame(fling);
+    };
+    fling();
     await arrived;
+    arriving = false;
     layout();
     return performance.now() - started;
   },
@@ -164,8 +177,10 @@ const bench = {
     const bitmap = await createImageBitmap(picture.blob);
     return { bytes: picture.blob.size, mediaType: picture.mediaType, width: bitmap.width, height: bitmap.height };
   },
-  /** Drops the last page again, so the next sample starts from the same count. */
+  /** Drops the last page again, back at the top of the list, so the next sample starts from the same count. */
   dropPage(): void {
+    listContent().scrollTop = 0;
+    layout();
     const list = cardList();
     for (let i = 0; i < 10; i++) list.lastElementChild?.remove();
     layout();
@@ -198,6 +213,7 @@ const bench = {
 };
 
 const cardList = (): HTMLElement => document.querySelector('.view-main .page-current #udfdata_list') as HTMLElement;
+const listContent = (): HTMLElement => document.querySelector('.view-main .page-current .page-content') as HTMLElement;
 
 function grown(count: number): Promise<void> {
   return new Promise((done, fail) => {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Catalogue, type ModuleInfo } from '../catalogue';
 import { displayDate, displayTime, startOfDay, wallClock, zonedTime } from '../dates';
-import { statement, type DB } from '../db';
+import { bulkInsert, statement, type DB } from '../db';
 import { Records, type Values } from '../records';
 import { ACTIVITY, EQUIPMENT, LOGS, OPPORTUNITY, SERVICE, SERVICE_VISIT, VISIT_DETAILS } from './modules';
 
@@ -180,8 +180,8 @@ const at = (day: Date, hour: number, minute: number): Date => {
 };
 const dayBefore = (now: Date, days: number): Date => startOfDay(now, -days);
 
-/** Activities with their visit details; `withDetails` decides which get visit details. */
-function activity(w: Writer, rnd: Random, day: Date, userCode: string): { id: number; values: Values; time: Date; company: Company } {
+/** The values of an activity of `day`, and its time. */
+function activityValues(w: Writer, rnd: Random, day: Date): { values: Values; time: Date; company: Company } {
   const company = rnd.pick(w.masters.companies);
   const contact = rnd.pick(w.masters.contacts);
   const type = rnd.pick(ACTIVITY_TYPES);
@@ -211,8 +211,13 @@ function activity(w: Writer, rnd: Random, day: Date, userCode: string): { id: nu
   } else {
     values.NoFollowUpReason24 = v(rnd.pick(['Order closed', 'Customer not interested', '']));
   }
-  const id = w.add(ACTIVITY, values, time, userCode);
-  return { id, values, time, company };
+  return { values, time, company };
+}
+
+/** An activity, written. */
+function activity(w: Writer, rnd: Random, day: Date, userCode: string): { id: number; values: Values; time: Date; company: Company } {
+  const made = activityValues(w, rnd, day);
+  return { id: w.add(ACTIVITY, made.values, made.time, userCode), ...made };
 }
 
 function visitDetails(w: Writer, rnd: Random, parent: { id: number; time: Date; company: Company } | null, day: Date, userCode: string): number {
@@ -356,14 +361,50 @@ export function seedRecords(db: DB, now = new Date()): void {
   })();
 }
 
-/** Bulk activities for load tests: `count` records over the last `days` days, written day after day as in use. */
-export function seedBulkActivities(db: DB, count: number, days = 30, now = new Date()): void {
+/**
+ * Bulk activities for load tests: `count` checked-out records over the last `days` days, oldest first as in use,
+ * created in turn by the users of `userCodes`. A day's records are drawn from a few dozen made for that day (the
+ * company's time zone makes each one slow to make), and written through one prepared statement in one transaction,
+ * so that a million records take well under a minute.
+ */
+export function seedBulkActivities(db: DB, count: number, days = 30, now = new Date(), userCodes: readonly string[] = ['U001']): void {
   const w = new Writer(db, now);
   const rnd = random(7);
-  db.transaction(() => {
+  const module = w.module(ACTIVITY);
+  const users = userCodes.map((code) => w.user(code).id);
+  const insert = db.prepare(
+    `INSERT INTO records (module_code, record_date, vals, cells, search, assigned, checkin_state, checkin_at, checkin_lat, checkin_lng,
+       checkout_at, checkout_lat, checkout_lng, created_by, created_at, saved_lat, saved_lng)
+     VALUES (?, ?, ?, ?, ?, ?, '3', ?, 19.076, 72.8777, ?, 19.0812, 72.8856, ?, ?, 19.076, 72.8777)`,
+  );
+  const made = (day: Date) => {
+    const { values, time } = activityValues(w, rnd, day);
+    const checkin = {
+      checkin_state: '3',
+      checkin_at: w.past(time).getTime(),
+      checkin_lat: 19.076,
+      checkin_lng: 72.8777,
+      checkout_at: w.past(new Date(time.getTime() + 3600000)).getTime(),
+      checkout_lat: 19.0812,
+      checkout_lng: 72.8856,
+    };
+    const d = w.records.derived(module, values, checkin.checkin_at, checkin);
+    return [d.recordDate, JSON.stringify(values), d.cells, d.search, d.assigned, checkin.checkin_at, checkin.checkout_at] as const;
+  };
+  const perDay = 48;
+  let pool: Array<ReturnType<typeof made>> = [];
+  let poolDay = -1;
+  bulkInsert(db, () => {
     for (let i = 0; i < count; i++) {
-      const a = activity(w, rnd, dayBefore(now, days - 1 - Math.floor((i * days) / count)), 'U001');
-      w.checkin(a.id, ACTIVITY, '3', a.time, new Date(a.time.getTime() + 3600000));
+      const back = days - 1 - Math.floor((i * days) / count);
+      if (back !== poolDay) {
+        poolDay = back;
+        pool = [];
+      }
+      const day = () => dayBefore(now, back);
+      const row = pool.length < perDay ? (pool[pool.length] = made(day())) : pool[Math.floor(rnd.next() * perDay)];
+      const [recordDate, vals, cells, search, assigned, checkinAt, checkoutAt] = row;
+      insert.run(ACTIVITY, recordDate, vals, cells, search, assigned, checkinAt, checkoutAt, users[i % users.length], checkinAt);
     }
-  })();
+  });
 }

@@ -208,6 +208,43 @@ interface ListParts {
   count: HTMLElement;
   /** The module's records that wait in the outbox. */
   waiting: HTMLElement;
+  /** Whether the end of the cards is in sight. */
+  listEnd: ListEnd;
+}
+
+/**
+ * Watches the end of the cards: a marker after them, seen through an intersection observer, so that no scroll
+ * reads a size (which would lay out the whole list) or searches the page. When the marker comes within the
+ * trigger distance of the bottom of the screen, the content gets an `infinite` event, which asks for the next page.
+ */
+class ListEnd {
+  /** The end is within the trigger distance of the screen. */
+  near = false;
+  private readonly observer: IntersectionObserver | undefined;
+
+  constructor(
+    private readonly marker: HTMLElement,
+    content: HTMLElement,
+    distance: number,
+  ) {
+    if (typeof IntersectionObserver !== 'function') return;
+    this.observer = new IntersectionObserver(
+      (entries) => {
+        const near = entries[entries.length - 1].isIntersecting;
+        this.near = near;
+        if (near) content.dispatchEvent(new CustomEvent('infinite'));
+      },
+      { root: content, rootMargin: `0px 0px ${distance}px 0px` },
+    );
+    this.observer.observe(marker);
+  }
+
+  /** Looks again once a page has been added: an end still in sight (a short page on a tall screen) asks for more. */
+  again(): void {
+    if (!this.observer || !this.near) return;
+    this.observer.unobserve(this.marker);
+    this.observer.observe(this.marker);
+  }
 }
 
 class ListScreen {
@@ -377,6 +414,7 @@ class ListScreen {
       // The server counted every row, shown or not, so the next offset does too.
       state.lastLoadedIndex += rows.length;
       state.loading = rows.length < state.dataDistance;
+      if (!state.loading) this.parts.listEnd.again();
     } else {
       if (state.lastLoadedIndex === 0) this.parts.list.replaceChildren(noDataRow());
       state.loading = true;
@@ -452,7 +490,8 @@ class ListScreen {
   }
 
   private scrolledToEnd(): void {
-    if (!this.owns() || udfmodule_infinite_data.loading) return;
+    // Before the first page has come, the end of the empty list is in sight: the opening asks for that page.
+    if (!this.owns() || udfmodule_infinite_data.loading || udfmodule_infinite_data.lastLoadedIndex === 0) return;
     udfmodule_infinite_data.loading = true;
     this.loadPage();
   }
@@ -497,6 +536,7 @@ export function buildListPage(): HTMLElement {
   const list = h('ul', { id: 'udfdata_list' });
   const count = h('div', { id: 'udfdata_count', class: 'block list-count', role: 'status', style: { display: 'none' } });
   const waiting = h('ul', { id: 'udfdata_waiting', class: 'outbox-waiting-list', hidden: true });
+  const marker = h('div', { class: 'list-end', 'aria-hidden': 'true' });
   const page = pageFrame({
     bar: topBar({
       title,
@@ -517,18 +557,21 @@ export function buildListPage(): HTMLElement {
       h('div', { class: 'block searchbar-not-found' }, 'Nothing found'),
       count,
       h('div', { class: 'list media-list udfdata-cards' }, waiting, list),
+      marker,
     ],
+    // The toolkit's own infinite scroll is not installed: ListEnd raises the `infinite` event of this content.
     contentClass: 'ptr-content infinite-scroll-content with-fab',
   });
   const content = page.querySelector<HTMLElement>('.page-content') as HTMLElement;
   content.setAttribute('data-infinite-distance', String(listSettings.pageSize));
+  const listEnd = new ListEnd(marker, content, listSettings.pageSize);
   const addLink = h('a', { href: '#', 'aria-label': 'Add' }, icon('add'));
   const add = h('div', { id: 'udfdata_add', class: 'fab fab-right-bottom', style: { display: 'none' } }, addLink);
   page.appendChild(add);
-  tuckAwayWhileScrolling(content, add);
+  tuckAwayWhileScrolling(content, add, marker);
   const start = page.querySelector('#udfdata_startdt') as HTMLInputElement;
   const end = page.querySelector('#udfdata_enddt') as HTMLInputElement;
-  screens.set(page, new ListScreen({ page, title, add, search, start, end, content, list, count, waiting }));
+  screens.set(page, new ListScreen({ page, title, add, search, start, end, content, list, count, waiting, listEnd }));
   return page;
 }
 
@@ -548,9 +591,14 @@ export function addButtonAside(previous: number, now: number, atEnd: boolean, as
   return aside;
 }
 
-function tuckAwayWhileScrolling(content: HTMLElement, add: HTMLElement): void {
-  let previous = content.scrollTop;
+/** How far below the screen the end of the cards counts as in sight for the add button: a card's height and more. */
+const END_IN_SIGHT_PX = 240;
+
+function tuckAwayWhileScrolling(content: HTMLElement, add: HTMLElement, marker: HTMLElement): void {
+  let previous = 0;
   let aside = false;
+  /** The end of the cards is on screen or close below it (told by an observer, without a size read). */
+  let endInSight = false;
   /** Where the button stands when shown; it moves away while aside. */
   let zone: DOMRect | null = null;
   const list = content.querySelector('#udfdata_list');
@@ -562,19 +610,35 @@ function tuckAwayWhileScrolling(content: HTMLElement, add: HTMLElement): void {
     if (!actions || zone.width === 0 || actions.width === 0) return false;
     return actions.bottom > zone.top && actions.top < zone.bottom && actions.right > zone.left && actions.left < zone.right;
   };
-  const update = (): void => {
-    const now = content.scrollTop;
-    const atEnd = now + content.clientHeight >= content.scrollHeight - 4;
-    const next = addButtonAside(previous, now, atEnd, aside, add.style.display !== 'none' && endCovered());
-    previous = now;
+  const show = (next: boolean): void => {
     if (next === aside) return;
     aside = next;
     add.classList.toggle('fab-aside', aside);
   };
+  // Sizes are read only while the end of the cards is in sight: far from it, a scroll reads the scroll
+  // position alone, so that a long list is not laid out again on every scroll.
+  const update = (): void => {
+    const now = content.scrollTop;
+    const atEnd = endInSight && now + content.clientHeight >= content.scrollHeight - 4;
+    const covered = endInSight && !atEnd && add.style.display !== 'none' && endCovered();
+    show(addButtonAside(previous, now, atEnd, aside, covered));
+    previous = now;
+  };
   content.addEventListener('scroll', update, { passive: true });
+  if (typeof IntersectionObserver === 'function') {
+    new IntersectionObserver(
+      (entries) => {
+        endInSight = entries[entries.length - 1].isIntersecting;
+        update();
+      },
+      { root: content, rootMargin: `0px 0px ${END_IN_SIGHT_PX}px 0px` },
+    ).observe(marker);
+  }
   // Cards arriving (or the screen turning) can bring the list's end under the button without a scroll.
   if (typeof ResizeObserver === 'function') {
-    const observer = new ResizeObserver(() => update());
+    const observer = new ResizeObserver(() => {
+      if (endInSight) update();
+    });
     if (list) observer.observe(list);
     observer.observe(content);
   }

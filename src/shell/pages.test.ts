@@ -50,6 +50,21 @@ describe('page registry', () => {
   });
 });
 
+describe('before the main view is made', () => {
+  it('an opening waits for the view and then opens, the last one asked for', async () => {
+    vi.resetModules();
+    const fresh = await import('./pages');
+    fresh.registerPage('early', { build: () => document.createElement('div') });
+    fresh.openPage('early', { module: 'first' });
+    fresh.openPage('early', { module: 'second' }, 'data');
+    const opened: unknown[] = [];
+    fresh.setNavigator({ open: (request) => opened.push(request) });
+    expect(opened).toEqual([{ name: 'early', query: { module: 'second' }, data: 'data' }]);
+    fresh.openPage('early', { module: 'third' });
+    expect(opened).toHaveLength(2);
+  });
+});
+
 describe('a page whose screen is loaded on demand', () => {
   it('is known by its name at once, and opens with its query and data once its screen has loaded', async () => {
     let loaded!: () => void;

@@ -48,6 +48,8 @@ const built = new WeakMap<HTMLElement, BuiltPage>();
 const hooks: PageInitHook[] = [];
 const openedListeners: Array<(name: string) => void> = [];
 let navigator: Navigator | undefined;
+/** The last opening asked for before the main view was made: it opens as soon as the view is there. */
+let waiting: OpenRequest | undefined;
 let current: CurrentPage = { name: HOME_PAGE, query: {}, byNavigation: false, el: null };
 
 export function registerPage(name: string, spec: PageSpec): void {
@@ -79,6 +81,9 @@ export function pageReady(name: string): Promise<void> | null {
 
 export function setNavigator(next: Navigator): void {
   navigator = next;
+  const request = waiting;
+  waiting = undefined;
+  if (request) next.open(request);
 }
 
 /** The start document's own `index` page: current until the first navigation. */
@@ -99,11 +104,10 @@ export function openPage(name: string, query: PageQuery = {}, data?: unknown, re
     console.error(`navigation: there is no page "${name}"`);
     return;
   }
-  if (!navigator) {
-    console.error('navigation: the main view is not ready');
-    return;
-  }
-  navigator.open({ name, query: textQuery(query), data, ...(replace ? { reloadCurrent: true } : {}) });
+  const request: OpenRequest = { name, query: textQuery(query), data, ...(replace ? { reloadCurrent: true } : {}) };
+  // The main view is made once the first screen is up; an opening before that waits for it.
+  if (navigator) navigator.open(request);
+  else waiting = request;
   if (replace) return;
   for (const listener of openedListeners) {
     try {

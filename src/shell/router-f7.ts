@@ -1,13 +1,16 @@
 import type Framework7 from 'framework7/lite';
 import type { Router } from 'framework7/types';
 import { buildPage, pageInitialised, pageNames, pageReady, pageShown, type Navigator, type OpenRequest } from './pages';
+import { installViews } from './toolkit-views';
 import { ui } from './ui';
 
 /**
  * The main view on the toolkit's router: one named route per registered page. The query and data of an
- * opening are handed over as given; the address only carries them for the router's history.
+ * opening are handed over as given; the address only carries them for the router's history. The router and
+ * the views are added to the toolkit first: they are not part of the first screen.
  */
-export function createMainView(f7: Framework7, viewEl: HTMLElement): Navigator {
+export async function createMainView(f7: Framework7, viewEl: HTMLElement): Promise<Navigator> {
+  await installViews();
   let pending: OpenRequest | undefined;
   /** A page waits for its screen to load: like a page transition, it takes no other opening meanwhile. */
   let waiting = false;

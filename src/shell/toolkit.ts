@@ -2,7 +2,6 @@ import Framework7 from 'framework7/lite';
 import Dialog from 'framework7/components/dialog';
 import Toast from 'framework7/components/toast';
 import Preloader from 'framework7/components/preloader';
-import Panel from 'framework7/components/panel';
 import LoginScreen from 'framework7/components/login-screen';
 import Input from 'framework7/components/input';
 import Checkbox from 'framework7/components/checkbox';
@@ -19,7 +18,6 @@ Framework7.use([
   Dialog,
   Toast,
   Preloader,
-  Panel,
   LoginScreen,
   Input,
   Checkbox,

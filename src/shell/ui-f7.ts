@@ -82,7 +82,9 @@ export function createF7Ui(f7: Framework7): Ui {
   let loginOpened = false;
 
   const loginScreen = (): LoginScreen.LoginScreen => (login ??= f7.loginScreen.create({ el: '#login_page' }));
-  const sidePanel = (): Panel.Panel => (panel ??= f7.panel.get('#panel_left') ?? f7.panel.create({ el: '#panel_left', swipe: true }));
+  // The toolkit's panel component comes with the main view (toolkit-views.ts): before it, there is no panel to act on.
+  const sidePanel = (): Panel.Panel | undefined =>
+    f7.panel ? (panel ??= f7.panel.get('#panel_left') ?? f7.panel.create({ el: '#panel_left', swipe: true })) : undefined;
 
   // Dialogs show in the order asked for: one whose text waits for the sanitizer holds back those after it.
   let waiting: Promise<void> | null = null;
@@ -145,7 +147,8 @@ export function createF7Ui(f7: Framework7): Ui {
   };
 
   let offline = false;
-  // Created now rather than at the first tap: the swipe from the left edge works only on a created panel.
+  // Created now rather than at the first tap, where the panel component is installed already: the swipe from the
+  // left edge works only on a created panel (toolkit-views.ts creates it when the component comes later).
   if (document.getElementById('panel_left')) sidePanel();
 
   return {
@@ -255,14 +258,14 @@ export function createF7Ui(f7: Framework7): Ui {
       return loginScreen().opened;
     },
     openPanel() {
-      sidePanel().open(true);
+      sidePanel()?.open(true);
     },
     closePanel() {
       const side = sidePanel();
-      if (side.opened) side.close(true);
+      if (side?.opened) side.close(true);
     },
     isPanelOpen() {
-      return sidePanel().opened;
+      return sidePanel()?.opened ?? false;
     },
     closeOverlay(kind) {
       const open = document.querySelector<ModalElement>(overlaySelectors[kind]);

@@ -7,7 +7,6 @@ import 'framework7/components/picker/css';
 import 'framework7/components/smart-select/css';
 import 'framework7/components/autocomplete/css';
 import 'framework7/components/pull-to-refresh/css';
-import 'framework7/components/infinite-scroll/css';
 import 'framework7/components/searchbar/css';
 import 'framework7/components/card/css';
 import 'framework7/components/accordion/css';
