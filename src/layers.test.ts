@@ -8,17 +8,19 @@ import { describe, expect, it } from 'vitest';
  * fails the test until it is given its place.
  */
 const allowed: Record<string, string[]> = {
-  config: ['config'],
-  platform: ['platform', 'config'],
-  net: ['net', 'platform', 'config'],
-  shell: ['shell', 'net', 'platform', 'config'],
-  forms: ['forms', 'shell', 'net', 'platform', 'config'],
-  outbox: ['outbox', 'forms', 'shell', 'net', 'platform', 'config'],
-  location: ['location', 'forms', 'shell', 'net', 'platform', 'config'],
-  session: ['session', 'location', 'outbox', 'forms', 'shell', 'net', 'platform', 'config'],
-  screens: ['screens', 'forms', 'session', 'location', 'outbox', 'shell', 'net', 'platform', 'config'],
-  'record-screens': ['screens', 'session', 'location', 'outbox', 'forms', 'shell', 'net', 'platform', 'config'],
-  main: ['record-screens', 'screens', 'session', 'location', 'outbox', 'forms', 'shell', 'net', 'platform', 'config'],
+  // The run-time settings: the bottom, open to every layer.
+  settings: ['settings'],
+  config: ['config', 'settings'],
+  platform: ['platform', 'config', 'settings'],
+  net: ['net', 'platform', 'config', 'settings'],
+  shell: ['shell', 'net', 'platform', 'config', 'settings'],
+  forms: ['forms', 'shell', 'net', 'platform', 'config', 'settings'],
+  outbox: ['outbox', 'forms', 'shell', 'net', 'platform', 'config', 'settings'],
+  location: ['location', 'forms', 'shell', 'net', 'platform', 'config', 'settings'],
+  session: ['session', 'location', 'outbox', 'forms', 'shell', 'net', 'platform', 'config', 'settings'],
+  screens: ['screens', 'forms', 'session', 'location', 'outbox', 'shell', 'net', 'platform', 'config', 'settings'],
+  'record-screens': ['screens', 'session', 'location', 'outbox', 'forms', 'shell', 'net', 'platform', 'config', 'settings'],
+  main: ['record-screens', 'screens', 'session', 'location', 'outbox', 'forms', 'shell', 'net', 'platform', 'config', 'settings'],
   // Stylesheets and pictures, and the modules that gather them: assets, open to every layer.
   styles: ['styles'],
 };

@@ -7,6 +7,8 @@ import { setUi } from '../shell/ui';
 import { FakeUi } from '../shell/testing/ui-fake';
 import { description, field, mountFormScreen, theForm } from './fixtures/descriptors';
 import { installFakeWidgets } from './testing/widgets-fake';
+import { defaults } from '../settings';
+import { withSettings } from '../testing/settings';
 
 // A server whose markup the sanitizer did not clean: what the draft keeps must still be told from it.
 const unsanitized = vi.hoisted(() => ({ on: false }));
@@ -23,14 +25,14 @@ const { GenerateForm } = await import('./generate');
 const { UdfFormFill } = await import('./fill');
 const { buildEntryList, encodeRecord, photoParts } = await import('./submit');
 const { takePhoto, photoStore } = await import('./photo');
-const { FormDraft, draftSettings } = await import('./draft');
+const { FormDraft } = await import('./draft');
 const { readServerAnnouncements } = await import('../net/capabilities');
 type FormDraftType = import('./draft').FormDraft;
 
 let phone: FakePlatform;
 let ui: FakeUi;
 let widgets: ReturnType<typeof installFakeWidgets>;
-const settings = { ...draftSettings };
+const settings = defaults.draft;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -47,7 +49,6 @@ const listeners: Array<() => void> = [];
 afterEach(() => {
   unsanitized.on = false;
   listeners.splice(0).forEach((stop) => stop());
-  Object.assign(draftSettings, settings);
   vi.useRealTimers();
 });
 
@@ -391,7 +392,7 @@ describe('pictures of drafts stay within their space', () => {
     ['a picture larger than the space is not kept; the values are', ['x'.repeat(11)], [], 0],
     ['older drafts give up their pictures for the newest', ['x'.repeat(6), 'y'.repeat(6)], ['module 2'], 6],
   ])('%s', async (_case, sizes, keptFor, bytes) => {
-    draftSettings.photoBytes = 10;
+    withSettings({ draft: { photoBytes: 10 } });
     for (const [index, content] of sizes.entries()) {
       const module = String(index + 1);
       const stop = listen(openForm(everyKind({ modulecode: module, mtcode: module })));

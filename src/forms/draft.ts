@@ -6,7 +6,7 @@
  *
  * A draft belongs to the user who typed it: its key names the company and the user, and a draft of
  * another user is dropped unread when a form opens. Values are those of the form's own fields only (no
- * session value ever); pictures are kept within `draftSettings.photoBytes` over all drafts.
+ * session value ever); pictures are kept within `settings.draft.photoBytes` over all drafts.
  *
  * A draft is held as record value entries, the shape in which a stored record comes back, so a restore
  * goes through the edit fill: lists choose and announce their choice, dependents and cascades follow,
@@ -24,17 +24,7 @@ import { fieldRowOf, isOppselectRow, isServerMarkup, slotText } from './model';
 import { chosenDisplay, chosenOptions } from './options';
 import { getBase64Image, photoStore } from './photo';
 import { adoptSaveKey, formSaveKey } from './submit';
-
-export const draftSettings = {
-  /** A draft is written this long after the last input. */
-  saveDelay: 500,
-  /** Bytes of pictures kept over all drafts of the phone. */
-  photoBytes: 6 * 1024 * 1024,
-  /** Drafts kept per user; the oldest goes first. */
-  perUser: 5,
-  /** The offer to restore waits at most this long for the busy indicator to go. */
-  idleWait: 10_000,
-};
+import { settings } from '../settings';
 
 export const RESTORE_QUESTION = 'Restore unsaved changes?';
 
@@ -118,10 +108,10 @@ function ownDrafts(prefix: string): Array<{ key: string; draft: StoredDraft }> {
  */
 function makeRoom(prefix: string, key: string, photoBytes: number): void {
   const others = ownDrafts(prefix).filter((entry) => entry.key !== key);
-  while (others.length >= draftSettings.perUser) dropStored(others.shift()!.key);
+  while (others.length >= settings.draft.perUser) dropStored(others.shift()!.key);
   let total = photoBytes + others.reduce((sum, entry) => sum + entry.draft.photos.reduce((bytes, note) => bytes + note.size, 0), 0);
   for (const { key: older, draft } of others) {
-    if (total <= draftSettings.photoBytes) break;
+    if (total <= settings.draft.photoBytes) break;
     if (draft.photos.length === 0) continue;
     total -= draft.photos.reduce((bytes, note) => bytes + note.size, 0);
     platform.store.set(older, JSON.stringify({ ...draft, photos: [] }));
@@ -289,7 +279,7 @@ function restorePhotos(form: HTMLFormElement, notes: readonly PhotoNote[], photo
 
 /** Runs `run` once the busy indicator is gone, or after `idleWait` ms whatever it shows. */
 function whenIdle(run: () => void, waited = 0): void {
-  if (!ui.isBusyShown() || waited >= draftSettings.idleWait) {
+  if (!ui.isBusyShown() || waited >= settings.draft.idleWait) {
     run();
     return;
   }
@@ -407,7 +397,7 @@ export class FormDraft {
     if (event.isTrusted && this.isInputToForm(event.target)) this.armed = true;
     if (!this.armed || !this.ready) return;
     if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.flush(), draftSettings.saveDelay);
+    this.timer = setTimeout(() => this.flush(), settings.draft.saveDelay);
   }
 
   /** The user works on this form: in it, or in one of the pop-ups its fields open (not the menu, not the login). */
@@ -447,7 +437,7 @@ export class FormDraft {
     const photos: DraftPhoto[] = [];
     let bytes = 0;
     for (const photo of held) {
-      if (bytes + photo.blob.size > draftSettings.photoBytes) {
+      if (bytes + photo.blob.size > settings.draft.photoBytes) {
         console.warn(`drafts: the picture of field ${photo.code} is beyond the space for drafts; it is not kept`);
         continue;
       }

@@ -6,7 +6,8 @@ import { OutboxEnabled } from '../config';
 import { asRecord, isSuccess, readArray, readMessage, readText } from '../net/answer';
 import { serverAnnouncements, type Announcements } from '../net/capabilities';
 import { requestMultipart } from '../net/request';
-import { UPLOAD_STALL_LIMIT, type UploadProgress } from '../net/upload';
+import type { UploadProgress } from '../net/upload';
+import { settings } from '../settings';
 import { platform } from '../platform';
 import type { LocalStore } from '../platform/store';
 import { firstBinding } from '../shell/dom';
@@ -535,7 +536,7 @@ export function submitForm(options: SubmitOptions = {}): Promise<SubmitOutcome> 
           const caption = uploadCaption(photos, progress);
           if (caption && !answered) ui.showBusy(caption);
         },
-        stallTimeout: UPLOAD_STALL_LIMIT,
+        stallTimeout: settings.upload.stallLimit,
       }
     : {};
 

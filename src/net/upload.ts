@@ -19,9 +19,6 @@ export interface UploadOptions {
   stallTimeout?: number;
 }
 
-/** An upload that moves no byte and gets no answer for this long counts as without an answer. */
-export const UPLOAD_STALL_LIMIT = 60_000;
-
 export function uploadMultipart(
   address: string,
   body: FormData,

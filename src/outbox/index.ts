@@ -10,7 +10,7 @@ import { asRecord, isSuccess, readMessage, readText } from '../net/answer';
 import { serverAnnouncements } from '../net/capabilities';
 import { setNoAnswerHook } from '../net/no-answer';
 import { requestGetResult, requestMultipartUpload } from '../net/request';
-import { UPLOAD_STALL_LIMIT } from '../net/upload';
+import { settings } from '../settings';
 import { platform } from '../platform';
 import { h } from '../shell/dom';
 import { menuEntry, setExtraMenuEntries } from '../shell/menu';
@@ -68,7 +68,7 @@ function followUpOf(answer: unknown): unknown | null {
 async function sendSave(record: KeptSave, progress: (progress: { sent: number; total: number }) => void, signal: AbortSignal): Promise<SendResult> {
   const store = platform.store;
   const { path, body } = buildSaveRequest(keptSaveParts(record), store.get('Authkey'), serverAnnouncements(store));
-  const result = await requestMultipartUpload(path, body, progress, { signal, stallTimeout: UPLOAD_STALL_LIMIT });
+  const result = await requestMultipartUpload(path, body, progress, { signal, stallTimeout: settings.upload.stallLimit });
   if (!result.ok) {
     if (result.failure.status === 401) return { kind: 'unauthorised' };
     return result.failure.status === 0 ? { kind: 'no-answer' } : { kind: 'failed' };

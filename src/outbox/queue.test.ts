@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeNetwork, FakeOutboxStore } from '../platform/testing/network-fake';
 import { NOTHING_ANNOUNCED, readAnnouncements } from '../net/capabilities';
-import { Outbox, outboxSettings, type Identity, type Kept, type KeptSave, type SendResult } from './queue';
+import { defaults } from '../settings';
+import { Outbox, type Identity, type Kept, type KeptSave, type SendResult } from './queue';
 
 const DAY = 24 * 60 * 60 * 1000;
 /** The reference server's announcements: save keys kept for 30 days. */
@@ -226,7 +227,7 @@ describe('a waiting record opened for correction', () => {
   });
 
   it('is held no longer than the hold lasts (a tab closed with its form open)', async () => {
-    const h = harness([{ ...kept('a', 1), correcting: 100 * DAY - outboxSettings.correctionHold - 1 }]);
+    const h = harness([{ ...kept('a', 1), correcting: 100 * DAY - defaults.outbox.correctionHold - 1 }]);
     await h.outbox.run();
     expect(h.sent).toEqual(['a']);
   });
@@ -242,7 +243,7 @@ describe('kept deletes and check-outs', () => {
     h.answers.push({ kind: 'no-answer' });
     await h.outbox.run();
     expect(stateOf(h, 'a')).toBe('waiting');
-    await vi.advanceTimersByTimeAsync(outboxSettings.retryDelay);
+    await vi.advanceTimersByTimeAsync(defaults.outbox.retryDelay);
     expect(h.sent).toEqual(['a', 'a']);
     expect(h.store.records.size).toBe(0);
   });
@@ -259,11 +260,11 @@ describe('outbox retries', () => {
     await h.outbox.run();
     expect(h.sent).toHaveLength(1);
     expect(stateOf(h, 'a')).toBe('waiting');
-    await vi.advanceTimersByTimeAsync(outboxSettings.retryDelay - 1);
+    await vi.advanceTimersByTimeAsync(defaults.outbox.retryDelay - 1);
     expect(h.sent).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.sent).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(2 * outboxSettings.retryDelay - 1);
+    await vi.advanceTimersByTimeAsync(2 * defaults.outbox.retryDelay - 1);
     expect(h.sent).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.sent).toHaveLength(3);
@@ -279,9 +280,9 @@ describe('outbox retries', () => {
     for (let i = 0; i < 20; i++) h.answers.push({ kind: 'failed' });
     await h.outbox.run();
     while (h.sent.length < 10) await vi.advanceTimersByTimeAsync(1000);
-    await vi.advanceTimersByTimeAsync(outboxSettings.maxRetryDelay - 1000);
+    await vi.advanceTimersByTimeAsync(defaults.outbox.maxRetryDelay - 1000);
     const before = h.sent.length;
-    await vi.advanceTimersByTimeAsync(outboxSettings.maxRetryDelay);
+    await vi.advanceTimersByTimeAsync(defaults.outbox.maxRetryDelay);
     expect(h.sent.length).toBe(before + 1);
   });
 });

@@ -7,6 +7,7 @@
 import type { NetworkStatus } from '../platform/network';
 import type { Announcements } from '../net/capabilities';
 import type { OutboxPhoto, OutboxRecord, OutboxStore } from '../platform/outbox';
+import { settings } from '../settings';
 
 /**
  * - `waiting`: to be sent;
@@ -121,16 +122,6 @@ export interface OutboxDeps {
   /** The clock (ms since the epoch). */
   now?(): number;
 }
-
-export const outboxSettings = {
-  /** The first pause after a failed send; each further failure doubles it, up to `maxRetryDelay`. */
-  retryDelay: 5_000,
-  maxRetryDelay: 300_000,
-  /** How long a server that takes save keys but has not said for how long is taken to keep one. */
-  unannouncedKeyLife: 24 * 60 * 60 * 1000,
-  /** A record opened for correction is held back this long at most (a tab closed with the form open). */
-  correctionHold: 2 * 60 * 60 * 1000,
-};
 
 export function isOwnedBy(record: OutboxRecord, identity: Identity | null): boolean {
   return identity !== null && record.company === identity.company && record.user === identity.user;
@@ -275,7 +266,7 @@ export class Outbox {
 
   /** How long the server keeps a save key, as it announced (or as taken when it did not say). */
   private keyLife(): number {
-    return this.deps.announced().saveKeyLifeMs || outboxSettings.unannouncedKeyLife;
+    return this.deps.announced().saveKeyLifeMs || settings.outbox.unannouncedKeyLife;
   }
 
   /**
@@ -334,7 +325,7 @@ export class Outbox {
 
   private scheduleRetry(): void {
     this.failures += 1;
-    const delay = Math.min(outboxSettings.retryDelay * 2 ** (this.failures - 1), outboxSettings.maxRetryDelay);
+    const delay = Math.min(settings.outbox.retryDelay * 2 ** (this.failures - 1), settings.outbox.maxRetryDelay);
     this.clearRetry();
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
@@ -344,7 +335,7 @@ export class Outbox {
 
   private held(record: KeptSave): boolean {
     const since = record.correcting ?? 0;
-    return since > 0 && this.now() - since < outboxSettings.correctionHold;
+    return since > 0 && this.now() - since < settings.outbox.correctionHold;
   }
 
   private nextToSend(): KeptSendable | undefined {

@@ -1,10 +1,11 @@
 /**
  * Kept answers: what the server last answered this phone's reading requests, per company and user, in
- * IndexedDB beside the outbox. Bounded per owner (`KEPT_LIMITS`): a new answer that goes beyond the bound
+ * IndexedDB beside the outbox. Bounded per owner (`settings.kept`): a new answer that goes beyond the bound
  * drops that owner's oldest answers first. This layer only keeps, finds and drops them; the request layer
  * decides what is kept and when a kept answer is read.
  */
 import { finished, lazyDatabase, settled } from './idb';
+import { settings } from '../settings';
 
 export interface KeptAnswer {
   /** Who received it: company short name and user name. */
@@ -19,13 +20,6 @@ export interface KeptAnswer {
   /** When the answer arrived (ms since the epoch). */
   receivedAt: number;
 }
-
-export const KEPT_LIMITS = {
-  /** Characters of answer text kept per owner (about 4 MB of JSON). */
-  chars: 4_000_000,
-  /** Answers kept per owner. */
-  answers: 2000,
-};
 
 /** Every operation settles: a failure is logged, and a read that fails finds nothing. */
 export interface KeptAnswerStore {
@@ -46,7 +40,7 @@ const DATABASE = 'udfkept';
 const ANSWERS = 'answers';
 
 /** Which ids a new answer of `size` pushes out, oldest first, so that the owner stays within the bound. */
-export function overBound(entries: ReadonlyArray<{ id: string; size: number; receivedAt: number }>, limits = KEPT_LIMITS): string[] {
+export function overBound(entries: ReadonlyArray<{ id: string; size: number; receivedAt: number }>, limits: { chars: number; answers: number } = settings.kept): string[] {
   const ordered = [...entries].sort((a, b) => a.receivedAt - b.receivedAt);
   let chars = ordered.reduce((sum, entry) => sum + entry.size, 0);
   let count = ordered.length;

@@ -25,15 +25,9 @@ import { noteOpenedStamp } from '../forms/submit';
 import { refillFromOutbox } from '../outbox/refill';
 import { DELETE_PATH } from './list';
 import { leaveOnce, openFormScreen, openListScreen, openViewScreen, RELOAD_HINT } from './open';
+import { settings } from '../settings';
 
 const RECORD_PATH = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
-
-export const formSettings = {
-  /** Generation starts this long after the screen opened, so the screen exists before it is written into. */
-  startDelay: 100,
-  /** A relation choice's save opens the follow-up form this long after the list or view called back. */
-  followUpDelay: 500,
-};
 
 /** Asked when the user leaves a form that holds changes of theirs. */
 export const DISCARD_QUESTION = 'Discard the changes?';
@@ -83,7 +77,7 @@ export function readFollowUpRecord(value: unknown): FollowUpRecord | null {
 export function openFollowUpForm(answer: unknown): void {
   const followUp = readSaveAnswer(answer).followUp;
   if (!followUp) return;
-  setTimeout(() => openFormScreen({ from: followUp.from, code: followUp.code, parentcode: followUp.parentcode, data: followUp.data }), formSettings.followUpDelay);
+  setTimeout(() => openFormScreen({ from: followUp.from, code: followUp.code, parentcode: followUp.parentcode, data: followUp.data }), settings.form.followUpDelay);
 }
 
 function saveWithFollowUp(form: HTMLFormElement): void {
@@ -214,7 +208,7 @@ class FormScreen {
       },
       onFollowUp: (followUp) => openFormScreen({ from: followUp.from, code: followUp.code, parentcode: followUp.parentcode, data: followUp.data }),
     });
-    setTimeout(() => this.start({ description, copyFlag, forChild }), formSettings.startDelay);
+    setTimeout(() => this.start({ description, copyFlag, forChild }), settings.form.startDelay);
   }
 
   private start({ description, copyFlag, forChild }: Opening): void {

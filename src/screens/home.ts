@@ -23,14 +23,7 @@ import { checkoutOpen, viewLabel } from './role-rules';
 import { withoutSignal } from './without-signal';
 import '../styles/day.css';
 import { HOME_PAGE } from '../shell/page-names';
-
-
-export const homeSettings = {
-  /** Records asked for per module: one listing page. */
-  pageSize: 10,
-  /** A page shown again this soon after it was built (its first showing) is not built again. */
-  rebuildPause: 500,
-};
+import { settings } from '../settings';
 
 // ---------------------------------------------------------------------------------------------------
 // What waits to be sent
@@ -82,13 +75,13 @@ export interface ModuleDay {
 export function readModuleDay(module: Module, answer: unknown): ModuleDay | null {
   if (!isSuccess(answer)) return null;
   const listing = readListing(answer);
-  const rows = (listing.rows ?? []).slice(0, homeSettings.pageSize);
+  const rows = (listing.rows ?? []).slice(0, settings.home.pageSize);
   const cards: CardModel[] = [];
   for (const row of rows) {
     const card = readRow(row, listing.columns.length, listing.checkinEnabled);
     if (card) cards.push(card);
   }
-  const more = listing.total !== null ? listing.total > cards.length : (listing.rows?.length ?? 0) >= homeSettings.pageSize;
+  const more = listing.total !== null ? listing.total > cards.length : (listing.rows?.length ?? 0) >= settings.home.pageSize;
   return { module, listing, cards, more };
 }
 
@@ -314,7 +307,7 @@ export function rebuildHome(modules: readonly Module[] = session.modules()): voi
     void requestGet(MANAGER_OPTION_PATH, {});
     void requestGet(
       LISTING_PATH,
-      { id: module.code, search: '', start: date, end: date, codes: '', rownum: 0, datalength: homeSettings.pageSize },
+      { id: module.code, search: '', start: date, end: date, codes: '', rownum: 0, datalength: settings.home.pageSize },
       {
         success: (answer, kept) => {
           if (kept) whenSignalBack();
@@ -350,7 +343,7 @@ export function installHome(): void {
     const container = el.querySelector<HTMLElement>('#homecontainer');
     const last = container ? builtAt.get(container) : undefined;
     // A page shown as it is first built was built a moment ago.
-    if (last !== undefined && Date.now() - last < homeSettings.rebuildPause) return;
+    if (last !== undefined && Date.now() - last < settings.home.rebuildPause) return;
     rebuildHome();
   });
   // The screens may arrive after the session was opened on the home page.

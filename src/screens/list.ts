@@ -25,23 +25,11 @@ import { keptCardText, LIST_NOT_KEPT, withoutSignal } from './without-signal';
 import { showWaitingCards, withheldCodes } from './outbox-cards';
 import '../styles/day.css';
 import { HOME_PAGE } from '../shell/page-names';
+import { settings } from '../settings';
 
 export { DELETE_PATH, deleteRecord } from './card-actions';
 // The listing's readers live in list-answer.ts; the bench builds its cards through this module.
 export { readListing, readRow, type CardModel, type Listing } from './list-answer';
-
-export const listSettings = {
-  /** Work starts this long after the screen opened, so the page is in place first. */
-  startDelay: 100,
-  /** A pull waits this long before the listing starts again. */
-  refreshDelay: 2000,
-  /** Trigger distance of the infinite scroll, and the page size. */
-  pageSize: 10,
-  /** Days before today that the default range starts. */
-  defaultDays: 7,
-  /** Typing waits this long for a pause before the search is sent. */
-  searchPause: 300,
-};
 
 // ---------------------------------------------------------------------------------------------------
 // State
@@ -71,7 +59,7 @@ function initialState(): ListState {
     formdata: {},
     oldsearch: '',
     lastLoadedIndex: 0,
-    dataDistance: listSettings.pageSize,
+    dataDistance: settings.list.pageSize,
     startdate: '',
     enddate: '',
     codes: '',
@@ -125,7 +113,7 @@ export function adjustRange(changed: 'start' | 'end', start: string, end: string
 /** The given range when both ends are given; otherwise the last 7 days up to today. */
 export function openingRange(startdate: string, enddate: string): { startdate: string; enddate: string } {
   if (startdate !== '' && enddate !== '') return { startdate, enddate };
-  return { startdate: dateformate(getCurrentDateMMDDYYY(-listSettings.defaultDays)), enddate: dateformate() };
+  return { startdate: dateformate(getCurrentDateMMDDYYY(-settings.list.defaultDays)), enddate: dateformate() };
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -296,12 +284,12 @@ class ListScreen {
     setTimeout(() => {
       this.restart();
       callReturnCallback(data);
-    }, listSettings.startDelay);
+    }, settings.list.startDelay);
   }
 
   private triggerDistance(): number {
     const distance = Number.parseInt(this.parts.content.getAttribute('data-infinite-distance') ?? '', 10);
-    return Number.isFinite(distance) && distance > 0 ? distance : listSettings.pageSize;
+    return Number.isFinite(distance) && distance > 0 ? distance : settings.list.pageSize;
   }
 
   private owns(): boolean {
@@ -429,7 +417,7 @@ class ListScreen {
       this.searchTimer = undefined;
       // Left within the pause: the typed search is for a list no longer shown.
       if (currentPage().el === this.parts.page) this.searchChanged();
-    }, listSettings.searchPause);
+    }, settings.list.searchPause);
   }
 
   /** A deleted card no longer counts: the next page starts one row earlier on the server. */
@@ -486,7 +474,7 @@ class ListScreen {
       this.restart();
       if (typeof done === 'function') done();
       else this.parts.content.classList.remove('ptr-refreshing');
-    }, listSettings.refreshDelay);
+    }, settings.list.refreshDelay);
   }
 
   private scrolledToEnd(): void {
@@ -563,8 +551,8 @@ export function buildListPage(): HTMLElement {
     contentClass: 'ptr-content infinite-scroll-content with-fab',
   });
   const content = page.querySelector<HTMLElement>('.page-content') as HTMLElement;
-  content.setAttribute('data-infinite-distance', String(listSettings.pageSize));
-  const listEnd = new ListEnd(marker, content, listSettings.pageSize);
+  content.setAttribute('data-infinite-distance', String(settings.list.pageSize));
+  const listEnd = new ListEnd(marker, content, settings.list.pageSize);
   const addLink = h('a', { href: '#', 'aria-label': 'Add' }, icon('add'));
   const add = h('div', { id: 'udfdata_add', class: 'fab fab-right-bottom', style: { display: 'none' } }, addLink);
   page.appendChild(add);

@@ -1,5 +1,6 @@
 import '../testing/happydom-shim';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaults } from '../settings';
 import { fail, net, reply, replyKept, type Call } from '../net/testing/held-requests';
 
 vi.mock('../net/request', async () => (await import('../net/testing/held-requests')).requestModule);
@@ -589,5 +590,5 @@ describe('without signal (the outbox setting on)', () => {
 });
 
 function viewSettingsDelay(): number {
-  return view.viewSettings.startDelay;
+  return defaults.view.startDelay;
 }

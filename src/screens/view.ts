@@ -25,14 +25,10 @@ import { shownText } from './shown-text';
 import { forChild, readChildren, readViewedRecord, type ChildCheckin, type ChildTable, type ViewEntry } from './view-answer';
 import { RECORD_NOT_KEPT, withoutSignal } from './without-signal';
 import '../styles/day.css';
+import { settings } from '../settings';
 
 const VIEW_PATH = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
 const DOWNLOAD_PATH = '/udfmodule/app/udfmodule.aspx?action=downloadfile';
-
-export const viewSettings = {
-  /** The view is requested this long after the screen opened, so the page is in place first. */
-  startDelay: 100,
-};
 
 // ---------------------------------------------------------------------------------------------------
 // State
@@ -382,7 +378,7 @@ class ViewScreen {
       if (!opening.current()) return;
       this.request(opening);
       callReturnCallback(data);
-    }, viewSettings.startDelay);
+    }, settings.view.startDelay);
   }
 
   private request(opening: OpeningToken): void {
