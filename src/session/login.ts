@@ -7,7 +7,7 @@ import { dropOthersDrafts } from '../platform/drafts';
 import { firstBinding, setIcon } from '../shell/dom';
 import { goHome, showDisplayName } from '../shell/menu';
 import { currentPage, reloadCurrentPage } from '../shell/pages';
-import { deviceType, loginVersion } from '../shell/state';
+import { deviceType, loginVersion, markLoginSent } from '../shell/state';
 import { ui } from '../shell/ui';
 import { AuthoriseUser } from './authorise';
 import { REMEMBERED_USER } from './login-screen';
@@ -31,9 +31,10 @@ function inputValue(root: ParentNode, selector: string): string {
   return input instanceof HTMLInputElement ? input.value : '';
 }
 
-/** The login request's pairs: the form's fields, then version, device type and origin. */
+/** The pairs of a login about to be sent: the form's fields, then version, device type and origin. */
 export function loginPairs(doc: Document = document): Array<[string, string]> {
   const form = doc.getElementById('login_form') ?? doc;
+  markLoginSent();
   return [
     ['company', inputValue(form, 'input[name="company"]')],
     ['username', inputValue(form, 'input[name="username"]')],

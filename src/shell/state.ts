@@ -10,7 +10,7 @@ export interface Module {
 const values = {
   deviceType: '',
   displayedVersion: '',
-  /** `version` as the login sends it; its first letter may become "i" (see `loginVersion`). */
+  /** `version` as the login sends it; its first letter may become "i" (see `markLoginSent`). */
   appVersion: version,
   /** The session's module list and role name, from a login or restore until the app ends. */
   modules: [] as Module[],
@@ -48,13 +48,17 @@ export function deviceTypeFromUserAgent(ua: string): string {
   return /iPhone|Mac OS|iPad/.test(ua) ? 'iOS' : 'Android';
 }
 
-/**
- * The version the login sends: on anything but Android (also before the device type is known) the
- * platform letter "a" becomes "i", and stays so for the rest of the run.
- */
+/** The version a login sends: `version`, or its "i" form once a login was sent off Android (`markLoginSent`). */
 export function loginVersion(): string {
-  if (values.deviceType !== 'Android' && values.appVersion.startsWith('a')) values.appVersion = `i${values.appVersion.slice(1)}`;
   return values.appVersion;
+}
+
+/**
+ * A login is being sent: on anything but Android (also before the device type is known) the platform letter
+ * "a" of the version it sends becomes "i", and stays so for the rest of the run.
+ */
+export function markLoginSent(): void {
+  if (values.deviceType !== 'Android' && values.appVersion.startsWith('a')) values.appVersion = `i${values.appVersion.slice(1)}`;
 }
 
 /** Back to the start values, for tests that run the start-up more than once. */
