@@ -432,15 +432,13 @@ export function checkInOut(control: Element): void {
 
 export type ActionHook = 'editdata' | 'viewdata' | 'deletedata' | 'checkinout' | 'childeditdata' | 'viewmore' | 'childadddata';
 
-const handlers: Partial<Record<ActionHook, (control: Element) => void>> = {
+/** What pressing a control of each hook does; the screen that builds the controls of a hook says so. */
+export type ActionHandlers = Partial<Record<ActionHook, (control: Element) => void>>;
+
+const ownHandlers: ActionHandlers = {
   deletedata: (control) => void deleteRecord(control),
   checkinout: checkInOut,
 };
-
-/** The screen that builds the controls of a hook says what pressing one does. */
-export function setActionHandler(hook: ActionHook, handler: (control: Element) => void): void {
-  handlers[hook] = handler;
-}
 
 const HOOKS: readonly ActionHook[] = ['editdata', 'viewdata', 'deletedata', 'checkinout', 'childeditdata', 'viewmore', 'childadddata'];
 const HOOK_SELECTOR = HOOKS.map((hook) => `.${hook}`).join(', ');
@@ -458,9 +456,10 @@ function pressedControl(target: Element): { control: Element; hook: ActionHook }
   return null;
 }
 
-/** Binds the record actions once for the whole document. */
-export function bindCardActions(doc: Document = document): void {
+/** Binds the record actions once for the whole document: the delete and check-in here, the screens' `screens`. */
+export function bindCardActions(screens: ActionHandlers, doc: Document = document): void {
   if (!firstBinding(doc, 'record-actions')) return;
+  const handlers: ActionHandlers = { ...ownHandlers, ...screens };
   doc.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
     const pressed = target ? pressedControl(target) : null;

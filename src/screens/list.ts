@@ -15,7 +15,7 @@ import { highlight } from '../shell/menu';
 import { reloadWhenSignalBack } from '../shell/offline-banner';
 import { currentPage, openPage, type PageQuery } from '../shell/pages';
 import { ui } from '../shell/ui';
-import { actionLink, cardFragment, checkinPlaceIndex, checkinValue, RECORD_REMOVED, setActionHandler, type CardRecord } from './card-actions';
+import { actionLink, cardFragment, checkinPlaceIndex, checkinValue, RECORD_REMOVED, type ActionHandlers, type CardRecord } from './card-actions';
 import { keptRowTime, listingFromKept } from './kept-listing';
 import { LISTING_PATH, MANAGER_OPTION_PATH, readListing, readRow, type CardModel, type Listing } from './list-answer';
 import { callReturnCallback, leaveOnce, openFormScreen, openViewScreen, recordCodes, RELOAD_HINT } from './open';
@@ -660,8 +660,5 @@ function viewRecord(control: Element): void {
   leaveOnce(control, () => openViewScreen({ ...codes, startdate: state.startdate, enddate: state.enddate }));
 }
 
-/** Says what the list's own `editdata` and `viewdata` controls do. */
-export function bindListActions(): void {
-  setActionHandler('editdata', editRecord);
-  setActionHandler('viewdata', viewRecord);
-}
+/** What the list's own `editdata` and `viewdata` controls do. */
+export const listActions: ActionHandlers = { editdata: editRecord, viewdata: viewRecord };

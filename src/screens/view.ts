@@ -16,7 +16,7 @@ import { fragment } from '../shell/fragment';
 import { reloadWhenSignalBack } from '../shell/offline-banner';
 import { currentPage, type PageQuery } from '../shell/pages';
 import { ui } from '../shell/ui';
-import { actionLink, cardFragment, checkinDetails, checkinPlaceIndex, checkinValue, ownControl, setActionHandler } from './card-actions';
+import { actionLink, cardFragment, checkinDetails, checkinPlaceIndex, checkinValue, ownControl, type ActionHandlers } from './card-actions';
 import { linkPositions, mapsLink, positionIn } from './maps-link';
 import { callReturnCallback, leaveOnce, openFormScreen, openListScreen, openViewScreen, recordCodes, RELOAD_HINT, type ParentData } from './open';
 import { Openings, type OpeningToken } from './openings';
@@ -575,9 +575,5 @@ function viewMore(control: Element): void {
   leaveOnce(control, () => openViewScreen(codes, true));
 }
 
-/** Says what the view's own `childeditdata`, `childadddata` and `viewmore` controls do. */
-export function bindViewActions(): void {
-  setActionHandler('childeditdata', editChild);
-  setActionHandler('childadddata', addChild);
-  setActionHandler('viewmore', viewMore);
-}
+/** What the view's own `childeditdata`, `childadddata` and `viewmore` controls do. */
+export const viewActions: ActionHandlers = { childeditdata: editChild, childadddata: addChild, viewmore: viewMore };
