@@ -33,7 +33,7 @@ vi.mock('../net/request', () => ({
 }));
 
 const { GenerateForm } = await import('./generate');
-const { buildEntryList, encodeRecord, noteOpenedStamp, NO_ANSWER_MESSAGE, registerSubmitHooks, savePath, setSubmitHooks, submitForm, uploadCaption } = await import('./submit');
+const { buildEntryList, encodeRecord, noteOpenedStamp, NO_ANSWER_MESSAGE, registerSubmitHooks, savePath, submitForm, uploadCaption } = await import('./submit');
 const { forgetServerAnnouncements, readServerAnnouncements } = await import('../net/capabilities');
 const { photoStore } = await import('./photo');
 const { fakeStore } = await import('../platform/testing/fakes');
@@ -50,7 +50,7 @@ beforeEach(() => {
   widgets = installFakeWidgets();
   mountFormScreen();
   photoStore.clear();
-  setSubmitHooks({});
+  registerSubmitHooks({});
 });
 
 afterEach(() => {
@@ -302,7 +302,7 @@ describe('submission', () => {
     vi.useFakeTimers();
     const onSaved = vi.fn();
     const onFollowUp = vi.fn();
-    setSubmitHooks({ onSaved, onFollowUp });
+    registerSubmitHooks({ onSaved, onFollowUp });
     generate();
     saveButton().click();
     const response = { mtype: 'success', message: 'Saved!', MiscData: { code: 'N1', mtcode: '7', modulecode: '13', tablename: 'udf_opp', data: [[]] } };
@@ -340,7 +340,7 @@ describe('submission', () => {
     vi.useFakeTimers();
     const onSaved = vi.fn();
     const onFollowUp = vi.fn();
-    setSubmitHooks({ onSaved, onFollowUp });
+    registerSubmitHooks({ onSaved, onFollowUp });
     generate();
     const callback = vi.fn();
     const outcome = submitForm({ callback });
@@ -361,7 +361,7 @@ describe('submission', () => {
     vi.useFakeTimers();
     const onSaved = vi.fn();
     const onFollowUp = vi.fn();
-    setSubmitHooks({ onSaved, onFollowUp });
+    registerSubmitHooks({ onSaved, onFollowUp });
     generate();
     saveButton().click();
     answer({ mtype: 'success', MiscData: misc });
@@ -431,7 +431,7 @@ describe('submission', () => {
   ])('%s keeps every value and every photo, and shows Save again', async (_name, respond, toasts) => {
     vi.useFakeTimers();
     const onSaved = vi.fn();
-    setSubmitHooks({ onSaved });
+    registerSubmitHooks({ onSaved });
     generate([[field({ id: 'f1', code: 'Name' }), field({ id: 'f2', code: 'Pic', control: 'file' })]]);
     input('Name').value = 'Asha';
     photoStore.set('Pic', { blob: new Blob(['jpg']), mediaType: 'image/jpeg', fileName: 'p.jpg' });
@@ -550,7 +550,7 @@ describe('one record per form, however often it is sent', () => {
     vi.useFakeTimers();
     const onSuccess = vi.fn();
     const onSaved = vi.fn(() => false);
-    setSubmitHooks({ onSuccess, onSaved });
+    registerSubmitHooks({ onSuccess, onSaved });
     generate();
     saveButton().click();
     answer({ mtype: 'success' });
@@ -571,7 +571,7 @@ describe('one record per form, however often it is sent', () => {
 
   it('a form that was left after its success is not sent again', async () => {
     vi.useFakeTimers();
-    setSubmitHooks({ onSaved: () => true });
+    registerSubmitHooks({ onSaved: () => true });
     generate();
     saveButton().click();
     answer({ mtype: 'success' });

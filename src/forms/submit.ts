@@ -115,11 +115,6 @@ export function currentSubmitHooks(): SubmitHooks {
   return registered?.hooks ?? defaultHooks;
 }
 
-/** Registers hooks without keeping the registration (a caller with no leaving of its own, a test). */
-export function setSubmitHooks(hooks: Partial<SubmitHooks>): void {
-  registerSubmitHooks(hooks);
-}
-
 // ---------------------------------------------------------------------------------------------------
 // Which controls count
 

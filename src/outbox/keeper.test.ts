@@ -15,7 +15,7 @@ vi.mock('../net/request', async (original) => ({
 }));
 
 const { GenerateForm } = await import('../forms/generate');
-const { setSubmitHooks, submitForm } = await import('../forms/submit');
+const { registerSubmitHooks, submitForm } = await import('../forms/submit');
 const { installOutbox } = await import('./index');
 const { installOutboxKeeper, KEPT_OFFLINE, KEPT_TIME_NOTE, KEPT_UNSURE } = await import('./keeper');
 const { forgetServerAnnouncements, readServerAnnouncements } = await import('../net/capabilities');
@@ -47,7 +47,7 @@ beforeEach(async () => {
   (document.getElementById('Name') as HTMLInputElement).value = 'Asha Rao';
   hooks.onSuccess.mockClear();
   hooks.onSaved.mockClear();
-  setSubmitHooks(hooks);
+  registerSubmitHooks(hooks);
 });
 
 afterEach(() => vi.useRealTimers());
