@@ -111,4 +111,9 @@ describe('layers of the client', () => {
     );
     expect(wrong).toEqual([]);
   });
+
+  it('only tests put other settings in force', () => {
+    const wrong = production.filter((path) => !path.endsWith('/settings.ts') && readFileSync(path, 'utf8').includes('replaceSettings'));
+    expect(wrong.map((path) => relative(root, path))).toEqual([]);
+  });
 });

@@ -56,6 +56,8 @@ export const defaults = freeze({
     unannouncedKeyLife: 24 * 60 * 60 * 1000,
     /** A record opened for correction is held back this long at most (a tab closed with the form open). */
     correctionHold: 2 * 60 * 60 * 1000,
+    /** A reopened record's values go back into its form once the busy indicator is gone, or after this long. */
+    refillIdleWait: 10_000,
   },
   upload: {
     /** An upload that sends no byte for this long is given up as without signal. */

@@ -10,13 +10,13 @@ import { photoStore } from '../forms/photo';
 import { adoptSaveKey, noteOpenedStamp } from '../forms/submit';
 import { ui } from '../shell/ui';
 import { takeRefill } from './index';
+import { settings } from '../settings';
 
 const IDLE_POLL = 100;
-const IDLE_WAIT = 10_000;
 
 /** Runs `run` once the busy indicator is gone (the opening's own fill and position lookups are done). */
 function whenIdle(run: () => void, waited = 0): void {
-  if (!ui.isBusyShown() || waited >= IDLE_WAIT) {
+  if (!ui.isBusyShown() || waited >= settings.outbox.refillIdleWait) {
     run();
     return;
   }
