@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
-import { baseUrl, current, journeyPhones, login, openApp, openModule, password, save, serverGet, sessionOf, snapshot } from './browser';
+import { baseUrl, current, journeyPhones, login, openApp, openModule, password, save, serverGet, sessionOf, snapshot, announceNothing } from './browser';
 import { SAVE, backOnList, fillActivity, holdSaves, kept, noBusy, openOutbox, phoneWithToasts, saveOffline, toast, watchSaveRequests, watchSaves } from './outbox-helpers';
 
 const shot = (page: Page, name: string) => snapshot(page, `kept-${name}`);
 const VIEW = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
 const DAY = 24 * 60 * 60 * 1000;
-const ANNOUNCED = ['savekeys', 'savekeylife', 'savetime', 'changestamps', 'checkouttime', 'sessionend'];
 
 const two = (n: number) => String(n).padStart(2, '0');
 const dayText = (at = new Date()) => `${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()}`;
@@ -309,14 +308,7 @@ describe.skipIf(outboxLeftOut)('records kept on the phone: sent once, at the tim
 
   it('to a server that announces nothing, nothing it did not announce is sent, and the phone says what it gets', async () => {
     const phone = await phoneWithToasts(phones);
-    for (const action of ['login/default.aspx?action=login', 'api/default.aspx?action=GetPermission']) {
-      await phone.route(`**/${action}*`, async (route) => {
-        const response = await route.fetch();
-        const json = (await response.json()) as Record<string, unknown>;
-        for (const name of ANNOUNCED) delete json[name];
-        await route.fulfill({ response, json });
-      });
-    }
+    await announceNothing(phone);
     const page = await openApp(phone);
     await login(page, 'demo');
     const sent = watchSaveRequests(page);
