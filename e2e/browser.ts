@@ -1,3 +1,4 @@
+import { ANNOUNCEMENT_KEYS } from '../src/net/capabilities';
 import { chromium, devices, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { chromiumArgs } from './chromium';
@@ -211,8 +212,6 @@ export async function browserBack(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { backHandled: Promise<void> }).backHandled);
 }
 
-/** Every announcement the app reads from a login or permission answer (net/capabilities.ts). */
-export const ANNOUNCEMENT_KEYS = ['savekeys', 'savekeylife', 'savetime', 'changestamps', 'checkouttime', 'sessionend'] as const;
 
 /**
  * Makes the context's server one that announces nothing beyond the common protocol: the reference server

@@ -1,12 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
-import { baseUrl, current, launch, login, openApp, openModule, password, save, serverGet, sessionOf, snapshot } from './browser';
-import { SAVE, backOnList, fillActivity, holdSaves, kept, noBusy, openOutbox, phoneWithToasts, saveOffline, toast, watchSaves } from './outbox-helpers';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import { baseUrl, current, journeyPhones, login, openApp, openModule, password, save, serverGet, sessionOf, snapshot, announceNothing } from './browser';
+import { SAVE, backOnList, fillActivity, holdSaves, kept, noBusy, openOutbox, phoneWithToasts, saveOffline, toast, watchSaveRequests, watchSaves } from './outbox-helpers';
 
 const shot = (page: Page, name: string) => snapshot(page, `kept-${name}`);
 const VIEW = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
 const DAY = 24 * 60 * 60 * 1000;
-const ANNOUNCED = ['savekeys', 'savekeylife', 'savetime', 'changestamps', 'checkouttime', 'sessionend'];
 
 const two = (n: number) => String(n).padStart(2, '0');
 const dayText = (at = new Date()) => `${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()}`;
@@ -18,15 +17,6 @@ const storedText = async (page: Page, code: string): Promise<string> => JSON.str
 
 /** The part names of a multipart body, in order. */
 const partNames = (request: Request): string[] => [...(request.postDataBuffer()?.toString('latin1') ?? '').matchAll(/name="([^"]+)"/g)].map((match) => match[1]);
-
-/** Every save request a page sends. */
-function watchSaveRequests(page: Page): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    if (request.url().includes('action=savedata') && request.method() === 'POST') seen.push(request);
-  });
-  return seen;
-}
 
 /** Every answer to a save is lost on the way back, after the server has stored the record; its code is noted. */
 const losingAnswers =
@@ -81,25 +71,10 @@ const signedIn = (page: Page) => page.waitForFunction(() => !document.querySelec
 const outboxLeftOut = /^(0|off|false|no)$/i.test((process.env.CRM_OUTBOX ?? '').trim());
 
 describe.skipIf(outboxLeftOut)('records kept on the phone: sent once, at the time they were made, never over a newer change', () => {
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  const fresh = async (): Promise<BrowserContext> => {
-    await context?.close().catch(() => undefined);
-    context = await phoneWithToasts(browser);
-    return context;
-  };
-  afterAll(async () => {
-    await context?.close().catch(() => undefined);
-  });
+  const phones = journeyPhones();
 
   it('a lost answer, then a restart without signal: sent again with its save key, stored once', async () => {
-    const phone = await fresh();
+    const phone = await phoneWithToasts(phones);
     const page = await installedApp(phone);
     await login(page, 'demo');
     const remark = `Lost then restart ${Date.now()}`;
@@ -131,7 +106,7 @@ describe.skipIf(outboxLeftOut)('records kept on the phone: sent once, at the tim
   });
 
   it('two tabs: one sender, and each tab shows what the shared outbox holds', { timeout: 120_000 }, async () => {
-    const phone = await fresh();
+    const phone = await phoneWithToasts(phones);
     const first = await openApp(phone);
     await login(first, 'demo');
     const second = await phone.newPage();
@@ -169,7 +144,7 @@ describe.skipIf(outboxLeftOut)('records kept on the phone: sent once, at the tim
   });
 
   it('a record whose answer was lost longer ago than the key life is not sent again: "may have been sent"', async () => {
-    const phone = await fresh();
+    const phone = await phoneWithToasts(phones);
     const page = await phone.newPage();
     await page.clock.install();
     await page.goto('/');
@@ -199,7 +174,7 @@ describe.skipIf(outboxLeftOut)('records kept on the phone: sent once, at the tim
   });
 
   it("an edit kept without signal after a colleague's change is refused, names them, and is corrected over the record as it is now", async () => {
-    const phone = await fresh();
+    const phone = await phoneWithToasts(phones);
     const page = await openApp(phone);
     await login(page, 'demo');
     const remark = `Edited twice ${Date.now()}`;
@@ -252,7 +227,7 @@ describe.skipIf(outboxLeftOut)('records kept on the phone: sent once, at the tim
   });
 
   it('Cancel of a follow-up without signal keeps its delete; it goes when the signal is back', async () => {
-    const phone = await fresh();
+    const phone = await phoneWithToasts(phones);
     const page = await openApp(phone);
     await login(page, 'demo');
     await openModule(page, 'Visit Details');
@@ -291,7 +266,7 @@ describe.skipIf(outboxLeftOut)('records kept on the phone: sent once, at the tim
   });
 
   it('a visit kept a few minutes and its Check Out without signal reach the server with the times they were made', async () => {
-    const phone = await fresh();
+    const phone = await phoneWithToasts(phones);
     const page = await phone.newPage();
     // The phone's clock runs three minutes behind the server's: what it stamps is seen apart from arrival.
     await page.clock.install({ time: Date.now() - 3 * 60_000 });
@@ -332,15 +307,8 @@ describe.skipIf(outboxLeftOut)('records kept on the phone: sent once, at the tim
   });
 
   it('to a server that announces nothing, nothing it did not announce is sent, and the phone says what it gets', async () => {
-    const phone = await fresh();
-    for (const action of ['login/default.aspx?action=login', 'api/default.aspx?action=GetPermission']) {
-      await phone.route(`**/${action}*`, async (route) => {
-        const response = await route.fetch();
-        const json = (await response.json()) as Record<string, unknown>;
-        for (const name of ANNOUNCED) delete json[name];
-        await route.fulfill({ response, json });
-      });
-    }
+    const phone = await phoneWithToasts(phones);
+    await announceNothing(phone);
     const page = await openApp(phone);
     await login(page, 'demo');
     const sent = watchSaveRequests(page);

@@ -1,7 +1,7 @@
 /** What the journeys of the outbox share: toasts seen, the phone's kept records, the saves the server took. */
 import { expect } from 'vitest';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { current, openNewRecord, phone } from './browser';
+import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import { current, openNewRecord, type JourneyPhones } from './browser';
 
 export const SAVE = '**/api/default.aspx?action=savedata*';
 
@@ -9,8 +9,9 @@ export const noBusy = (page: Page) => page.waitForFunction(() => !document.query
 /** Every toast a page of the context showed, in order: a toast may be replaced before a look at the screen finds it. */
 const shownToasts = new WeakMap<Page, string[]>();
 
-export async function phoneWithToasts(browser: Browser): Promise<BrowserContext> {
-  const context = await phone(browser);
+/** A phone of the journey (closed when it ends, passed or failed) that notes every toast its pages show. */
+export async function phoneWithToasts(phones: JourneyPhones): Promise<BrowserContext> {
+  const context = await phones.phone();
   await context.exposeBinding('noteToast', ({ page }, text: string) => {
     const list = shownToasts.get(page) ?? [];
     list.push(text);
@@ -60,6 +61,36 @@ export function watchSaves(page: Page): Array<{ user: string; code: string }> {
     if (answer.mtype === 'success') saves.push({ user: new URL(response.url()).searchParams.get('username') ?? '', code: answer.code });
   });
   return saves;
+}
+
+/** Every save request a page sends, answered or not yet. */
+export function watchSaveRequests(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('action=savedata') && request.method() === 'POST') seen.push(request);
+  });
+  return seen;
+}
+
+/** The user a request was sent under. */
+export const userOf = (request: Request): string => new URL(request.url()).searchParams.get('username') ?? '';
+
+/**
+ * Runs `act` (a tap that starts the outbox's run) and waits for the outbox screen's next drawing: the run
+ * draws it when it marks a record as being sent and when it ends, whichever comes first.
+ */
+export async function untilOutboxDrawn(page: Page, act: () => Promise<void>): Promise<void> {
+  await current(page, '#outbox_head').evaluate((head) => {
+    (window as unknown as { outboxDrawn: Promise<void> }).outboxDrawn = new Promise((done) => {
+      const watch = new MutationObserver(() => {
+        watch.disconnect();
+        done();
+      });
+      watch.observe(head, { childList: true });
+    });
+  });
+  await act();
+  await page.evaluate(() => (window as unknown as { outboxDrawn: Promise<void> }).outboxDrawn);
 }
 
 /** An Activity form filled as the server takes it, with `remark` in its Remarks. */

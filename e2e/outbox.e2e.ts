@@ -1,8 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { current, launch, login, openApp, serverGet, snapshot } from './browser';
-import { SAVE, backOnList, fillActivity, holdSaves, kept, noBusy, openOutbox, phoneWithToasts, saveOffline, toast, watchSaves } from './outbox-helpers';
+import { current, journeyPhones, login, openApp, serverGet, snapshot } from './browser';
+import {
+  SAVE,
+  backOnList,
+  fillActivity,
+  holdSaves,
+  kept,
+  noBusy,
+  openOutbox,
+  phoneWithToasts,
+  saveOffline,
+  toast,
+  untilOutboxDrawn,
+  userOf,
+  watchSaveRequests,
+  watchSaves,
+} from './outbox-helpers';
 
 const shot = (page: Page, name: string) => snapshot(page, `outbox-${name}`);
 const VIEW = '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata';
@@ -38,16 +53,10 @@ async function noisyJpeg(page: Page, width: number, height: number): Promise<Buf
 const outboxLeftOut = /^(0|off|false|no)$/i.test((process.env.CRM_OUTBOX ?? '').trim());
 
 describe.skipIf(outboxLeftOut)('the outbox, in Chromium with the network switched off and on', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const phones = journeyPhones();
 
   it('a record saved without signal survives closing the page and reaches the server exactly once', async () => {
-    const context = await phoneWithToasts(browser);
+    const context = await phoneWithToasts(phones);
     const page = await openApp(context);
     await login(page, 'demo');
     const remark = `Kept offline ${Date.now()}`;
@@ -65,18 +74,19 @@ describe.skipIf(outboxLeftOut)('the outbox, in Chromium with the network switche
     await context.setOffline(false);
     const again = await context.newPage();
     const saves = watchSaves(again);
+    const sent = watchSaveRequests(again);
     await again.goto('/');
     await toast(again, '1 record sent.');
     expect(saves).toHaveLength(1);
-    expect(await kept(again)).toEqual([]);
     expect(await storedRemark(again, saves[0].code)).toContain(remark);
-    await again.waitForTimeout(3000);
-    expect(saves).toHaveLength(1);
-    await context.close();
+    // The run has ended (its toast comes last) and the phone holds nothing more: no second request is
+    // under way, and none can follow.
+    expect(await kept(again)).toEqual([]);
+    expect(sent.map(userOf)).toEqual(['demo']);
   });
 
   it('an answer lost after the server stored the record gives no second record', async () => {
-    const context = await phoneWithToasts(browser);
+    const context = await phoneWithToasts(phones);
     const page = await openApp(context);
     await login(page, 'demo');
     const saves = watchSaves(page);
@@ -101,11 +111,10 @@ describe.skipIf(outboxLeftOut)('the outbox, in Chromium with the network switche
     const codes = new Set([...answered, ...saves.map((save) => save.code)]);
     expect(codes.size).toBe(1);
     expect(await storedRemark(page, [...codes][0])).toContain(remark);
-    await context.close();
   });
 
   it('to a server that takes no save keys, a lost answer waits as "may have been sent"', async () => {
-    const context = await phoneWithToasts(browser);
+    const context = await phoneWithToasts(phones);
     for (const action of ['login/default.aspx?action=login', 'api/default.aspx?action=GetPermission']) {
       await context.route(`**/${action}*`, async (route) => {
         const response = await route.fetch();
@@ -136,11 +145,10 @@ describe.skipIf(outboxLeftOut)('the outbox, in Chromium with the network switche
     expect(answered).toHaveLength(1);
     expect(saves.filter((save) => save.code !== answered[0])).toEqual([]);
     expect(await storedRemark(page, answered[0])).toContain(remark);
-    await context.close();
   });
 
   it('a refused record opens with its values, is corrected and sent', async () => {
-    const context = await phoneWithToasts(browser);
+    const context = await phoneWithToasts(phones);
     const page = await openApp(context);
     await login(page, 'demo');
     const remark = `Refused first ${Date.now()}`;
@@ -169,11 +177,10 @@ describe.skipIf(outboxLeftOut)('the outbox, in Chromium with the network switche
     await expect.poll(() => kept(page), { timeout: 5_000 }).toEqual([]);
     expect(saves).toHaveLength(1);
     expect(await storedRemark(page, saves[0].code)).toContain('buyer Mr Rao');
-    await context.close();
   });
 
   it('two users on one phone: a record is never sent under the other user', { timeout: 120_000 }, async () => {
-    const context = await phoneWithToasts(browser);
+    const context = await phoneWithToasts(phones);
     const page = await openApp(context);
     await login(page, 'demo');
     const saves = watchSaves(page);
@@ -196,8 +203,11 @@ describe.skipIf(outboxLeftOut)('the outbox, in Chromium with the network switche
     await openOutbox(page);
     await current(page, '.outbox-others').getByText('1 record of another user waits for their login.').waitFor();
     await shot(page, '4-other-user');
-    await current(page, '#outbox_send').click();
-    await page.waitForTimeout(2000);
+    const sentAsManager = watchSaveRequests(page);
+    await untilOutboxDrawn(page, () => current(page, '#outbox_send').click());
+    // The run has drawn the screen (its end, or a record marked as being sent) and no request went; the
+    // record still waits for demo, and at the end no save is seen under the manager at all.
+    expect(sentAsManager).toEqual([]);
     expect(held.users.slice(before)).toEqual([]);
     expect(saves).toEqual([]);
     expect(await kept(page)).toMatchObject([{ user: 'demo', state: 'waiting' }]);
@@ -211,11 +221,10 @@ describe.skipIf(outboxLeftOut)('the outbox, in Chromium with the network switche
     expect(saves.map((save) => save.user)).toEqual(['demo']);
     expect(held.users.every((user) => user === 'demo')).toBe(true);
     expect(await storedRemark(page, saves[0].code)).toContain(remark);
-    await context.close();
   });
 
   it('a 401 in the middle of the queue stops it; after the login every record is sent once', { timeout: 120_000 }, async () => {
-    const context = await phoneWithToasts(browser);
+    const context = await phoneWithToasts(phones);
     const page = await openApp(context);
     await login(page, 'demo');
     const saves = watchSaves(page);
@@ -245,17 +254,18 @@ describe.skipIf(outboxLeftOut)('the outbox, in Chromium with the network switche
     expect(saves).toHaveLength(2);
     expect(new Set(saves.map((save) => save.code)).size).toBe(2);
     expect(await kept(page)).toEqual([]);
-    await context.close();
   });
 
   it('five photos: the upload shows its progress and every byte arrives', async () => {
-    const context = await phoneWithToasts(browser);
+    const context = await phoneWithToasts(phones);
     const page = await openApp(context);
     await login(page, 'demo');
     const taken: Buffer[] = [];
+    const remarks: string[] = [];
     const held = await holdSaves(page);
     for (let n = 0; n < 5; n++) {
-      await fillActivity(page, `Photo ${n} ${Date.now()}`);
+      remarks.push(`Photo ${n} ${Date.now()}`);
+      await fillActivity(page, remarks[n]);
       const picture = await noisyJpeg(page, 1000 + n, 750);
       taken.push(picture);
       const chooser = page.waitForEvent('filechooser');
@@ -291,13 +301,17 @@ describe.skipIf(outboxLeftOut)('the outbox, in Chromium with the network switche
     const seen = await page.evaluate(() => (window as unknown as { progressSeen: Array<[number, number]> }).progressSeen);
     expect(seen.some(([value, max]) => value > 0 && value < max)).toBe(true);
     expect(saves).toHaveLength(5);
-    for (const [n, save] of saves.entries()) {
-      const record = await serverGet(page, VIEW, { id: save.code, mtcode: '1', modulecode: '1' });
-      const token = /"([A-Za-z0-9_-]{32,64})"/.exec(JSON.stringify(record))?.[1] ?? '';
+    // Each stored record holds the very picture taken for it (found by its remark), and no other's.
+    const found = new Set<number>();
+    for (const save of saves) {
+      const stored = JSON.stringify(await serverGet(page, VIEW, { id: save.code, mtcode: '1', modulecode: '1' }));
+      const n = remarks.findIndex((remark) => stored.includes(remark));
+      expect(n, `record ${save.code} is one of the five`).toBeGreaterThanOrEqual(0);
+      found.add(n);
+      const token = /"([A-Za-z0-9_-]{32,64})"/.exec(stored)?.[1] ?? '';
       const file = await page.request.get(`/udfmodule/app/udfmodule.aspx?action=downloadfile&code=${token}&tcode=${save.code}`);
-      const bytes = await file.body();
-      expect(taken.some((picture) => picture.equals(bytes)), `photo of record ${n}`).toBe(true);
+      expect((await file.body()).equals(taken[n]), `photo of record ${n}`).toBe(true);
     }
-    await context.close();
+    expect(found.size).toBe(5);
   }, 240_000);
 });

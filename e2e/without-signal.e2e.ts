@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { cards, current, launch, login, openApp, openModule, phone, snapshot } from './browser';
+import { cards, current, journeyPhones, login, openApp, openModule, snapshot } from './browser';
 
 const shot = (page: Page, name: string) => snapshot(page, `without-signal-${name}`);
 const outboxLeftOut = /^(0|off|false|no)$/i.test((process.env.CRM_OUTBOX ?? '').trim());
@@ -34,100 +34,85 @@ async function keptPaths(page: Page): Promise<string[]> {
 }
 
 describe.skipIf(outboxLeftOut)('without signal, from what the phone kept', () => {
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const phones = journeyPhones();
 
   it('a start whose every request fails while the phone reports a network keeps the session, and restores it when requests pass', async () => {
-    context = await phone(browser);
-    try {
-      const page = await openApp(context);
-      await login(page, 'demo');
-      await page.locator('#panel_left .DynamicMenu').getByText('Activity', { exact: true }).waitFor({ state: 'attached' });
-      await context.route(SERVER, passNothing);
-      await page.reload();
-      await banner(page).waitFor({ timeout: 15_000 });
-      expect(await loginOpen(page)).toBe(false);
-      expect(await blocked(page)).toBe(false);
-      await expect.poll(() => page.locator('#panel_left .DynamicMenu .item-title').allTextContents()).toContain('Activity');
-      const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.Authkey'));
-      expect(stored).toMatch(/.+/);
-      await shot(page, '1-start-kept');
-      // The side menu and its Themes work without signal.
-      await current(page, '.panel-open').first().click();
-      await page.locator('#panel_left.panel-in').waitFor();
-      await expectAccessible(page, 'side menu without signal');
+    const context = await phones.phone();
+    const page = await openApp(context);
+    await login(page, 'demo');
+    await page.locator('#panel_left .DynamicMenu').getByText('Activity', { exact: true }).waitFor({ state: 'attached' });
+    await context.route(SERVER, passNothing);
+    await page.reload();
+    await banner(page).waitFor({ timeout: 15_000 });
+    expect(await loginOpen(page)).toBe(false);
+    expect(await blocked(page)).toBe(false);
+    await expect.poll(() => page.locator('#panel_left .DynamicMenu .item-title').allTextContents()).toContain('Activity');
+    const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.Authkey'));
+    expect(stored).toMatch(/.+/);
+    await shot(page, '1-start-kept');
+    // The side menu and its Themes work without signal.
+    await current(page, '.panel-open').first().click();
+    await page.locator('#panel_left.panel-in').waitFor();
+    await expectAccessible(page, 'side menu without signal');
 
-      await context.unroute(SERVER, passNothing);
-      // The next try of the restore gets its answer: the banner goes, the session is the server's again.
-      await page.locator('#offline_banner[hidden]').waitFor({ state: 'attached', timeout: 20_000 });
-      expect(await loginOpen(page)).toBe(false);
-      expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.Authkey'))).not.toBe('');
-    } finally {
-      await context.close();
-    }
+    await context.unroute(SERVER, passNothing);
+    // The next try of the restore gets its answer: the banner goes, the session is the server's again.
+    await page.locator('#offline_banner[hidden]').waitFor({ state: 'attached', timeout: 20_000 });
+    expect(await loginOpen(page)).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.Authkey'))).not.toBe('');
   });
 
   it('opens a list and a view without signal from what was kept, filters the kept cards, and shows the server again', async () => {
-    context = await phone(browser);
-    try {
-      const page = await openApp(context);
-      await login(page, 'demo');
-      await openModule(page, 'Activity');
-      await noBusy(page);
-      await cards(page).first().waitFor();
-      const shownWithSignal = await cards(page).count();
-      const firstCompany = ((await cards(page).first().locator('.card-line').nth(2).textContent()) ?? '').split(' : ')[1]?.trim() ?? '';
-      // Open a view with signal, so that it is kept, and come back to the list.
-      await cards(page).first().locator('.card-opens-view').click();
-      await current(page, '#udfdata_view .card').first().waitFor();
-      await noBusy(page);
-      const viewText = await current(page, '#udfdata_view').textContent();
-      await expect.poll(() => keptPaths(page)).toEqual(expect.arrayContaining(['/udfmodule/app/udfmodule.aspx?action=viewlisting', '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata']));
-      await current(page, '#udfdataview_back').click();
-      await current(page, '#udfdatalist_name').getByText('Activity', { exact: true }).waitFor();
-      await noBusy(page);
+    const context = await phones.phone();
+    const page = await openApp(context);
+    await login(page, 'demo');
+    await openModule(page, 'Activity');
+    await noBusy(page);
+    await cards(page).first().waitFor();
+    const shownWithSignal = await cards(page).count();
+    const firstCompany = ((await cards(page).first().locator('.card-line').nth(2).textContent()) ?? '').split(' : ')[1]?.trim() ?? '';
+    // Open a view with signal, so that it is kept, and come back to the list.
+    await cards(page).first().locator('.card-opens-view').click();
+    await current(page, '#udfdata_view .card').first().waitFor();
+    await noBusy(page);
+    const viewText = await current(page, '#udfdata_view').textContent();
+    await expect.poll(() => keptPaths(page)).toEqual(expect.arrayContaining(['/udfmodule/app/udfmodule.aspx?action=viewlisting', '/udfmodule/app/udfmodule.aspx?action=viewmoduleformdata']));
+    await current(page, '#udfdataview_back').click();
+    await current(page, '#udfdatalist_name').getByText('Activity', { exact: true }).waitFor();
+    await noBusy(page);
 
-      await context.setOffline(true);
-      await openModule(page, 'Activity');
-      await cards(page).first().locator('.card-kept').waitFor();
-      expect(await cards(page).count()).toBe(shownWithSignal);
-      await expect.poll(() => banner(page).textContent()).toMatch(/^No signal: showing what this phone had at \d{2}:\d{2}$/);
-      expect(await blocked(page)).toBe(false);
-      await expectAccessible(page, 'kept list');
-      await shot(page, '2-kept-list');
+    await context.setOffline(true);
+    await openModule(page, 'Activity');
+    await cards(page).first().locator('.card-kept').waitFor();
+    expect(await cards(page).count()).toBe(shownWithSignal);
+    await expect.poll(() => banner(page).textContent()).toMatch(/^No signal: showing what this phone had at \d{2}:\d{2}$/);
+    expect(await blocked(page)).toBe(false);
+    await expectAccessible(page, 'kept list');
+    await shot(page, '2-kept-list');
 
-      // A search without signal filters the kept cards on the phone.
-      if (firstCompany !== '') {
-        await current(page, '#udfdatalist_search').fill(firstCompany);
-        await expect.poll(async () => {
-          const texts = await cards(page).allTextContents();
-          return texts.length > 0 && texts.every((text) => text.toLowerCase().includes(firstCompany.toLowerCase()));
-        }).toBe(true);
-        await current(page, '#udfdatalist_search').fill('zzqq-never-received');
-        await expect.poll(() => cards(page).count()).toBe(0);
-        await current(page, '#udfdatalist_search').fill('');
-        await expect.poll(() => cards(page).count()).toBe(shownWithSignal);
-      }
-
-      await cards(page).first().locator('.card-opens-view').click();
-      await current(page, '#udfdata_view .card').first().waitFor();
-      expect(await current(page, '#udfdata_view').textContent()).toBe(viewText);
-      await shot(page, '3-kept-view');
-      await current(page, '#udfdataview_back').click();
-      await cards(page).first().locator('.card-kept').waitFor();
-
-      // The signal comes back: the kept list shows the server's answer.
-      await context.setOffline(false);
-      await expect.poll(() => current(page, '#udfdata_list .card-kept').count(), { timeout: 15_000 }).toBe(0);
-      await cards(page).first().waitFor();
-    } finally {
-      await context.close();
+    // A search without signal filters the kept cards on the phone.
+    if (firstCompany !== '') {
+      await current(page, '#udfdatalist_search').fill(firstCompany);
+      await expect.poll(async () => {
+        const texts = await cards(page).allTextContents();
+        return texts.length > 0 && texts.every((text) => text.toLowerCase().includes(firstCompany.toLowerCase()));
+      }).toBe(true);
+      await current(page, '#udfdatalist_search').fill('zzqq-never-received');
+      await expect.poll(() => cards(page).count()).toBe(0);
+      await current(page, '#udfdatalist_search').fill('');
+      await expect.poll(() => cards(page).count()).toBe(shownWithSignal);
     }
+
+    await cards(page).first().locator('.card-opens-view').click();
+    await current(page, '#udfdata_view .card').first().waitFor();
+    expect(await current(page, '#udfdata_view').textContent()).toBe(viewText);
+    await shot(page, '3-kept-view');
+    await current(page, '#udfdataview_back').click();
+    await cards(page).first().locator('.card-kept').waitFor();
+
+    // The signal comes back: the kept list shows the server's answer.
+    await context.setOffline(false);
+    await expect.poll(() => current(page, '#udfdata_list .card-kept').count(), { timeout: 15_000 }).toBe(0);
+    await cards(page).first().waitFor();
   });
 });

@@ -55,10 +55,16 @@ function nameOf(answer: Record<string, unknown>, key: string): string {
   return typeof value === 'string' && NAME.test(value) && !value.startsWith('txt') ? value : '';
 }
 
+/** Every key of a login or permission answer that announces something; no other key is read as one. */
+export const ANNOUNCEMENT_KEYS = ['savekeys', 'savekeylife', 'savetime', 'changestamps', 'checkouttime', 'sessionend'] as const;
+
 /** The announcements of a login or permission answer; an answer without them announces nothing. */
 export function readAnnouncements(answer: unknown): Announcements {
   if (!answer || typeof answer !== 'object') return NOTHING_ANNOUNCED;
-  const given = answer as Record<string, unknown>;
+  const all = answer as Record<string, unknown>;
+  const given: Partial<Record<(typeof ANNOUNCEMENT_KEYS)[number], unknown>> = Object.fromEntries(
+    ANNOUNCEMENT_KEYS.filter((key) => Object.hasOwn(all, key)).map((key) => [key, all[key]]),
+  );
   const life = typeof given.savekeylife === 'string' || typeof given.savekeylife === 'number' ? Number(given.savekeylife) : NaN;
   return {
     saveKeyPart: given.savekeys === 'saveid' ? 'saveid' : '',
