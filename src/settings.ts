@@ -4,9 +4,11 @@
  * photo size, outbox on or off) are in config.ts; these are fixed in the code.
  */
 
-const freeze = <T extends object>(value: T): Readonly<T> => {
+type Frozen<T> = { readonly [K in keyof T]: T[K] extends object ? Frozen<T[K]> : T[K] };
+
+const freeze = <T extends object>(value: T): Frozen<T> => {
   for (const member of Object.values(value)) if (typeof member === 'object' && member !== null) freeze(member);
-  return Object.freeze(value);
+  return Object.freeze(value) as Frozen<T>;
 };
 
 export const defaults = freeze({
