@@ -73,6 +73,8 @@ export interface SubmitHooks {
   onSaved(answer: unknown, returnData: ReturnData | undefined): boolean | void;
   /** 1000 ms after `onSaved`, for a plain save whose answer names a complete follow-up record. */
   onFollowUp(query: FollowUpQuery): void;
+  /** Who keeps a save the network cannot carry (the outbox's keeper); with none such a save fails and says so. */
+  keeper: OfflineKeeper | null;
 }
 
 const defaultHooks: SubmitHooks = {
@@ -88,6 +90,7 @@ const defaultHooks: SubmitHooks = {
   onFollowUp() {
     console.warn('save: a follow-up record was created but no screen opens it');
   },
+  keeper: null,
 };
 
 /** What a screen holds of its hooks' registration: its way to let go of them. */
@@ -516,7 +519,7 @@ export function submitForm(options: SubmitOptions = {}): Promise<SubmitOutcome> 
 
   const hooks: SubmitHooks = { ...currentSubmitHooks(), ...options.hooks };
   guarded('send', () => hooks.onSend(form));
-  if (offlineKeeper?.isOffline()) return keepOffline(form, button, hooks, 'offline');
+  if (hooks.keeper?.isOffline()) return keepOffline(form, button, hooks, 'offline');
   const { path, body } = formSaveRequest(form, platform.store);
   const callback = options.callback;
   let outcome: SubmitOutcome = 'failed';
@@ -549,7 +552,7 @@ export function submitForm(options: SubmitOptions = {}): Promise<SubmitOutcome> 
         return;
       }
       outcome = 'saved';
-      if (offlineKeeper) guarded('outbox', () => offlineKeeper?.saved(form));
+      if (hooks.keeper) guarded('outbox', () => hooks.keeper?.saved(form));
       saved.add(lock);
       // This key has served: a later save of the same form is a save of its own.
       saveKeys.delete(lock);
@@ -584,7 +587,7 @@ export function submitForm(options: SubmitOptions = {}): Promise<SubmitOutcome> 
 // ---------------------------------------------------------------------------------------------------
 // Saving without signal
 
-/** Keeps a save that the network cannot carry now; the outbox installs it, a build without one has none. */
+/** Keeps a save that the network cannot carry now; the form screen hands over the outbox's, a build without one has none. */
 export interface OfflineKeeper {
   isOffline(): boolean;
   /** Keeps the form's record as its save would send it; the toast to show, or null when it could not be kept. */
@@ -593,17 +596,12 @@ export interface OfflineKeeper {
   saved(form: HTMLFormElement): void;
 }
 
-let offlineKeeper: OfflineKeeper | null = null;
-
-export function setOfflineKeeper(keeper: OfflineKeeper | null): void {
-  offlineKeeper = keeper;
-}
 
 export const NO_ANSWER_MESSAGE = 'The save got no answer. Your values stay in the form: save again when there is signal.';
 export const NOT_KEPT_MESSAGE = 'The record could not be kept on this phone. Your values stay in the form.';
 
 function saveWithoutAnswer(form: HTMLFormElement, button: HTMLButtonElement | null, hooks: SubmitHooks): Promise<SubmitOutcome> | SubmitOutcome {
-  if (offlineKeeper) return keepOffline(form, button, hooks, 'no-answer');
+  if (hooks.keeper) return keepOffline(form, button, hooks, 'no-answer');
   ui.showNotification(NO_ANSWER_MESSAGE);
   return 'failed';
 }
@@ -614,7 +612,7 @@ async function keepOffline(form: HTMLFormElement, button: HTMLButtonElement | nu
   inFlight.add(lock);
   setSaveShown(button, false);
   ui.showBusy();
-  const text = await (offlineKeeper ? offlineKeeper.keep(form, reason) : Promise.resolve(null)).catch((error: unknown) => {
+  const text = await (hooks.keeper ? hooks.keeper.keep(form, reason) : Promise.resolve(null)).catch((error: unknown) => {
     console.error('save: the record could not be kept', error);
     return null;
   });

@@ -17,7 +17,7 @@ vi.mock('../net/request', async (original) => ({
 const { GenerateForm } = await import('../forms/generate');
 const { registerSubmitHooks, submitForm } = await import('../forms/submit');
 const { installOutbox } = await import('./index');
-const { installOutboxKeeper, KEPT_OFFLINE, KEPT_TIME_NOTE, KEPT_UNSURE } = await import('./keeper');
+const { outboxKeeper, KEPT_OFFLINE, KEPT_TIME_NOTE, KEPT_UNSURE } = await import('./keeper');
 const { forgetServerAnnouncements, readServerAnnouncements } = await import('../net/capabilities');
 const { noteFormClosed, noteFormOpening, reopenData, reopened, theOutbox } = await import('./index');
 
@@ -29,7 +29,6 @@ beforeAll(() => {
   fakes = installFakePlatform({ Authkey: 'K1', compsname: 'morvex', UserName: 'asha', lat: '19.07', longt: '72.87' });
   setUi((ui = new FakeUi()));
   installOutbox();
-  installOutboxKeeper();
 });
 
 beforeEach(async () => {
@@ -47,7 +46,7 @@ beforeEach(async () => {
   (document.getElementById('Name') as HTMLInputElement).value = 'Asha Rao';
   hooks.onSuccess.mockClear();
   hooks.onSaved.mockClear();
-  registerSubmitHooks(hooks);
+  registerSubmitHooks({ ...hooks, keeper: outboxKeeper() });
 });
 
 afterEach(() => vi.useRealTimers());

@@ -1,10 +1,10 @@
 /**
  * The save's keeper: a valid form saved without signal, or whose save got no answer, goes into the outbox
- * with its photos, and the form closes as after a success once the outbox holds it. Installed with the
- * record screens.
+ * with its photos, and the form closes as after a success once the outbox holds it. The form screen hands
+ * it to each save of its form (`SubmitHooks.keeper`).
  */
 import { serverAnnouncements } from '../net/capabilities';
-import { setOfflineKeeper } from '../forms/submit';
+import type { OfflineKeeper } from '../forms/submit';
 import { platform } from '../platform';
 import { currentIdentity, openings, reopened, theOutbox } from './index';
 import { keptFromForm } from './record';
@@ -20,10 +20,11 @@ export function stampedOnArrival(entries: ReadonlyArray<readonly [string, string
   return savedAtPart === '' && (entries.find(([name]) => name === 'id')?.[1] ?? '') === '';
 }
 
-export function installOutboxKeeper(): void {
+/** The keeper of this client's outbox; null in a build without one. */
+export function outboxKeeper(): OfflineKeeper | null {
   const outbox = theOutbox();
-  if (!outbox) return;
-  setOfflineKeeper({
+  if (!outbox) return null;
+  return {
     isOffline: () => !platform.network.isOnline(),
     async keep(form, reason) {
       const owner = currentIdentity();
@@ -51,5 +52,5 @@ export function installOutboxKeeper(): void {
       reopened.delete(form);
       if (replaced) void outbox.remove(replaced.id).catch(() => undefined);
     },
-  });
+  };
 }

@@ -22,6 +22,7 @@ import { TOUCH_EVENTS, UserChanges } from './form-changes';
 import { fillEditForm, startLocationGuard } from './form-hooks';
 import { hasSignal, keepFollowUpDelete, noteFormClosed, noteFormOpening, theOutbox } from '../outbox';
 import { noteOpenedStamp } from '../forms/submit';
+import { outboxKeeper } from '../outbox/keeper';
 import { refillFromOutbox } from '../outbox/refill';
 import { DELETE_PATH } from './list';
 import { leaveOnce, openFormScreen, openListScreen, openViewScreen, RELOAD_HINT } from './open';
@@ -207,6 +208,7 @@ class FormScreen {
         return this.leave(returnData);
       },
       onFollowUp: (followUp) => openFormScreen({ from: followUp.from, code: followUp.code, parentcode: followUp.parentcode, data: followUp.data }),
+      keeper: outboxKeeper(),
     });
     setTimeout(() => this.start({ description, copyFlag, forChild }), settings.form.startDelay);
   }

@@ -10,7 +10,6 @@ import { buildListPage, initListPage, listActions } from './list';
 import { FORM_PAGE, LIST_PAGE, VIEW_PAGE } from './open';
 import { buildViewPage, initViewPage, viewActions } from './view';
 import { registerOutboxScreen } from './outbox';
-import { installOutboxKeeper } from '../outbox/keeper';
 import { onOutboxCount } from '../outbox';
 
 export { showOutboxCount } from './home';
@@ -24,7 +23,6 @@ export function registerRecordScreens(doc: Document = document): void {
   bindFormBehaviours(doc);
   installHome();
   registerOutboxScreen();
-  installOutboxKeeper();
   // The home screen says how many of the user's records wait to be sent.
   onOutboxCount(showOutboxCount);
 }
