@@ -290,6 +290,27 @@ describe('a reading request whose answer does not begin (a connection that passe
     expect(serverReached()).toBe(false);
   });
 
+  it('after a request without an answer, the next ones wait the shorter limit, until an answer comes', async () => {
+    /** Holds the next request and gives how long it stood before it was abandoned. */
+    async function abandonedAfter(id: string): Promise<number> {
+      hold();
+      const signalsBefore = signals.length;
+      void requestGet(LISTING, { id }, recording);
+      let waited = 0;
+      while (!signals[signalsBefore]?.aborted && waited < 60_000) {
+        await vi.advanceTimersByTimeAsync(500);
+        waited += 500;
+      }
+      return waited;
+    }
+    expect(requestLimits.answerStartWithoutSignal).toBe(8_000);
+    const waits = [await abandonedAfter('1'), await abandonedAfter('2')];
+    answer({ status: 200, body: '{}' });
+    await requestGet(LISTING, { id: '3' });
+    waits.push(await abandonedAfter('4'));
+    expect(waits).toEqual([20_000, 8_000, 20_000]);
+  });
+
   it('an answer that begins before the limit is read as usual, and the limit is gone with it', async () => {
     hold(19_000);
     const done = requestGet(LISTING, { id: '1' }, recording);

@@ -4,7 +4,7 @@ import { asRecord, readText } from './answer';
 import { decodeAnswer, type Outcome } from './decode';
 import { isKept, keepAnswer, keptAnswerFor, type KeptEntry, type KeptMark, type KeptReply } from './kept';
 import { tellNoAnswer } from './no-answer';
-import { noteKeptShown, noteReached } from './signal';
+import { noteKeptShown, noteReached, serverReached } from './signal';
 import { actionName, buildQuery, createStampCounter, type Pairs, type RequestKind } from './query';
 import type { Handlers, Params, RequestFailure, RequestResult } from './types';
 import { uploadMultipart, type UploadOptions, type UploadProgress } from './upload';
@@ -33,15 +33,20 @@ const nextStamp = createStampCounter();
  * session check at start) whose answer has not begun within `answerStart` ms counts as no answer: it is
  * abandoned, and a kept answer takes its place. A field link (400 ms, 50 kB/s) starts an answer within
  * a few seconds; 20 s leaves a slow server room while a connection that passes no data is not waited on.
+ * Once a request has gone without an answer, and until the next answer, the limit is
+ * `answerStartWithoutSignal`: each screen over a silent connection then shows what was kept after a short
+ * wait instead of standing behind the busy indicator for the whole limit, while a link that works again
+ * (its answers begin within a few seconds) is still seen to.
  */
-export const requestLimits = { answerStart: 20_000 };
+export const requestLimits = { answerStart: 20_000, answerStartWithoutSignal: 8_000 };
 
 /** The requests that only read: abandoning one that has not begun to answer changes nothing on the server. */
 const TIMED_ACTIONS = new Set(['GetPermission', 'ManagerOption', 'GetCity']);
 
 function answerStartLimit(kind: RequestKind, base: string, path: string): number {
   if (!OutboxEnabled || kind !== 'defaults' || base !== BaseURL) return 0;
-  return isKept(path) || TIMED_ACTIONS.has(actionName(path)) ? requestLimits.answerStart : 0;
+  if (!isKept(path) && !TIMED_ACTIONS.has(actionName(path))) return 0;
+  return serverReached() ? requestLimits.answerStart : requestLimits.answerStartWithoutSignal;
 }
 
 export interface RequestOptions {
