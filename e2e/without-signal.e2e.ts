@@ -62,6 +62,50 @@ describe.skipIf(outboxLeftOut)('without signal, from what the phone kept', () =>
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.Authkey'))).not.toBe('');
   });
 
+  it('a start over a connection that passes no data opens the kept session, and the screens reload from the server when it passes again', { timeout: 150_000 }, async () => {
+    const context = await phones.phone();
+    const page = await openApp(context);
+    await login(page, 'demo');
+    await openModule(page, 'Activity');
+    await noBusy(page);
+    await cards(page).first().waitFor();
+    const shownWithSignal = await cards(page).count();
+    await expect.poll(() => keptPaths(page)).toContain('/udfmodule/app/udfmodule.aspx?action=viewlisting');
+
+    // The phone reports a network; every request to the server is held and never answered.
+    const held: Route[] = [];
+    const hold = (route: Route) => void held.push(route);
+    await context.route(SERVER, hold);
+    await page.reload();
+    // The start's session check is given up at the request layer's limit (20 s): the kept session opens.
+    await banner(page).waitFor({ timeout: 40_000 });
+    await noBusy(page);
+    expect(await loginOpen(page)).toBe(false);
+    expect(await blocked(page)).toBe(false);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    await expect.poll(() => page.locator('#panel_left .DynamicMenu .item-title').allTextContents()).toContain('Activity');
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.Authkey'))).toMatch(/.+/);
+    await shot(page, '4-held-start');
+
+    // A list asked over that connection shows what was kept once its request is given up.
+    await openModule(page, 'Activity');
+    await cards(page).first().locator('.card-kept').waitFor({ timeout: 40_000 });
+    expect(await cards(page).count()).toBe(shownWithSignal);
+    await expect.poll(() => banner(page).textContent()).toMatch(/^No signal: showing what this phone had at \d{2}:\d{2}$/);
+    await shot(page, '5-held-list');
+    expect(held.length).toBeGreaterThan(0);
+
+    // The connection passes data again: what is still held goes through, the session is the server's
+    // again and the kept list shows the server's answer.
+    await context.unroute(SERVER, hold);
+    await Promise.all(held.map((route) => route.continue().catch(() => undefined)));
+    await page.locator('#offline_banner[hidden]').waitFor({ state: 'attached', timeout: 40_000 });
+    await expect.poll(() => current(page, '#udfdata_list .card-kept').count(), { timeout: 40_000 }).toBe(0);
+    await cards(page).first().waitFor();
+    expect(await loginOpen(page)).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.Authkey'))).not.toBe('');
+  });
+
   it('opens a list and a view without signal from what was kept, filters the kept cards, and shows the server again', async () => {
     const context = await phones.phone();
     const page = await openApp(context);

@@ -175,10 +175,14 @@ describe('the city fill', () => {
     log.mockRestore();
   });
 
-  it('a failed request shows the reload hint', () => {
+  it.each([
+    ['an error status', { status: 500, reason: 'status 500' }, [fillMessages.cityFailed]],
+    // Without an answer the outbox says that this needs the server; a pull on a form does not help.
+    ['no answer', { status: 0, reason: 'no answer' }, []],
+  ])('a failed request (%s) leaves the city empty', (_case, failure, toasts) => {
     fillCityElements(fields(), 'Pune');
-    net.fail(city());
-    expect([ui.toasts, value('txtCity1')]).toEqual([[fillMessages.cityFailed], '']);
+    net.fail(city(), failure);
+    expect([ui.toasts, value('txtCity1')]).toEqual([toasts, '']);
   });
 
   it('puts the code in as it comes and shows the text through the sanitizer', () => {

@@ -1,3 +1,4 @@
+import { OutboxEnabled } from '../config';
 import { isSuccess, readMessage, readText } from '../net/answer';
 import { requestGet } from '../net/request';
 import { raiseLabel } from '../forms/behaviours';
@@ -141,8 +142,9 @@ export function fillCityElements(fields: readonly Element[], name: string): void
         }
         ui.showNotification(readMessage(answer));
       },
-      failure() {
-        ui.showNotification(fillMessages.cityFailed);
+      failure(failure) {
+        // Without an answer the outbox's own word stands ("this needs the server"); a pull does not help.
+        if (!(OutboxEnabled && failure.status === 0)) ui.showNotification(fillMessages.cityFailed);
       },
       complete() {
         ui.hideBusy();

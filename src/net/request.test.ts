@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
-import { requestGet, requestGetResult, requestMultipart, requestPairs, setFailureHooks } from './request';
+import { requestGet, requestGetResult, requestLimits, requestMultipart, requestPairs, setFailureHooks } from './request';
+import { onKeptShown, resetSignal, serverReached } from './signal';
 import type { Handlers } from './types';
 import { FakeXhr } from './testing/xhr-fake';
 
@@ -53,7 +54,7 @@ describe('sending', () => {
     expect(url1).toMatch(/^http:\/\/crm\.test\/api\/default\.aspx\?action=GetPermission&key=SECRET&companyname=morvex&username=demo&txtlat=1&txtlongt=2&requestfrom=App&a=b%20c&_=\d+$/);
     expect(init.method).toBe('GET');
     expect(new Headers(init.headers).get('Accept')).toBe('application/json');
-    expect(init.signal).toBeUndefined();
+    expect(init.signal?.aborted).toBe(false);
     const stamp = (url: string) => Number(/_=(\d+)$/.exec(url)![1]);
     expect(stamp(url2)).toBe(stamp(url1) + 1);
   });
@@ -224,6 +225,115 @@ describe('kept answers (without signal)', () => {
       { fromKept: (kept) => ({ answer: { row: kept.flatMap((entry) => (entry.answer as { row: unknown[][] }).row).filter((row) => String(row[1]).toLowerCase().includes('pu')) }, receivedAt: kept[0].receivedAt }) },
     );
     expect(got).toEqual([{ row: [[1, 'Pune']] }]);
+  });
+});
+
+describe('a reading request whose answer does not begin (a connection that passes no data)', () => {
+  const LISTING = '/udfmodule/app/udfmodule.aspx?action=viewlisting';
+  let signals: AbortSignal[];
+
+  /** The next request is held without an answer until it is abandoned, or answered after `answerAfter` ms. */
+  function hold(answerAfter?: number): void {
+    fetchMock.mockImplementationOnce(
+      (_address: string, init: RequestInit) =>
+        new Promise<Response>((resolve, reject) => {
+          const signal = init.signal;
+          if (signal) signals.push(signal);
+          signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
+          if (answerAfter !== undefined) setTimeout(() => resolve(new Response('{"row":[[2]]}', { status: 200 })), answerAfter);
+        }),
+    );
+  }
+
+  beforeEach(() => {
+    signals = [];
+    resetSignal();
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    resetSignal();
+  });
+
+  it('is abandoned at the limit, answered from what was kept, and counts as no signal', async () => {
+    expect(requestLimits.answerStart).toBe(20_000);
+    answer({ status: 200, body: '{"row":[[1]]}' });
+    await requestGet(LISTING, { id: '1' });
+    await vi.waitFor(() => expect(fakes.kept.entries.size).toBe(1));
+    const shown: number[] = [];
+    onKeptShown((at) => shown.push(at));
+
+    hold();
+    const marks: unknown[] = [];
+    const done = requestGet(LISTING, { id: '1' }, { ...recording, success: (body, kept) => marks.push(body, kept !== undefined) });
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(signals[0].aborted).toBe(false);
+    expect(marks).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(signals[0].aborted).toBe(true);
+    expect(marks).toEqual([{ row: [[1]] }, true]);
+    expect(shown).toHaveLength(1);
+    expect(serverReached()).toBe(false);
+    expect(events).toEqual(['complete']);
+  });
+
+  it.each([
+    ['the session check at start', '/api/default.aspx?action=GetPermission', {}, ['failure 0', 'hideBusy', 'complete']],
+    ['a reading request with nothing kept', LISTING, { id: '9' }, ['failure 0', 'hideBusy', 'complete']],
+  ])('%s ends as without an answer at the limit', async (_case, path, params, expected) => {
+    hold();
+    const done = requestGet(path, params, recording);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await done;
+    expect(events).toEqual(expected);
+    expect(serverReached()).toBe(false);
+  });
+
+  it('after a request without an answer, the next ones wait the shorter limit, until an answer comes', async () => {
+    /** Holds the next request and gives how long it stood before it was abandoned. */
+    async function abandonedAfter(id: string): Promise<number> {
+      hold();
+      const signalsBefore = signals.length;
+      void requestGet(LISTING, { id }, recording);
+      let waited = 0;
+      while (!signals[signalsBefore]?.aborted && waited < 60_000) {
+        await vi.advanceTimersByTimeAsync(500);
+        waited += 500;
+      }
+      return waited;
+    }
+    expect(requestLimits.answerStartWithoutSignal).toBe(8_000);
+    const waits = [await abandonedAfter('1'), await abandonedAfter('2')];
+    answer({ status: 200, body: '{}' });
+    await requestGet(LISTING, { id: '3' });
+    waits.push(await abandonedAfter('4'));
+    expect(waits).toEqual([20_000, 8_000, 20_000]);
+  });
+
+  it('an answer that begins before the limit is read as usual, and the limit is gone with it', async () => {
+    hold(19_000);
+    const done = requestGet(LISTING, { id: '1' }, recording);
+    await vi.advanceTimersByTimeAsync(19_000);
+    await done;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(signals[0].aborted).toBe(false);
+    expect(events).toEqual(['success {"row":[[2]]}', 'complete']);
+  });
+
+  it.each([
+    ['a request that changes data', () => requestGet('/udfmodule/app/udfmodule.aspx?action=deletemoduledata', { id: '1' }, recording)],
+    ['the login', () => requestPairs('/login/default.aspx?action=login', [['username', 'demo']], recording)],
+    ['the configuration server', () => requestGet('/config?action=gpskeys', {}, recording, { base: 'http://conf.test' })],
+  ])('%s is not abandoned: it may have been carried out', async (_case, start) => {
+    fetchMock.mockImplementationOnce((_address: string, init: RequestInit) => {
+      if (init.signal) signals.push(init.signal);
+      return new Promise<Response>(() => {});
+    });
+    void start();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(signals).toEqual([]);
+    expect(events).toEqual([]);
   });
 });
 

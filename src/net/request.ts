@@ -1,10 +1,10 @@
-import { BaseURL } from '../config';
+import { BaseURL, OutboxEnabled } from '../config';
 import { platform } from '../platform';
 import { asRecord, readText } from './answer';
 import { decodeAnswer, type Outcome } from './decode';
 import { isKept, keepAnswer, keptAnswerFor, type KeptEntry, type KeptMark, type KeptReply } from './kept';
 import { tellNoAnswer } from './no-answer';
-import { noteKeptShown, noteReached } from './signal';
+import { noteKeptShown, noteReached, serverReached } from './signal';
 import { actionName, buildQuery, createStampCounter, type Pairs, type RequestKind } from './query';
 import type { Handlers, Params, RequestFailure, RequestResult } from './types';
 import { uploadMultipart, type UploadOptions, type UploadProgress } from './upload';
@@ -27,6 +27,27 @@ export function setFailureHooks(shellHooks: FailureHooks): void {
 }
 
 const nextStamp = createStampCounter();
+
+/**
+ * The request layer's limits. With the outbox setting on, a reading request (a screen's content, or the
+ * session check at start) whose answer has not begun within `answerStart` ms counts as no answer: it is
+ * abandoned, and a kept answer takes its place. A field link (400 ms, 50 kB/s) starts an answer within
+ * a few seconds; 20 s leaves a slow server room while a connection that passes no data is not waited on.
+ * Once a request has gone without an answer, and until the next answer, the limit is
+ * `answerStartWithoutSignal`: each screen over a silent connection then shows what was kept after a short
+ * wait instead of standing behind the busy indicator for the whole limit, while a link that works again
+ * (its answers begin within a few seconds) is still seen to.
+ */
+export const requestLimits = { answerStart: 20_000, answerStartWithoutSignal: 8_000 };
+
+/** The requests that only read: abandoning one that has not begun to answer changes nothing on the server. */
+const TIMED_ACTIONS = new Set(['GetPermission', 'ManagerOption', 'GetCity']);
+
+function answerStartLimit(kind: RequestKind, base: string, path: string): number {
+  if (!OutboxEnabled || kind !== 'defaults' || base !== BaseURL) return 0;
+  if (!isKept(path) && !TIMED_ACTIONS.has(actionName(path))) return 0;
+  return serverReached() ? requestLimits.answerStart : requestLimits.answerStartWithoutSignal;
+}
 
 export interface RequestOptions {
   /** Server address put before the path; the application server unless said otherwise. */
@@ -101,7 +122,8 @@ export async function requestMultipartUpload(
 
 /**
  * Sends one request and runs its handlers: success then completion, or the caller's failure handler,
- * the layer's failure handling, then completion. No time limit, no retry, no cancel.
+ * the layer's failure handling, then completion. No retry; a reading request whose answer has not begun
+ * within `requestLimits.answerStart` is abandoned as without an answer (the outbox setting on).
  * The returned promise settles after completion and never rejects.
  */
 async function send(
@@ -141,15 +163,22 @@ async function send(
 async function exchange(kind: RequestKind, base: string, path: string, params: Params, body: FormData | undefined): Promise<Outcome> {
   const stamp = kind === 'multipart' ? 0 : nextStamp();
   const address = base + buildQuery(kind, path, params, platform.store, stamp);
+  const limit = answerStartLimit(kind, base, path);
+  const abandon = limit > 0 ? new AbortController() : undefined;
+  const timer = abandon ? setTimeout(() => abandon.abort(), limit) : undefined;
   let response: Response;
   try {
     response = await fetch(address, {
       method: kind === 'multipart' ? 'POST' : 'GET',
       headers: { Accept: 'application/json' },
       body,
+      ...(abandon ? { signal: abandon.signal } : {}),
     });
   } catch {
-    return { failure: { status: 0, reason: 'no answer' } };
+    return { failure: { status: 0, reason: abandon?.signal.aborted ? 'no answer within the limit' : 'no answer' } };
+  } finally {
+    // The answer has begun (or failed): the limit is for its start only.
+    if (timer !== undefined) clearTimeout(timer);
   }
   let text: string;
   try {

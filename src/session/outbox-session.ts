@@ -87,6 +87,11 @@ export function keepStoredSession(restore: () => void, doc: Document = document)
   }, current.pause);
 }
 
+/** Whether the stored session is open as the phone kept it while its restore is tried again. */
+export function restoreProbing(): boolean {
+  return probe !== null;
+}
+
 /** The restore got an answer: no more tries. */
 export function restoreReached(): void {
   if (!probe) return;

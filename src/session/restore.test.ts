@@ -153,15 +153,19 @@ describe('a restore that gets no answer while the phone reports a network (the o
     expect(captions()).toEqual(['Home', 'Activity', 'Visit Details', 'Themes', 'Guideline']);
     expect(document.getElementById('showname')?.textContent ?? 'Asha').toContain('Asha');
     const seen: number[] = [];
+    const busy: boolean[] = [];
     for (const pause of [5_000, 10_000, 20_000]) {
       await vi.advanceTimersByTimeAsync(pause - 1);
       seen.push(permissions().length);
       await vi.advanceTimersByTimeAsync(1);
       seen.push(permissions().length);
+      // A try behind the kept session blocks nothing: no busy indicator while it waits for its answer.
+      busy.push(shell.ui.busy);
       failLatest();
       await vi.advanceTimersByTimeAsync(0);
     }
     expect(seen).toEqual([1, 2, 2, 3, 3, 4]);
+    expect(busy).toEqual([false, false, false]);
     expect(shell.ui.loginOpen).toBe(false);
     await vi.advanceTimersByTimeAsync(40_000);
     net.answer(permissions().at(-1), { mtype: 'success', modules, rolename: 'Sales' });

@@ -7,7 +7,7 @@ import { AuthoriseUser } from './authorise';
 import { keepGrants } from './grants';
 import { ownerOf, session, takeScreens } from './session';
 import { sessionStarted } from '../outbox';
-import { keepStoredSession, opensWithoutServer, restoreReached, restoreWhenOnline } from './outbox-session';
+import { keepStoredSession, opensWithoutServer, restoreProbing, restoreReached, restoreWhenOnline } from './outbox-session';
 
 /**
  * The session restore: asks the server whether the stored session still holds, runs the authorisation
@@ -21,10 +21,12 @@ export function getPermission(doc: Document = document): void {
 }
 
 async function restore(doc: Document): Promise<void> {
-  ui.showBusy();
+  // A try behind the session the phone kept goes unseen: the user works on meanwhile, nothing blocks.
+  const behindKept = restoreProbing();
+  if (!behindKept) ui.showBusy();
   const permission = await requestGetResult('/api/default.aspx?action=GetPermission');
   if (!permission.ok) {
-    ui.hideBusy();
+    if (!behindKept) ui.hideBusy();
     // No answer is no verdict on the session: it stays open as the phone kept it, and is tried again.
     if (permission.failure.status === 0 && opensWithoutServer()) {
       keepStoredSession(() => void restore(doc), doc);
