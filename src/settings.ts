@@ -61,6 +61,21 @@ export const defaults = freeze({
     /** A reopened record's values go back into its form once the busy indicator is gone, or after this long. */
     refillIdleWait: 10_000,
   },
+  request: {
+    /**
+     * With the outbox setting on, a reading request (a screen's content, or the session check at start) whose
+     * answer has not begun within this long counts as no answer: it is abandoned, and a kept answer takes its
+     * place. A field link (400 ms, 50 kB/s) starts an answer within a few seconds; 20 s leaves a slow server
+     * room while a connection that passes no data is not waited on.
+     */
+    answerStart: 20_000,
+    /**
+     * The limit once a request has gone without an answer, until the next answer: each screen over a silent
+     * connection shows what was kept after a short wait rather than behind the busy indicator for the whole
+     * limit, while a link that works again (its answers begin within a few seconds) is still seen to.
+     */
+    answerStartWithoutSignal: 8_000,
+  },
   upload: {
     /** An upload that sends no byte for this long is given up as without signal. */
     stallLimit: 60_000,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
-import { requestGet, requestGetResult, requestLimits, requestMultipart, requestPairs, setFailureHooks } from './request';
+import { requestGet, requestGetResult, requestMultipart, requestPairs, setFailureHooks } from './request';
+import { defaults } from '../settings';
 import { onKeptShown, resetSignal, serverReached } from './signal';
 import type { Handlers } from './types';
 import { FakeXhr } from './testing/xhr-fake';
@@ -256,7 +257,7 @@ describe('a reading request whose answer does not begin (a connection that passe
   });
 
   it('is abandoned at the limit, answered from what was kept, and counts as no signal', async () => {
-    expect(requestLimits.answerStart).toBe(20_000);
+    expect(defaults.request.answerStart).toBe(20_000);
     answer({ status: 200, body: '{"row":[[1]]}' });
     await requestGet(LISTING, { id: '1' });
     await vi.waitFor(() => expect(fakes.kept.entries.size).toBe(1));
@@ -303,7 +304,7 @@ describe('a reading request whose answer does not begin (a connection that passe
       }
       return waited;
     }
-    expect(requestLimits.answerStartWithoutSignal).toBe(8_000);
+    expect(defaults.request.answerStartWithoutSignal).toBe(8_000);
     const waits = [await abandonedAfter('1'), await abandonedAfter('2')];
     answer({ status: 200, body: '{}' });
     await requestGet(LISTING, { id: '3' });

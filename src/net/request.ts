@@ -1,4 +1,5 @@
 import { BaseURL, OutboxEnabled } from '../config';
+import { settings } from '../settings';
 import { platform } from '../platform';
 import { asRecord, readText } from './answer';
 import { decodeAnswer, type Outcome } from './decode';
@@ -28,25 +29,13 @@ export function setFailureHooks(shellHooks: FailureHooks): void {
 
 const nextStamp = createStampCounter();
 
-/**
- * The request layer's limits. With the outbox setting on, a reading request (a screen's content, or the
- * session check at start) whose answer has not begun within `answerStart` ms counts as no answer: it is
- * abandoned, and a kept answer takes its place. A field link (400 ms, 50 kB/s) starts an answer within
- * a few seconds; 20 s leaves a slow server room while a connection that passes no data is not waited on.
- * Once a request has gone without an answer, and until the next answer, the limit is
- * `answerStartWithoutSignal`: each screen over a silent connection then shows what was kept after a short
- * wait instead of standing behind the busy indicator for the whole limit, while a link that works again
- * (its answers begin within a few seconds) is still seen to.
- */
-export const requestLimits = { answerStart: 20_000, answerStartWithoutSignal: 8_000 };
-
 /** The requests that only read: abandoning one that has not begun to answer changes nothing on the server. */
 const TIMED_ACTIONS = new Set(['GetPermission', 'ManagerOption', 'GetCity']);
 
 function answerStartLimit(kind: RequestKind, base: string, path: string): number {
   if (!OutboxEnabled || kind !== 'defaults' || base !== BaseURL) return 0;
   if (!isKept(path) && !TIMED_ACTIONS.has(actionName(path))) return 0;
-  return serverReached() ? requestLimits.answerStart : requestLimits.answerStartWithoutSignal;
+  return serverReached() ? settings.request.answerStart : settings.request.answerStartWithoutSignal;
 }
 
 export interface RequestOptions {
@@ -123,7 +112,7 @@ export async function requestMultipartUpload(
 /**
  * Sends one request and runs its handlers: success then completion, or the caller's failure handler,
  * the layer's failure handling, then completion. No retry; a reading request whose answer has not begun
- * within `requestLimits.answerStart` is abandoned as without an answer (the outbox setting on).
+ * within `settings.request.answerStart` is abandoned as without an answer (the outbox setting on).
  * The returned promise settles after completion and never rejects.
  */
 async function send(

@@ -7,9 +7,9 @@ import { installFakeWidgets } from '../forms/testing/widgets-fake';
 import { FakeXhr } from '../net/testing/xhr-fake';
 import { resetSignal } from '../net/signal';
 import { GenerateForm } from '../forms/generate';
-import { setSubmitHooks, submitForm } from '../forms/submit';
+import { registerSubmitHooks, submitForm } from '../forms/submit';
 import { installOutbox, noteFormOpening, theOutbox } from './index';
-import { installOutboxKeeper, KEPT_TIME_NOTE, KEPT_UNSURE } from './keeper';
+import { outboxKeeper, KEPT_TIME_NOTE, KEPT_UNSURE } from './keeper';
 import type { KeptSave } from './queue';
 
 // The form's save over the real request layer and watched upload: only XMLHttpRequest is a stand-in.
@@ -21,7 +21,6 @@ beforeAll(() => {
   fakes = installFakePlatform({ Authkey: 'K1', compsname: 'morvex', UserName: 'asha', lat: '19.07', longt: '72.87' });
   setUi((ui = new FakeUi()));
   installOutbox();
-  installOutboxKeeper();
 });
 
 beforeEach(() => {
@@ -35,7 +34,7 @@ beforeEach(() => {
   GenerateForm(given, '');
   noteFormOpening(theForm(), { from: 'list' }, { data: given }, given);
   (document.getElementById('Name') as HTMLInputElement).value = 'Asha Rao';
-  setSubmitHooks(hooks);
+  registerSubmitHooks({ ...hooks, keeper: outboxKeeper() });
   vi.useFakeTimers();
 });
 afterEach(() => {
