@@ -348,8 +348,11 @@ function checkoutModule(modulecode: string): string {
   return moduleName(modulecode) || 'Record';
 }
 
-/** Without signal: the GPS still gives a fix; the check-out is kept with it and its time, and its control goes. */
-function checkOutWithoutSignal(control: Element, codes: { code: string; mtcode: string; modulecode: string; type: string }): void {
+/**
+ * The GPS check and a fresh fix stored for the request, one at a time per control, under the busy indicator;
+ * `act` runs with the fix in the store and calls `stop` when it has ended.
+ */
+function withFreshFix(control: Element, act: (stop: () => void) => void): void {
   if (checkingIn.has(control)) return;
   checkingIn.add(control);
   const stop = (): void => {
@@ -358,27 +361,29 @@ function checkOutWithoutSignal(control: Element, codes: { code: string; mtcode: 
   };
   ui.showBusy();
   checkGpsOn(
-    () =>
-      takeFreshFix(
-        () =>
-          void keepCheckout(codes, checkoutModule(codes.modulecode), []).then((kept) => {
-            stop();
-            if (!kept) {
-              ui.showNotification(CHECKIN_NEEDS_SIGNAL);
-              return;
-            }
-            const bar = control.closest('.card-footer');
-            const checkout = bar ? Array.from(bar.querySelectorAll<HTMLElement>('.checkinout')).find((link) => link.getAttribute('data-type') === 'OUT' && built.has(link)) : undefined;
-            if (checkout) checkout.style.display = 'none';
-            ui.showNotification(CHECKOUT_KEPT);
-          }),
-        stop,
-      ),
+    () => takeFreshFix(() => act(stop), stop),
     () => {
       stop();
       ui.showNotification('Location Services Disabled.');
     },
   );
+}
+
+/** Without signal: the GPS still gives a fix; the check-out is kept with it and its time, and its control goes. */
+function checkOutWithoutSignal(control: Element, codes: { code: string; mtcode: string; modulecode: string; type: string }): void {
+  withFreshFix(control, (stop) => {
+    void keepCheckout(codes, checkoutModule(codes.modulecode), []).then((kept) => {
+      stop();
+      if (!kept) {
+        ui.showNotification(CHECKIN_NEEDS_SIGNAL);
+        return;
+      }
+      const bar = control.closest('.card-footer');
+      const checkout = bar ? Array.from(bar.querySelectorAll<HTMLElement>('.checkinout')).find((link) => link.getAttribute('data-type') === 'OUT' && built.has(link)) : undefined;
+      if (checkout) checkout.style.display = 'none';
+      ui.showNotification(CHECKOUT_KEPT);
+    });
+  });
 }
 
 /** Pressing a `checkinout` control: GPS check, a fresh fix stored for the request, then the request. */
@@ -394,37 +399,21 @@ export function checkInOut(control: Element): void {
     else ui.showNotification(CHECKIN_NEEDS_SIGNAL);
     return;
   }
-  if (checkingIn.has(control)) return;
-  checkingIn.add(control);
-  const stop = (): void => {
-    ui.hideBusy();
-    checkingIn.delete(control);
-  };
-  ui.showBusy();
-  checkGpsOn(
-    () =>
-      takeFreshFix(
-        () =>
-          void requestGet(
-            CHECKINOUT_PATH,
-            { modulecode, tablecode: code, type },
-            {
-              success(answer) {
-                if (isSuccess(answer)) applyCheckinAnswer(control, answer);
-                else openRefusalForm(control, code, answer);
-                ui.showNotification(readMessage(answer));
-              },
-              failure: () => ui.showNotification('operation failed.'),
-              complete: stop,
-            },
-          ),
-        stop,
-      ),
-    () => {
-      stop();
-      ui.showNotification('Location Services Disabled.');
-    },
-  );
+  withFreshFix(control, (stop) => {
+    void requestGet(
+      CHECKINOUT_PATH,
+      { modulecode, tablecode: code, type },
+      {
+        success(answer) {
+          if (isSuccess(answer)) applyCheckinAnswer(control, answer);
+          else openRefusalForm(control, code, answer);
+          ui.showNotification(readMessage(answer));
+        },
+        failure: () => ui.showNotification('operation failed.'),
+        complete: stop,
+      },
+    );
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------
