@@ -29,7 +29,7 @@ export default defineConfig({
     outDir: process.env.CRM_OUT_DIR || 'dist',
     emptyOutDir: true,
     target: 'es2020',
-    // The first screen loads the main script (the start, the shell, the session and the outbox, about 50 kB, 17 kB
+    // The first screen loads the main script (the start, the shell, the session and the outbox, about 58 kB, 19 kB
     // gzipped) with the chunks it shares with the later ones, side by side: the toolkit's core without its router,
     // views and side panel (DOM library, modals, dialogs, login screen, inputs; about 92 kB, 27 kB gzipped), the
     // request layer and the phone services. The router, views and side panel, the record screens (the largest

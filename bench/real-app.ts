@@ -28,9 +28,8 @@ export interface Figure {
 }
 
 export interface RealAppFigures {
-  firstGeneration: Figure;
-  warmGeneration: Figure;
-  change: Figure & { restyled: number; floorRestyled: number };
+  /** The form figures; absent when only the list was asked for. */
+  forms?: FormFigures;
   list: Record<ListSize, number>;
   /** Bytes of script heap per card added: from 10 to 500 cards, and from 500 to 2 000. */
   cardBytes: { upTo500: number; upTo2000: number };
@@ -60,9 +59,21 @@ async function heapAfterCollection(cdp: CDPSession): Promise<number> {
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
-export async function realAppFigures(browser: Browser, url: string): Promise<RealAppFigures> {
-  const n = runs();
+interface FormFigures {
+  firstGeneration: Figure;
+  warmGeneration: Figure;
+  change: Figure & { restyled: number; floorRestyled: number };
+}
+
+/** The form figures and the list figures; `forms: false` measures the list alone (BENCH_ONLY=list). */
+export async function realAppFigures(browser: Browser, url: string, options: { forms: boolean } = { forms: true }): Promise<RealAppFigures> {
   const lines: string[] = [];
+  const forms = options.forms ? await formFigures(browser, url, lines) : undefined;
+  return { forms, ...(await listFigures(browser, url, lines)), lines };
+}
+
+async function formFigures(browser: Browser, url: string, lines: string[]): Promise<FormFigures> {
+  const n = runs();
 
   // The final markup of the generated form, the floor's input.
   const probe = await benchPage(browser, url);
@@ -130,7 +141,11 @@ export async function realAppFigures(browser: Browser, url: string): Promise<Rea
   );
   await ours.close();
   await floor.close();
+  return { firstGeneration, warmGeneration, change };
+}
 
+async function listFigures(browser: Browser, url: string, lines: string[]): Promise<Pick<RealAppFigures, 'list' | 'cardBytes'>> {
+  const n = runs();
   // List pages: one page of 10 cards more, on lists already holding 10, 100, 500 and 2 000 cards, in turn. Each
   // sample starts once the busy indicator of the page before has gone: one that is still closing is taken away
   // during the sample, which the two-pages figure below counts, not this one.
@@ -176,5 +191,5 @@ export async function realAppFigures(browser: Browser, url: string): Promise<Rea
     `two list pages in a row, the second asked for while the first's busy indicator still closes: elements restyled ` +
       LIST_SIZES.map((size) => `at ${size} cards ${inARow[size]}`).join(', '),
   );
-  return { firstGeneration, warmGeneration, change, list, cardBytes, lines };
+  return { list, cardBytes };
 }

@@ -56,7 +56,7 @@ async function shortcutFigures(): Promise<string[]> {
   }
 }
 
-/** BENCH_ONLY=real,photo,walk,shortcut,server,scale runs only the sections named (the summary then has only their rows). */
+/** BENCH_ONLY=real,list,photo,walk,shortcut,server,scale runs only the sections named (the summary then has only their rows; list is the list figures of real alone). */
 function wanted(section: string): boolean {
   const only = (process.env.BENCH_ONLY ?? '').split(',').map((name) => name.trim()).filter(Boolean);
   return only.length === 0 || only.includes(section);
@@ -104,7 +104,10 @@ async function main(): Promise<void> {
   try {
     console.log(`\nconditions: headless Chromium, Pixel 5 emulation, CPU ${conditions.cpuSlowdown}x slower; medians of ${runs()} samples`);
     console.log('\nreal client: toolkit widgets and the app stylesheet (bench page built from the current tree)');
-    const real = wanted('real') ? await realAppFigures(browser, `http://127.0.0.1:${pagePort}/bench/page/app-bench.html`) : null;
+    const real =
+      wanted('real') || wanted('list')
+        ? await realAppFigures(browser, `http://127.0.0.1:${pagePort}/bench/page/app-bench.html`, { forms: wanted('real') })
+        : null;
     for (const line of real?.lines ?? []) console.log(`  ${line}`);
 
     console.log('\nphotos (the app\'s camera service in the bench page)');
@@ -160,21 +163,26 @@ async function main(): Promise<void> {
       const listRatio = real.list[500] / real.list[10];
       const longRatio = real.list[2000] / real.list[10];
       const memoryRatio = real.cardBytes.upTo2000 / real.cardBytes.upTo500;
+      const forms = real.forms;
+      if (forms) {
+        rows.push(
+          {
+            what: '300-field form -> live (first / warm)',
+            today: '3.9x',
+            now: `${ratio(forms.firstGeneration.ratio)} / ${ratio(forms.warmGeneration.ratio)}`,
+            aim: '<= 1.3x',
+            met: shown(forms.firstGeneration.ratio) <= 1.3 && shown(forms.warmGeneration.ratio) <= 1.3,
+          },
+          {
+            what: 'one option change with dependents',
+            today: '19x (2 513 restyled, floor 3)',
+            now: `${ratio(forms.change.ratio)} (${forms.change.restyled} restyled, floor ${forms.change.floorRestyled})`,
+            aim: '<= 2x',
+            met: shown(forms.change.ratio) <= 2,
+          },
+        );
+      }
       rows.push(
-        {
-          what: '300-field form -> live (first / warm)',
-          today: '3.9x',
-          now: `${ratio(real.firstGeneration.ratio)} / ${ratio(real.warmGeneration.ratio)}`,
-          aim: '<= 1.3x',
-          met: shown(real.firstGeneration.ratio) <= 1.3 && shown(real.warmGeneration.ratio) <= 1.3,
-        },
-        {
-          what: 'one option change with dependents',
-          today: '19x (2 513 restyled, floor 3)',
-          now: `${ratio(real.change.ratio)} (${real.change.restyled} restyled, floor ${real.change.floorRestyled})`,
-          aim: '<= 2x',
-          met: shown(real.change.ratio) <= 2,
-        },
         { what: 'list page at 500 vs 10 cards', today: '5x', now: ratio(listRatio), aim: '<= 1.2x', met: shown(listRatio) <= 1.2 },
         { what: 'list page at 2000 vs 10 cards', today: '4.2x', now: ratio(longRatio), aim: '<= 1.3x', met: shown(longRatio) <= 1.3 },
         {

@@ -4,7 +4,7 @@
  */
 import { OutboxEnabled } from '../config';
 import { asRecord, isSuccess, readArray, readMessage, readText } from '../net/answer';
-import { serverAnnouncements, type Announcements } from '../net/capabilities';
+import { serverAnnouncements } from '../net/capabilities';
 import { requestMultipart } from '../net/request';
 import type { UploadProgress } from '../net/upload';
 import { settings } from '../settings';
@@ -15,9 +15,11 @@ import { ui } from '../shell/ui';
 import { inputsBeside, SERVICE_ENGINEER } from './lookup';
 import { ERROR_BORDER, fieldRowOf, FORM_ID, HOLDER_ID, isRowShown, isServerMarkup, LABEL_CLASS, ownElement, PARENT_INPUT_ID, rowLabelText, SAVE_ID } from './model';
 import { getBase64Image, type HeldPhoto } from './photo';
+import { buildSaveRequest, type Entry, type PhotoPart, type SaveRequest } from './save-request';
 import { validateForm } from './validate';
 
-export type Entry = [name: string, value: string];
+export { buildSaveRequest, type Entry, type PhotoPart, type SaveParts, type SaveRequest } from './save-request';
+
 
 /** Given the save response; the list or view screen that the form returns to calls it. */
 export type CompletionCallback = (answer: unknown) => void;
@@ -196,12 +198,6 @@ export function buildEntryList(form: HTMLFormElement): Entry[] {
   return list.map(([name, value]) => [crlf(name), crlf(value)]);
 }
 
-export interface PhotoPart {
-  name: string;
-  /** The held bytes as a file with the part's file name and media type. */
-  file: File;
-}
-
 /** The picture held for a photo field's image, or null. */
 export type PhotoLookup = (image: HTMLImageElement) => HeldPhoto | null | undefined;
 
@@ -279,54 +275,6 @@ export function noteOpenedStamp(form: HTMLFormElement, stamp: string): void {
 /** The change stamp of the version the form was opened from; '' for a new record or a server that sends none. */
 export function formStamp(form: HTMLFormElement): string {
   return openedStamps.get(form) ?? '';
-}
-
-/**
- * Everything a save sends, whether it goes now from the form or later from the outbox: the text entries,
- * the photo parts, the session's names and the position, and what only a server that announced it gets.
- */
-export interface SaveParts {
-  entries: readonly Entry[];
-  photos: readonly PhotoPart[];
-  company: string;
-  user: string;
-  lat: string;
-  longt: string;
-  /** The form's save key; '' for none. */
-  saveKey: string;
-  /** The change stamp of the version an edit was opened from; '' for none. */
-  stamp: string;
-  /** When a kept save was made (ms since the epoch); 0 for a save sent as it is made. */
-  savedAt: number;
-}
-
-/** The save's address and body. */
-export interface SaveRequest {
-  path: string;
-  body: FormData;
-}
-
-/**
- * The one builder of the save request. The address carries exactly the five keys, in order, form-URL-
- * encoded as an HTML form sends them (a space becomes "+"); the body every text entry, then what the
- * server has announced it takes (the save key, the change stamp, the time a kept save was made: any other
- * server would store an unknown part as a field, or refuse the save), then every photo as a file part.
- */
-export function buildSaveRequest(parts: SaveParts, sessionKey: string, announced: Announcements): SaveRequest {
-  const query = new URLSearchParams([
-    ['key', sessionKey],
-    ['companyname', parts.company],
-    ['username', parts.user],
-    ['txtlat', parts.lat],
-    ['txtlongt', parts.longt],
-  ]).toString();
-  const body = new FormData();
-  for (const [name, value] of parts.entries) body.append(name, value);
-  if (announced.saveKeyPart !== '' && parts.saveKey !== '') body.append(announced.saveKeyPart, parts.saveKey);
-  if (announced.stampPart !== '' && parts.stamp !== '') body.append(announced.stampPart, parts.stamp);
-  if (announced.savedAtPart !== '' && parts.savedAt > 0) body.append(announced.savedAtPart, String(Math.floor(parts.savedAt)));
-  for (const part of parts.photos) body.append(part.name, part.file);
-  return { path: `/api/default.aspx?action=savedata&${query}`, body };
 }
 
 /** The save the form sends now: its entries and photos, the names and position stored at this moment. */

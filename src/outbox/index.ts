@@ -5,7 +5,7 @@
  * session); the keeper that takes a save from a form comes with the record screens (keeper.ts).
  */
 import { OutboxEnabled } from '../config';
-import { buildSaveRequest } from '../forms/submit';
+import { buildSaveRequest } from '../forms/save-request';
 import { asRecord, isSuccess, readMessage, readText } from '../net/answer';
 import { serverAnnouncements } from '../net/capabilities';
 import { setNoAnswerHook } from '../net/no-answer';

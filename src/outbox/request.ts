@@ -1,5 +1,5 @@
 /** A kept save as the parts of the one save request (forms/submit.ts builds it, for the form and for the outbox). */
-import type { SaveParts } from '../forms/submit';
+import type { SaveParts } from '../forms/save-request';
 import type { KeptSave } from './queue';
 
 /**
