@@ -4,10 +4,10 @@ import { defineConfig } from 'vitest/config';
 
 /**
  * Journey files run side by side, each worker against its own server (e2e/setup.ts). Each worker drives a
- * Chromium and its server answers it, so there are at most 4, and fewer on a machine with fewer than 8
- * cores; CRM_E2E_WORKERS sets the number (1 runs the files one after another).
+ * Chromium and its server answers it; two cores are left to the rest of the machine, and there are at most 6
+ * (8 cores: 6 workers, 4 cores: 2); CRM_E2E_WORKERS sets the number (1 runs the files one after another).
  */
-const workers = Number(process.env.CRM_E2E_WORKERS) || Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+const workers = Number(process.env.CRM_E2E_WORKERS) || Math.max(1, Math.min(6, availableParallelism() - 2));
 
 // Browser journeys: Chromium against the reference server, which globalSetup builds and starts for each worker.
 export default defineConfig({
