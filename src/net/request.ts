@@ -12,6 +12,9 @@ import { uploadMultipart, type UploadOptions, type UploadProgress } from './uplo
 
 export type { UploadOptions, UploadProgress } from './upload';
 
+/** How a save's upload is watched: its limits, and who hears the bytes sent. */
+export type UploadWatch = UploadOptions & { onProgress?: (progress: UploadProgress) => void };
+
 /** The shell's part of the failure handling; the request layer knows no screen of its own. */
 export interface FailureHooks {
   hideBusy(): void;
@@ -86,7 +89,7 @@ export function requestPairs(path: string, pairs: Pairs, handlers: Handlers = {}
  * goes: `watch.onProgress` hears the bytes sent, and `watch.stallTimeout` gives the upload up as without
  * an answer when no byte moves for that long. The layer's failure handling applies as to every request.
  */
-export function requestMultipart(path: string, body: FormData, handlers: Handlers = {}, watch: UploadOptions & { onProgress?: (progress: UploadProgress) => void } = {}): Promise<void> {
+export function requestMultipart(path: string, body: FormData, handlers: Handlers = {}, watch: UploadWatch = {}): Promise<void> {
   return send('multipart', BaseURL, path, [], body, handlers, {}, watch);
 }
 
@@ -123,7 +126,7 @@ async function send(
   body: FormData | undefined,
   handlers: Handlers,
   options: RequestOptions = {},
-  watch: UploadOptions & { onProgress?: (progress: UploadProgress) => void } = {},
+  watch: UploadWatch = {},
 ): Promise<void> {
   const action = actionName(path);
   const outcome =

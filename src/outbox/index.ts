@@ -69,31 +69,32 @@ async function sendSave(record: KeptSave, progress: (progress: { sent: number; t
   const store = platform.store;
   const { path, body } = buildSaveRequest(keptSaveParts(record), store.get('Authkey'), serverAnnouncements(store));
   const result = await requestMultipartUpload(path, body, progress, { signal, stallTimeout: settings.upload.stallLimit });
-  if (!result.ok) {
-    if (result.failure.status === 401) return { kind: 'unauthorised' };
-    return result.failure.status === 0 ? { kind: 'no-answer' } : { kind: 'failed' };
-  }
+  if (!result.ok) return notSent(result.failure);
   const message = readMessage(result.answer);
   return isSuccess(result.answer) ? { kind: 'saved', message, followUp: followUpOf(result.answer) } : { kind: 'refused', message };
 }
 
-/** The delete of a follow-up record the user abandoned, as the form screen's Cancel sends it. */
-export const FOLLOW_UP_DELETE_PATH = '/udfmodule/app/udfmodule.aspx?action=deletemoduledata';
+/** The record delete: a follow-up record the user abandoned goes as the form screen's Cancel sends it. */
+export const DELETE_PATH = '/udfmodule/app/udfmodule.aspx?action=deletemoduledata';
+/** The check-in and check-out request; a kept check-out goes as the card's control sends it. */
 export const CHECKINOUT_PATH = '/api/default.aspx?action=checkinout';
+
+/** A kept record's send that got no answer, a 401 or another failure. */
+function notSent(failure: { status: number }): SendResult {
+  if (failure.status === 401) return { kind: 'unauthorised' };
+  return failure.status === 0 ? { kind: 'no-answer' } : { kind: 'failed' };
+}
 
 /** A GET of the outbox: its own outcome only; the position it was made at, not the phone's last one. */
 async function sendGet(path: string, params: Record<string, string>): Promise<SendResult> {
   const result = await requestGetResult(path, params, { quiet: true });
-  if (!result.ok) {
-    if (result.failure.status === 401) return { kind: 'unauthorised' };
-    return result.failure.status === 0 ? { kind: 'no-answer' } : { kind: 'failed' };
-  }
+  if (!result.ok) return notSent(result.failure);
   const message = readMessage(result.answer);
   return isSuccess(result.answer) ? { kind: 'saved', message, followUp: null } : { kind: 'refused', message };
 }
 
 function sendDelete(record: KeptDelete): Promise<SendResult> {
-  return sendGet(FOLLOW_UP_DELETE_PATH, { id: record.code, mtcode: record.mtcode, modulecode: record.modulecode });
+  return sendGet(DELETE_PATH, { id: record.code, mtcode: record.mtcode, modulecode: record.modulecode });
 }
 
 /** A kept check-out: its fix, and its time in the parameter the server announced (never to a server without it). */
@@ -105,10 +106,7 @@ async function sendCheckout(record: KeptCheckout): Promise<SendResult> {
     { txtlat: record.lat, txtlongt: record.longt, modulecode: record.modulecode, tablecode: record.code, type: record.type, [param]: String(Math.floor(record.savedAt)) },
     { quiet: true },
   );
-  if (!result.ok) {
-    if (result.failure.status === 401) return { kind: 'unauthorised' };
-    return result.failure.status === 0 ? { kind: 'no-answer' } : { kind: 'failed' };
-  }
+  if (!result.ok) return notSent(result.failure);
   const answer = asRecord(result.answer);
   const message = readMessage(answer);
   if (isSuccess(answer)) return { kind: 'saved', message, followUp: null };
@@ -211,6 +209,17 @@ export function takeRefill(form: HTMLFormElement): (Reopening & { filled: boolea
 // ---------------------------------------------------------------------------------------------------
 // Deletes and check-outs kept without signal
 
+/** Adds a kept delete or check-out; false, with the reason in the log, when the store cannot hold it. */
+async function addKept(outbox: Outbox, kept: KeptDelete | KeptCheckout, what: string): Promise<boolean> {
+  try {
+    await outbox.add(kept);
+    return true;
+  } catch (error) {
+    console.error(`outbox: the ${what} could not be kept`, error);
+    return false;
+  }
+}
+
 function newId(kind: string): string {
   const bytes = new Uint8Array(6);
   crypto.getRandomValues(bytes);
@@ -239,12 +248,7 @@ export async function keepFollowUpDelete(record: readonly [code: string, mtcode:
     mtcode,
     modulecode,
   };
-  try {
-    await instance.add(kept);
-  } catch (error) {
-    console.error('outbox: the delete could not be kept', error);
-    return false;
-  }
+  if (!(await addKept(instance, kept, 'delete'))) return false;
   void instance.run();
   return true;
 }
@@ -272,13 +276,7 @@ export async function keepCheckout(control: { code: string; mtcode: string; modu
     lat: platform.store.get('lat'),
     longt: platform.store.get('longt'),
   };
-  try {
-    await instance.add(kept);
-  } catch (error) {
-    console.error('outbox: the check-out could not be kept', error);
-    return false;
-  }
-  return true;
+  return addKept(instance, kept, 'check-out');
 }
 
 // ---------------------------------------------------------------------------------------------------

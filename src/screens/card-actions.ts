@@ -5,7 +5,7 @@
  * record. A control that other users' data smuggled into a display fragment carries the same classes, and
  * is ignored, or can do no more than the card's own check-in action.
  */
-import { CHECKIN_NEEDS_SIGNAL, checkoutKeepable, hasSignal, keepCheckout } from '../outbox';
+import { CHECKIN_NEEDS_SIGNAL, CHECKINOUT_PATH, checkoutKeepable, DELETE_PATH, hasSignal, keepCheckout } from '../outbox';
 import { asRecord, isSuccess, readArray, readMessage, readText } from '../net/answer';
 import { requestGet } from '../net/request';
 import { checkGpsOn } from '../location/gps';
@@ -18,8 +18,7 @@ import { openFormScreen, recordCodes, RELOAD_HINT, type ParentData } from './ope
 import { DELETE_NEEDS_SIGNAL, withoutSignal } from './without-signal';
 import { forChild } from './view-answer';
 
-export const DELETE_PATH = '/udfmodule/app/udfmodule.aspx?action=deletemoduledata';
-export const CHECKINOUT_PATH = '/api/default.aspx?action=checkinout';
+export { CHECKINOUT_PATH, DELETE_PATH } from '../outbox';
 
 // ---------------------------------------------------------------------------------------------------
 // Controls the client built

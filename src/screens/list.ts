@@ -16,7 +16,7 @@ import { reloadWhenSignalBack } from '../shell/offline-banner';
 import { currentPage, openPage, type PageQuery } from '../shell/pages';
 import { ui } from '../shell/ui';
 import { actionLink, cardFragment, checkinPlaceIndex, checkinValue, RECORD_REMOVED, type ActionHandlers, type CardRecord } from './card-actions';
-import { keptRowTime, listingFromKept } from './kept-listing';
+import { keptRowTime, listingFromKept, type ListingAsked } from './kept-listing';
 import { LISTING_PATH, MANAGER_OPTION_PATH, readListing, readRow, type CardModel, type Listing } from './list-answer';
 import { callReturnCallback, leaveOnce, openFormScreen, openViewScreen, recordCodes, RELOAD_HINT } from './open';
 import { NOT_OPENED, Openings } from './openings';
@@ -321,20 +321,12 @@ class ListScreen {
     // Marked as under way, so a scroll while this page loads does not ask for the same rows again.
     state.loading = true;
     const opening = this.opening;
-    const asked = { id: state.module, codes: state.codes, search, start, end, rownum: state.lastLoadedIndex, datalength: state.dataDistance };
+    const asked: ListingAsked = { id: state.module, search, start, end, codes: state.codes, rownum: state.lastLoadedIndex, datalength: state.dataDistance };
     // Without signal the page comes from the listing answers kept on the phone, filtered here.
     const fromKept = { fromKept: (kept: Parameters<typeof listingFromKept>[0]) => listingFromKept(kept, asked) };
     void requestGet(
       LISTING_PATH,
-      {
-        id: state.module,
-        search,
-        start,
-        end,
-        codes: state.codes,
-        rownum: state.lastLoadedIndex,
-        datalength: state.dataDistance,
-      },
+      { ...asked },
       {
         success: (answer, kept) => {
           if (!opening.current() || !listing.current()) return;
