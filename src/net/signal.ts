@@ -21,9 +21,14 @@ export function onServerReached(listener: Listener): () => void {
 export function noteReached(now: boolean): void {
   if (now === reached) return;
   reached = now;
-  for (const listener of Array.from(listeners)) {
+  tell(listeners, now);
+}
+
+/** Tells each listener, one failing listener keeping none of the others from hearing it. */
+function tell<T>(told: Set<(value: T) => void>, value: T): void {
+  for (const listener of Array.from(told)) {
     try {
-      listener(now);
+      listener(value);
     } catch (error) {
       console.error('signal: a listener failed', error);
     }
@@ -46,11 +51,5 @@ export function onKeptShown(listener: (receivedAt: number) => void): () => void 
 }
 
 export function noteKeptShown(receivedAt: number): void {
-  for (const listener of Array.from(shownListeners)) {
-    try {
-      listener(receivedAt);
-    } catch (error) {
-      console.error('signal: a listener failed', error);
-    }
-  }
+  tell(shownListeners, receivedAt);
 }
