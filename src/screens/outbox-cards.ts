@@ -66,18 +66,28 @@ export function waitingCards(outbox: Outbox, module: string): HTMLElement[] {
     .map((record) => waitingCard(record, outbox));
 }
 
-/** Shows the module's waiting records in `place` now and at every change of the outbox while the place is shown. */
+/** The places that follow the outbox, with the module each shows now. */
+const shownPlaces = new WeakMap<HTMLElement, () => string>();
+
+/**
+ * Shows the module's waiting records in `place` now and at every change of the outbox while the place is
+ * shown. A place shown again (the list opened anew on the same page) is redrawn, not followed twice.
+ */
 export function showWaitingCards(place: HTMLElement, module: () => string): void {
   const outbox = theOutbox();
   if (!outbox) return;
+  const followed = shownPlaces.has(place);
+  shownPlaces.set(place, module);
   const draw = (): void => {
-    const cards = waitingCards(outbox, module());
+    const cards = waitingCards(outbox, shownPlaces.get(place)?.() ?? module());
     place.replaceChildren(...cards);
     place.hidden = cards.length === 0;
   };
   draw();
+  if (followed) return;
   const stop = outbox.onChange(() => {
     if (!place.isConnected) {
+      shownPlaces.delete(place);
       stop();
       return;
     }
