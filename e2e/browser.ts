@@ -227,3 +227,37 @@ export async function announceNothing(context: BrowserContext): Promise<void> {
     });
   }
 }
+
+/** The save answer of a visit saved on the way to its follow-up opportunity. */
+export interface FollowUpStart {
+  /** The text of the "saving and redirecting" question the user said OK to. */
+  question: string;
+  answer: { mtype: string; MiscData: { code: string; mtcode: string; modulecode: string } };
+}
+
+/**
+ * Opens Visit Details' add form (closing the check-out reminder it opens with), fills a visit to
+ * Bharat Auto Components with `discussion`, taps New Opportunity and says OK to its question; returns
+ * the question's text and the server's answer to the visit's save.
+ */
+export async function startFollowUpOpportunity(page: Page, discussion: string): Promise<FollowUpStart> {
+  await openModule(page, 'Visit Details');
+  await current(page, '#udfdata_add').click();
+  // Adding a visit first reminds the user to check out; OK closes the reminder.
+  const reminder = page.locator('.dialog.modal-in:not(.dialog-preloader)');
+  await reminder.locator('.dialog-button').getByText('OK', { exact: true }).click();
+  await page.waitForFunction(() => !document.querySelector('.dialog.modal-in:not(.dialog-preloader)'));
+  await current(page, '#udfmodule_form_save').waitFor();
+  await current(page, '#Company2040').click();
+  await page.locator('.popup.modal-in input[type="search"]').fill('bharat');
+  await page.locator('.popup.modal-in label').getByText('Bharat Auto Components', { exact: true }).click();
+  await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
+  await current(page, '#ContactPerson2042').fill('Ravi Rao');
+  await current(page, '#Discussion2045').fill(discussion);
+  const saved = page.waitForResponse((response) => new URL(response.url()).searchParams.get('action') === 'savedata');
+  await current(page, 'label:has(input.relation-radio-udf_opportunity.new)').click();
+  const confirm = page.locator('.dialog.modal-in:not(.dialog-preloader)');
+  const question = await confirm.innerText();
+  await confirm.locator('.dialog-button').getByText('OK', { exact: true }).click();
+  return { question, answer: (await (await saved).json()) as FollowUpStart['answer'] };
+}

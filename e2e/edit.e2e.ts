@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { baseUrl, current, login, openApp, openModule, searchList, snapshot, sessionOf, type Session, journeyPhones } from './browser';
+import { baseUrl, current, login, openApp, openModule, searchList, snapshot, sessionOf, type Session, journeyPhones, startFollowUpOpportunity } from './browser';
 
 // A 1×1 PNG, stored with the record before it is edited.
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
@@ -211,28 +211,10 @@ describe('editing a stored record in Chromium', () => {
     const page = await openApp(context);
     await login(page);
     const session = await sessionOf(page);
-    await openModule(page, 'Visit Details');
-    await current(page, '#udfdata_add').click();
-    // Adding a visit first reminds the user to check out; OK closes the reminder.
-    const reminder = page.locator('.dialog.modal-in:not(.dialog-preloader)');
-    await reminder.locator('.dialog-button').getByText('OK', { exact: true }).click();
-    await page.waitForFunction(() => !document.querySelector('.dialog.modal-in:not(.dialog-preloader)'));
-    await current(page, '#udfmodule_form_save').waitFor();
-    await current(page, '#Company2040').click();
-    await page.locator('.popup.modal-in input[type="search"]').fill('bharat');
-    await page.locator('.popup.modal-in label').getByText('Bharat Auto Components', { exact: true }).click();
-    await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
-    await current(page, '#ContactPerson2042').fill('Ravi Rao');
-    await current(page, '#Discussion2045').fill('Wants a quote for bearings');
-
-    const saved = page.waitForResponse((response) => response.url().includes('action=savedata'));
-    await current(page, 'label:has(input.relation-radio-udf_opportunity.new)').click();
-    const confirm = page.locator('.dialog.modal-in:not(.dialog-preloader)');
-    await expect(confirm.innerText()).resolves.toContain('We are saving this Visit and redirecting you to opportunity form');
-    await confirm.locator('.dialog-button').getByText('OK', { exact: true }).click();
-    const answer = (await (await saved).json()) as { mtype: string; MiscData?: { code: string; mtcode: string; modulecode: string } };
+    const { question, answer } = await startFollowUpOpportunity(page, 'Wants a quote for bearings');
+    expect(question).toContain('We are saving this Visit and redirecting you to opportunity form');
     expect(answer.mtype).toBe('success');
-    const followUp = answer.MiscData!;
+    const followUp = answer.MiscData;
 
     // The follow-up form opens by itself with what the server prepared, under its module's name.
     await current(page, '#OppTitle2080').waitFor({ timeout: 10_000 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
-import { baseUrl, current, journeyPhones, login, openApp, openModule, password, save, serverGet, sessionOf, snapshot, announceNothing } from './browser';
+import { baseUrl, current, journeyPhones, login, openApp, openModule, password, save, serverGet, sessionOf, snapshot, announceNothing, startFollowUpOpportunity } from './browser';
 import { SAVE, backOnList, fillActivity, holdSaves, kept, noBusy, openOutbox, phoneWithToasts, saveOffline, toast, watchSaveRequests, watchSaves } from './outbox-helpers';
 
 const shot = (page: Page, name: string) => snapshot(page, `kept-${name}`);
@@ -230,22 +230,7 @@ describe.skipIf(outboxLeftOut)('records kept on the phone: sent once, at the tim
     const phone = await phoneWithToasts(phones);
     const page = await openApp(phone);
     await login(page, 'demo');
-    await openModule(page, 'Visit Details');
-    await current(page, '#udfdata_add').click();
-    const reminder = page.locator('.dialog.modal-in:not(.dialog-preloader)');
-    await reminder.locator('.dialog-button').getByText('OK', { exact: true }).click();
-    await page.waitForFunction(() => !document.querySelector('.dialog.modal-in:not(.dialog-preloader)'));
-    await current(page, '#udfmodule_form_save').waitFor();
-    await current(page, '#Company2040').click();
-    await page.locator('.popup.modal-in input[type="search"]').fill('bharat');
-    await page.locator('.popup.modal-in label').getByText('Bharat Auto Components', { exact: true }).click();
-    await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
-    await current(page, '#ContactPerson2042').fill('Ravi Rao');
-    await current(page, '#Discussion2045').fill(`Cancelled follow-up ${Date.now()}`);
-    const saved = page.waitForResponse((response) => response.url().includes('action=savedata'));
-    await current(page, 'label:has(input.relation-radio-udf_opportunity.new)').click();
-    await page.locator('.dialog.modal-in:not(.dialog-preloader) .dialog-button').getByText('OK', { exact: true }).click();
-    const followUp = ((await (await saved).json()) as { MiscData: { code: string; mtcode: string; modulecode: string } }).MiscData;
+    const followUp = (await startFollowUpOpportunity(page, `Cancelled follow-up ${Date.now()}`)).answer.MiscData;
     await current(page, '#OppTitle2080').waitFor({ timeout: 10_000 });
     await noBusy(page);
 

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
-import { baseUrl, cards, current, launch, login, openApp, openModule, phone, serverGet, sessionOf , announceNothing } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
+import { baseUrl, cards, current, journeyPhones, login, openApp, openModule, serverGet, sessionOf , announceNothing, startFollowUpOpportunity } from './browser';
 
 /**
  * A customer's server that announces nothing beyond the common protocol: the reference server with the
@@ -72,23 +72,14 @@ type Row = string[];
 type Listing = { column: string[]; row: Row[]; modulecode: string };
 
 describe('against a server that announces nothing', () => {
-  let browser: Browser;
+  // The describe's phones, each closed when its case ends; `context` is the case's phone.
+  const phones = journeyPhones();
   let context: BrowserContext;
   let sent: Request[];
 
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   /** A phone whose server's login and permission answers announce nothing; every request is noted. */
   async function plainPhone(): Promise<Page> {
-    context = await phone(browser);
+    context = await phones.phone();
     await announceNothing(context);
     const page = await openApp(context);
     sent = [];
@@ -170,22 +161,7 @@ describe('against a server that announces nothing', () => {
   it('leaving a follow-up form through the side menu deletes nothing: the record stays on the server', async () => {
     const page = await plainPhone();
     await login(page, 'demo');
-    await openModule(page, 'Visit Details');
-    await current(page, '#udfdata_add').click();
-    const reminder = page.locator('.dialog.modal-in:not(.dialog-preloader)');
-    await reminder.locator('.dialog-button').getByText('OK', { exact: true }).click();
-    await page.waitForFunction(() => !document.querySelector('.dialog.modal-in:not(.dialog-preloader)'));
-    await current(page, '#udfmodule_form_save').waitFor();
-    await current(page, '#Company2040').click();
-    await page.locator('.popup.modal-in input[type="search"]').fill('bharat');
-    await page.locator('.popup.modal-in label').getByText('Bharat Auto Components', { exact: true }).click();
-    await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
-    await current(page, '#ContactPerson2042').fill('Ravi Rao');
-    await current(page, '#Discussion2045').fill('Wants a quote for bearings');
-    const saved = page.waitForResponse((response) => actionOf(response.url()) === 'savedata');
-    await current(page, 'label:has(input.relation-radio-udf_opportunity.new)').click();
-    await page.locator('.dialog.modal-in:not(.dialog-preloader) .dialog-button').getByText('OK', { exact: true }).click();
-    const answer = (await (await saved).json()) as { mtype: string; MiscData: { code: string; mtcode: string; modulecode: string } };
+    const { answer } = await startFollowUpOpportunity(page, 'Wants a quote for bearings');
     expect(answer.mtype).toBe('success');
     await current(page, '#OppTitle2080').waitFor({ timeout: 10_000 });
     await noBusy(page);
@@ -307,21 +283,12 @@ describe('against a server that announces nothing', () => {
 });
 
 describe('the start page and the list on a phone', () => {
-  let browser: Browser;
+  // The describe's phones, each closed when its case ends; `context` is the case's phone.
+  const phones = journeyPhones();
   let context: BrowserContext;
 
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   it('has a description and shifts no layout while it loads: every logo is sized before its picture arrives', async () => {
-    context = await phone(browser);
+    context = await phones.phone();
     await context.addInitScript(() => {
       const shifts: number[] = [];
       (window as unknown as { shifts: number[] }).shifts = shifts;
@@ -349,7 +316,7 @@ describe('the start page and the list on a phone', () => {
   });
 
   it('the add button covers no action of the last card when the list ends under it, whatever the screen\'s height', async () => {
-    context = await phone(browser);
+    context = await phones.phone();
     const page = await openApp(context);
     await login(page, 'demo');
     await openModule(page, 'Activity');

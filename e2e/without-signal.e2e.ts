@@ -36,6 +36,17 @@ async function keptPaths(page: Page): Promise<string[]> {
 describe.skipIf(outboxLeftOut)('without signal, from what the phone kept', () => {
   const phones = journeyPhones();
 
+  /** A phone signed in as demo with the Activity list open and shown from the server. */
+  async function activityWithSignal() {
+    const context = await phones.phone();
+    const page = await openApp(context);
+    await login(page, 'demo');
+    await openModule(page, 'Activity');
+    await noBusy(page);
+    await cards(page).first().waitFor();
+    return { context, page, shownWithSignal: await cards(page).count() };
+  }
+
   it('a start whose every request fails while the phone reports a network keeps the session, and restores it when requests pass', async () => {
     const context = await phones.phone();
     const page = await openApp(context);
@@ -63,13 +74,7 @@ describe.skipIf(outboxLeftOut)('without signal, from what the phone kept', () =>
   });
 
   it('a start over a connection that passes no data opens the kept session, and the screens reload from the server when it passes again', { timeout: 150_000 }, async () => {
-    const context = await phones.phone();
-    const page = await openApp(context);
-    await login(page, 'demo');
-    await openModule(page, 'Activity');
-    await noBusy(page);
-    await cards(page).first().waitFor();
-    const shownWithSignal = await cards(page).count();
+    const { context, page, shownWithSignal } = await activityWithSignal();
     await expect.poll(() => keptPaths(page)).toContain('/udfmodule/app/udfmodule.aspx?action=viewlisting');
 
     // The phone reports a network; every request to the server is held and never answered.
@@ -107,13 +112,7 @@ describe.skipIf(outboxLeftOut)('without signal, from what the phone kept', () =>
   });
 
   it('opens a list and a view without signal from what was kept, filters the kept cards, and shows the server again', async () => {
-    const context = await phones.phone();
-    const page = await openApp(context);
-    await login(page, 'demo');
-    await openModule(page, 'Activity');
-    await noBusy(page);
-    await cards(page).first().waitFor();
-    const shownWithSignal = await cards(page).count();
+    const { context, page, shownWithSignal } = await activityWithSignal();
     const firstCompany = ((await cards(page).first().locator('.card-line').nth(2).textContent()) ?? '').split(' : ')[1]?.trim() ?? '';
     // Open a view with signal, so that it is kept, and come back to the list.
     await cards(page).first().locator('.card-opens-view').click();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setTimeZone, zonedTime } from './dates';
 import { openDatabase } from './db';
 import { seedDemo } from './seed/demo';
-import { VIEW, dayText, listing, logIn, saveRecord, startTestServer, type TestServer, type TestSession } from './testing/server';
+import { VIEW, dayText, listing, logIn, saveRecord, saveVisitUnder, startTestServer, type TestServer, type TestSession } from './testing/server';
 
 const CHECK = '/api/default.aspx?action=checkinout';
 
@@ -52,19 +52,7 @@ describe('check-in and check-out', () => {
     expect(fields.map((d: unknown[]) => d[2])).toContain('Company2040');
     expect((await listing(demo, '1', { codes: code })).body.row[0].at(-1)).toBe('1');
 
-    const details = await saveRecord(demo, [
-      ['txtVisitDate2048', dayText(0)],
-      ['txtCompany2040', 'C001'],
-      ['txtIndustry2041', ''],
-      ['txtContactPerson2042', 'Anil Deshpande'],
-      ['txtDiscussion2045', 'Order for next month'],
-      ['txtOutcome2046', ''],
-      ['txtparent_1', code],
-      ['id', ''],
-      ['tablename', 'udf_visit_details'],
-      ['modulecode', '2'],
-      ['mtcode', '2'],
-    ]);
+    const details = await saveVisitUnder(demo, code);
     expect(details.body.mtype).toBe('success');
 
     const accepted = await demo.get(CHECK, { modulecode: '1', tablecode: code, type: 'OUT', txtlat: '12.9716', txtlongt: '77.5946' });

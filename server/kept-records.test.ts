@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFile } from './db';
-import { VIEW, dayText, logIn, saveRecord, startTestServer, type TestServer, type TestSession } from './testing/server';
+import { VIEW, dayText, logIn, saveRecord, saveVisitUnder, startTestServer, type TestServer, type TestSession } from './testing/server';
 
 const CHECK = '/api/default.aspx?action=checkinout';
 const PERMISSION = '/api/default.aspx?action=GetPermission';
@@ -72,19 +72,7 @@ describe('records kept on a phone and sent later', () => {
   it('a kept check-out carries its time: bounded by now and by the check-in', async () => {
     const made = Date.now() - 120_000;
     const code = (await saveRecord(demo, activity([['savedat', String(made - 600_000)]]))).body.code as string;
-    const details = await saveRecord(demo, [
-      ['txtVisitDate2048', dayText(0)],
-      ['txtCompany2040', 'C001'],
-      ['txtIndustry2041', ''],
-      ['txtContactPerson2042', 'Anil Deshpande'],
-      ['txtDiscussion2045', 'Order for next month'],
-      ['txtOutcome2046', ''],
-      ['txtparent_1', code],
-      ['id', ''],
-      ['tablename', 'udf_visit_details'],
-      ['modulecode', '2'],
-      ['mtcode', '2'],
-    ]);
+    const details = await saveVisitUnder(demo, code);
     expect(details.body.mtype).toBe('success');
     const out = await demo.get(CHECK, { modulecode: '1', tablecode: code, type: 'OUT', checkouttime: String(made) });
     expect(out.body).toMatchObject({ mtype: 'success', checkinoutdata: '3' });

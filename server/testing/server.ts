@@ -129,6 +129,23 @@ export async function saveRecord(session: TestSession, entries: Array<[string, s
   return answerOf(response);
 }
 
+/** Saves today's Visit Details record (company C001) under the Activity record `activityCode`. */
+export function saveVisitUnder(session: TestSession, activityCode: string): Promise<Answer> {
+  return saveRecord(session, [
+    ['txtVisitDate2048', dayText(0)],
+    ['txtCompany2040', 'C001'],
+    ['txtIndustry2041', ''],
+    ['txtContactPerson2042', 'Anil Deshpande'],
+    ['txtDiscussion2045', 'Order for next month'],
+    ['txtOutcome2046', ''],
+    ['txtparent_1', activityCode],
+    ['id', ''],
+    ['tablename', 'udf_visit_details'],
+    ['modulecode', '2'],
+    ['mtcode', '2'],
+  ]);
+}
+
 /** dd/mm/yyyy of today plus `days`. */
 export function dayText(days = 0): string {
   const d = new Date();

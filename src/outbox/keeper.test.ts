@@ -1,11 +1,9 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Handlers } from '../net/types';
-import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
-import { setUi } from '../shell/ui';
-import { FakeUi } from '../shell/testing/ui-fake';
 import { description, field, mountFormScreen, theForm } from '../forms/fixtures/descriptors';
 import { installFakeWidgets } from '../forms/testing/widgets-fake';
 import type { KeptSave } from './queue';
+import { outboxPhone } from './testing/phone';
 
 const sent: Array<{ handlers: Handlers; done: () => void }> = [];
 vi.mock('../net/request', async (original) => ({
@@ -16,28 +14,20 @@ vi.mock('../net/request', async (original) => ({
 
 const { GenerateForm } = await import('../forms/generate');
 const { registerSubmitHooks, submitForm } = await import('../forms/submit');
-const { installOutbox } = await import('./index');
 const { outboxKeeper, KEPT_OFFLINE, KEPT_TIME_NOTE, KEPT_UNSURE } = await import('./keeper');
 const { forgetServerAnnouncements, readServerAnnouncements } = await import('../net/capabilities');
 const { noteFormClosed, noteFormOpening, reopenData, reopened, theOutbox } = await import('./index');
 
-let fakes: FakePlatform;
-let ui: FakeUi;
+const phone = outboxPhone();
 const hooks = { onSuccess: vi.fn(), onSaved: vi.fn(() => true) };
-
-beforeAll(() => {
-  fakes = installFakePlatform({ Authkey: 'K1', compsname: 'morvex', UserName: 'asha', lat: '19.07', longt: '72.87' });
-  setUi((ui = new FakeUi()));
-  installOutbox();
-});
 
 beforeEach(async () => {
   sent.length = 0;
   // Emptied before the network comes back, so that nothing of the last case is sent.
-  fakes.network.goOffline();
+  phone.fakes.network.goOffline();
   for (const record of theOutbox()?.list() ?? []) await theOutbox()?.remove(record.id);
-  fakes.network.goOnline();
-  ui.toasts.length = 0;
+  phone.fakes.network.goOnline();
+  phone.ui.toasts.length = 0;
   installFakeWidgets();
   mountFormScreen();
   const given = description([[field({ id: 'f1', code: 'Name', label: 'Name' })], [field({ id: 'f2', code: 'Notes', label: 'Notes' })]], { modulename: 'Visit' });
@@ -51,19 +41,19 @@ beforeEach(async () => {
 
 afterEach(() => vi.useRealTimers());
 
-const keptRecords = (): KeptSave[] => [...fakes.outbox.records.values()] as KeptSave[];
+const keptRecords = phone.keptRecords;
 
 describe('a save the network cannot carry', () => {
   it('without signal is kept with its entries and position, sends nothing, and the form closes as after a success', async () => {
     vi.useFakeTimers();
-    fakes.network.goOffline();
+    phone.fakes.network.goOffline();
     await expect(submitForm({ form: theForm() })).resolves.toBe('kept');
     expect(sent).toHaveLength(0);
     const [record] = keptRecords();
     expect(record).toMatchObject({ state: 'waiting', user: 'asha', company: 'morvex', lat: '19.07', longt: '72.87', module: 'Visit', summary: ['Asha Rao'] });
     expect(record.entries).toContainEqual(['txtName', 'Asha Rao']);
     // This server stamps the check-in when the record arrives: the user is told so.
-    expect(ui.toasts).toEqual([`${KEPT_OFFLINE} ${KEPT_TIME_NOTE}.`]);
+    expect(phone.ui.toasts).toEqual([`${KEPT_OFFLINE} ${KEPT_TIME_NOTE}.`]);
     // The draft goes (the screen's success hook) only once the outbox holds the record.
     expect(hooks.onSuccess).toHaveBeenCalledTimes(1);
     expect(hooks.onSaved).not.toHaveBeenCalled();
@@ -79,38 +69,38 @@ describe('a save the network cannot carry', () => {
     sent[0].done();
     await expect(outcome).resolves.toBe('kept');
     expect(keptRecords().map((record) => record.state)).toEqual(['unsure']);
-    expect(ui.toasts).toEqual([`${KEPT_UNSURE} ${KEPT_TIME_NOTE}.`]);
+    expect(phone.ui.toasts).toEqual([`${KEPT_UNSURE} ${KEPT_TIME_NOTE}.`]);
   });
 
   it('for a server that takes the time it was made carries that time, and says nothing of arrival', async () => {
-    readServerAnnouncements({ savekeys: 'saveid', savetime: 'savedat' }, fakes.store);
-    fakes.network.goOffline();
+    readServerAnnouncements({ savekeys: 'saveid', savetime: 'savedat' }, phone.fakes.store);
+    phone.fakes.network.goOffline();
     const before = Date.now();
     await expect(submitForm({ form: theForm() })).resolves.toBe('kept');
-    forgetServerAnnouncements(fakes.store);
+    forgetServerAnnouncements(phone.fakes.store);
     const [record] = keptRecords();
     expect(record.savedAt).toBeGreaterThanOrEqual(before);
-    expect(ui.toasts).toEqual([KEPT_OFFLINE]);
+    expect(phone.ui.toasts).toEqual([KEPT_OFFLINE]);
   });
 
   it('that cannot be kept (the store is full) leaves the form as it was, and says so', async () => {
-    fakes.network.goOffline();
-    fakes.outbox.failing = true;
+    phone.fakes.network.goOffline();
+    phone.fakes.outbox.failing = true;
     // Expected here: the failure is logged; anything else logged would still show.
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(submitForm({ form: theForm() })).resolves.toBe('failed');
     expect(logged.mock.calls.map(([text]) => text)).toEqual(['save: the record could not be kept']);
     logged.mockRestore();
-    fakes.outbox.failing = false;
+    phone.fakes.outbox.failing = false;
     expect(hooks.onSuccess).not.toHaveBeenCalled();
-    expect(ui.toasts[0]).toMatch(/could not be kept/);
+    expect(phone.ui.toasts[0]).toMatch(/could not be kept/);
     expect((document.getElementById('udfmodule_form_save') as HTMLButtonElement).disabled).toBe(false);
   });
 });
 
 describe('a kept record opened again for correction', () => {
   async function keepOne(): Promise<KeptSave> {
-    fakes.network.goOffline();
+    phone.fakes.network.goOffline();
     await expect(submitForm({ form: theForm() })).resolves.toBe('kept');
     return keptRecords()[0];
   }
@@ -123,7 +113,7 @@ describe('a kept record opened again for correction', () => {
     GenerateForm(description([[field({ id: 'f1', code: 'Name', label: 'Name' })]], { modulename: 'Visit' }), '');
     noteFormOpening(theForm(), { from: 'list' }, reopenData(first), {});
     expect(reopened.get(theForm())).toMatchObject({ id: first.id, waiting: true, saveKey: first.saveKey });
-    await vi.waitFor(() => expect((fakes.outbox.records.get(first.id) as KeptSave).correcting).toBeGreaterThan(0));
+    await vi.waitFor(() => expect((phone.fakes.outbox.records.get(first.id) as KeptSave).correcting).toBeGreaterThan(0));
     (document.getElementById('Name') as HTMLInputElement).value = 'Asha Rao, corrected';
     await expect(submitForm({ form: theForm() })).resolves.toBe('kept');
     const records = keptRecords();
@@ -135,13 +125,13 @@ describe('a kept record opened again for correction', () => {
 
   it("of another user, or not named by the page data, is not taken: a later opening is a new record", async () => {
     const first = await keepOne();
-    fakes.outbox.records.set(first.id, { ...first, user: 'manager' });
+    phone.fakes.outbox.records.set(first.id, { ...first, user: 'manager' });
     await theOutbox()?.reload();
     mountFormScreen();
     GenerateForm(description([[field({ id: 'f1', code: 'Name', label: 'Name' })]], { modulename: 'Visit' }), '');
     noteFormOpening(theForm(), { from: 'list' }, reopenData(first), {});
     expect(reopened.get(theForm())).toBeUndefined();
-    fakes.outbox.records.set(first.id, first);
+    phone.fakes.outbox.records.set(first.id, first);
     await theOutbox()?.reload();
     noteFormOpening(theForm(), { from: 'list' }, { data: {} }, {});
     expect(reopened.get(theForm())).toBeUndefined();
@@ -152,8 +142,8 @@ describe('a kept record opened again for correction', () => {
     mountFormScreen();
     GenerateForm(description([[field({ id: 'f1', code: 'Name', label: 'Name' })]], { modulename: 'Visit' }), '');
     noteFormOpening(theForm(), { from: 'list' }, reopenData(first), {});
-    await vi.waitFor(() => expect((fakes.outbox.records.get(first.id) as KeptSave).correcting).toBeGreaterThan(0));
+    await vi.waitFor(() => expect((phone.fakes.outbox.records.get(first.id) as KeptSave).correcting).toBeGreaterThan(0));
     noteFormClosed(theForm());
-    await vi.waitFor(() => expect((fakes.outbox.records.get(first.id) as KeptSave | undefined)?.correcting ?? 0).toBe(0));
+    await vi.waitFor(() => expect((phone.fakes.outbox.records.get(first.id) as KeptSave | undefined)?.correcting ?? 0).toBe(0));
   });
 });

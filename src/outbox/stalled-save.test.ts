@@ -1,27 +1,17 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
-import { setUi } from '../shell/ui';
-import { FakeUi } from '../shell/testing/ui-fake';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { description, field, mountFormScreen, theForm } from '../forms/fixtures/descriptors';
 import { installFakeWidgets } from '../forms/testing/widgets-fake';
 import { FakeXhr } from '../net/testing/xhr-fake';
 import { resetSignal } from '../net/signal';
 import { GenerateForm } from '../forms/generate';
 import { registerSubmitHooks, submitForm } from '../forms/submit';
-import { installOutbox, noteFormOpening, theOutbox } from './index';
+import { noteFormOpening, theOutbox } from './index';
 import { outboxKeeper, KEPT_TIME_NOTE, KEPT_UNSURE } from './keeper';
-import type { KeptSave } from './queue';
+import { outboxPhone } from './testing/phone';
 
 // The form's save over the real request layer and watched upload: only XMLHttpRequest is a stand-in.
-let fakes: FakePlatform;
-let ui: FakeUi;
+const phone = outboxPhone();
 const hooks = { onSuccess: vi.fn(), onSaved: vi.fn(() => true) };
-
-beforeAll(() => {
-  fakes = installFakePlatform({ Authkey: 'K1', compsname: 'morvex', UserName: 'asha', lat: '19.07', longt: '72.87' });
-  setUi((ui = new FakeUi()));
-  installOutbox();
-});
 
 beforeEach(() => {
   FakeXhr.sent.length = 0;
@@ -43,7 +33,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const keptRecords = (): KeptSave[] => [...fakes.outbox.records.values()] as KeptSave[];
+const keptRecords = phone.keptRecords;
 
 describe('a form save whose upload stops moving bytes', () => {
   it('is given up after 60 s without a byte and lands in the outbox once, however often Save is tapped', async () => {
@@ -59,7 +49,7 @@ describe('a form save whose upload stops moving bytes', () => {
     await expect(outcome).resolves.toBe('kept');
     expect(xhr.aborted).toBe(true);
     expect(keptRecords().map((record) => [record.state, record.summary])).toEqual([['unsure', ['Asha Rao']]]);
-    expect(ui.toasts).toContain(`${KEPT_UNSURE} ${KEPT_TIME_NOTE}.`);
+    expect(phone.ui.toasts).toContain(`${KEPT_UNSURE} ${KEPT_TIME_NOTE}.`);
     // The form has closed as after a success: a later tap keeps and sends nothing more.
     await expect(submitForm({ form: theForm() })).resolves.toBe('busy');
     await vi.advanceTimersByTimeAsync(120_000);
