@@ -201,7 +201,12 @@ describe('editing a stored record in Chromium', () => {
     await current(page, '#udfmodule_form_save').click();
     expect(await (await saved).json()).toMatchObject({ mtype: 'success' });
     const after = await read();
-    const changed = [...before].filter(([field, stored]) => field !== 'gVQQuKx18' && JSON.stringify(after.get(field)) !== JSON.stringify(stored));
+    // Address is always refilled; an empty Location or City takes the fill's place (a record kept without signal has none).
+    const filledWhenEmpty = new Set(['Location20', 'City19']);
+    const empty = (stored: unknown) => JSON.stringify(stored) === JSON.stringify(['', '']);
+    const changed = [...before].filter(
+      ([field, stored]) => field !== 'gVQQuKx18' && !(filledWhenEmpty.has(field) && empty(stored)) && JSON.stringify(after.get(field)) !== JSON.stringify(stored),
+    );
     expect(changed.map(([field, stored]) => [field, stored, after.get(field)])).toEqual([]);
     await context.close();
   });

@@ -261,11 +261,15 @@ describe.skipIf(outboxLeftOut)('records kept on the phone: sent once, at the tim
     await fillActivity(page, remark);
     const madeAt = new Date(await page.evaluate(() => Date.now()));
     await saveOffline(page, phone);
+    // The save may fall in the minute after the one read before it.
+    const keptAt = new Date(await page.evaluate(() => Date.now()));
+    const stamps = [madeAt, keptAt].map((at) => `In:</b> ${dayText(at)} ${clockText(at)}`);
     const saves = watchSaves(page);
     await phone.setOffline(false);
     await toast(page, '1 record sent.');
     const code = saves[0].code;
-    expect(String((await stored(page, code)).checkindetails)).toContain(`In:</b> ${dayText(madeAt)} ${clockText(madeAt)}`);
+    const details = String((await stored(page, code)).checkindetails);
+    expect(stamps.some((stamp) => details.includes(stamp)), `${details} holds one of ${stamps.join(', ')}`).toBe(true);
     expect((await saveAs(page, await sessionOf(page), visitDetails(code))).mtype).toBe('success');
 
     await openModule(page, 'Activity');
