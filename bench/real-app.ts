@@ -14,7 +14,7 @@ interface BenchApi {
   dependentShown(): boolean;
   listScreen(cards: number): Promise<void>;
   nextPage(): Promise<number>;
-  dropPage(): void;
+  dropPage(from?: 'near the end' | 'top'): void;
   busyGone(): Promise<void>;
   twoPagesInARow(): Promise<void>;
 }
@@ -156,23 +156,37 @@ async function listFigures(browser: Browser, url: string, lines: string[]): Prom
     await lists[i].page.evaluate(() => bench.busyGone());
     heap[size] = await heapAfterCollection(lists[i].cdp);
   }
+  // Each page is asked for by a fling to the end from three screens above it, where a user who has read on to
+  // the last cards stands; a second sample flings from the top of the list, over every card in one go.
   const pageSamples: Record<number, number[]> = Object.fromEntries(LIST_SIZES.map((size) => [size, []]));
+  const fromTopSamples: Record<number, number[]> = Object.fromEntries(LIST_SIZES.map((size) => [size, []]));
   for (let round = 0; round < n + 2; round++) {
     for (const [i, size] of LIST_SIZES.entries()) {
-      await lists[i].page.evaluate(() => bench.busyGone());
-      const time = await lists[i].page.evaluate(() => bench.nextPage());
-      await lists[i].page.evaluate(() => bench.dropPage());
-      if (round >= 2) pageSamples[size].push(time);
+      const { page } = lists[i];
+      await page.evaluate(() => bench.busyGone());
+      const time = await page.evaluate(() => bench.nextPage());
+      await page.evaluate(() => bench.dropPage('top'));
+      await page.evaluate(() => bench.busyGone());
+      const fromTop = await page.evaluate(() => bench.nextPage());
+      await page.evaluate(() => bench.dropPage('near the end'));
+      if (round >= 2) {
+        pageSamples[size].push(time);
+        fromTopSamples[size].push(fromTop);
+      }
     }
   }
   const list = Object.fromEntries(LIST_SIZES.map((size) => [size, median(pageSamples[size])])) as Record<ListSize, number>;
+  const fromTop = Object.fromEntries(LIST_SIZES.map((size) => [size, median(fromTopSamples[size])])) as Record<ListSize, number>;
+  const sizes = (figures: Record<ListSize, number>): string =>
+    `at 10 cards ${ms(figures[10])}, ` +
+    LIST_SIZES.slice(1)
+      .map((size) => `at ${size} ${ms(figures[size])} (${ratio(figures[size] / figures[10])})`)
+      .join(', ');
   lines.push(
-    `list page of 10 cards through the screen (scrolled to the end), with the stylesheet: at 10 cards ${ms(list[10])}, ` +
-      LIST_SIZES.slice(1)
-        .map((size) => `at ${size} ${ms(list[size])} (${ratio(list[size] / list[10])})`)
-        .join(', ') +
+    `list page of 10 cards through the screen (flung to the end from three screens above it), with the stylesheet: ${sizes(list)}` +
       ' (aim: 500 vs 10 <= 1.2x, 2000 vs 10 <= 1.3x)',
   );
+  lines.push(`list page of 10 cards, flung to the end from the top of the list: ${sizes(fromTop)}`);
   const cardBytes = { upTo500: (heap[500] - heap[10]) / 490, upTo2000: (heap[2000] - heap[500]) / 1500 };
   lines.push(
     `script heap of the list: ${LIST_SIZES.map((size) => `${size} cards ${(heap[size] / 1e6).toFixed(1)} MB`).join(', ')}; per card added` +

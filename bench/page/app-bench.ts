@@ -5,7 +5,7 @@ import { GenerateForm } from '../../src/forms/generate';
 import { createCameraService } from '../../src/platform/camera';
 import { installFakePlatform } from '../../src/platform/testing/fakes';
 import { buildFormPage } from '../../src/screens/form';
-import { buildListPage, initListPage } from '../../src/screens/list';
+import { buildListPage, cardsOf, initListPage } from '../../src/screens/list';
 import { buildShellDocument } from '../../src/shell/document';
 import { setNavigator, setStartPage } from '../../src/shell/pages';
 import { createMainView } from '../../src/shell/router-f7';
@@ -107,15 +107,14 @@ const bench = {
     const page = show(buildListPage());
     initListPage(page, { module: '1', modulename: 'Activity' });
     await grown(10);
-    while (cardList().childElementCount < cards) await bench.nextPage();
+    while (heldCards() < cards) await bench.nextPage();
   },
   /**
    * One more page through the screen's own path: the list scrolled to its end as a finger leaves it, the screen
    * noticing, the answer, the cards, style and layout.
    */
   async nextPage(): Promise<number> {
-    const list = cardList();
-    const before = list.childElementCount;
+    const before = heldCards();
     const content = listContent();
     const started = performance.now();
     const arrived = grown(before + 10);
@@ -177,12 +176,20 @@ const bench = {
     const bitmap = await createImageBitmap(picture.blob);
     return { bytes: picture.blob.size, mediaType: picture.mediaType, width: bitmap.width, height: bitmap.height };
   },
-  /** Drops the last page again, back at the top of the list, so the next sample starts from the same count. */
-  dropPage(): void {
-    listContent().scrollTop = 0;
+  /**
+   * Drops the last page again, so that the next sample starts from the same count, and leaves the list where the
+   * next sample starts: three screens above its end (where a user stands who has read on to the last cards), or
+   * at its top (the next sample then flings over the whole list in one go).
+   */
+  dropPage(from: 'near the end' | 'top' = 'near the end'): void {
+    const content = listContent();
+    const cards = cardsOf(cardList());
+    for (let i = 0; i < 10; i++) {
+      const last = cards?.lastCard();
+      if (last) cards?.remove(last);
+    }
     layout();
-    const list = cardList();
-    for (let i = 0; i < 10; i++) list.lastElementChild?.remove();
+    content.scrollTop = from === 'top' ? 0 : Math.max(0, content.scrollHeight - 3 * content.clientHeight);
     layout();
   },
   /** Resolves once no busy indicator is shown or still closing, so the next page starts on a quiet screen. */
@@ -213,15 +220,17 @@ const bench = {
 };
 
 const cardList = (): HTMLElement => document.querySelector('.view-main .page-current #udfdata_list') as HTMLElement;
+/** The cards the list holds, those its window keeps out of the document included. */
+const heldCards = (): number => cardsOf(cardList())?.count ?? 0;
 const listContent = (): HTMLElement => document.querySelector('.view-main .page-current .page-content') as HTMLElement;
 
 function grown(count: number): Promise<void> {
   return new Promise((done, fail) => {
     const list = cardList();
-    if (list.childElementCount >= count) return done();
+    if (heldCards() >= count) return done();
     const timer = setTimeout(() => fail(new Error(`the list did not reach ${count} cards`)), 30_000);
     const watch = new MutationObserver(() => {
-      if (list.childElementCount < count) return;
+      if (heldCards() < count) return;
       watch.disconnect();
       clearTimeout(timer);
       done();

@@ -160,7 +160,7 @@ export function acceptedControl(control: Element, hook: string): boolean {
 /** List items whose delete is being asked or sent: a second tap sends nothing. */
 const deleting = new WeakSet<Element>();
 
-/** Fired on the list that lost an item to a delete, so that its screen can count the rows it shows. */
+/** Fired on the list that lost an item to a delete (`detail.item`), so that its screen can count the rows it shows. */
 export const RECORD_REMOVED = 'udf:recordremoved';
 
 function noDataCard(): HTMLElement {
@@ -197,7 +197,7 @@ export async function deleteRecord(control: Element): Promise<void> {
         const list = item.parentElement;
         item.remove();
         if (list) {
-          list.dispatchEvent(new CustomEvent(RECORD_REMOVED));
+          list.dispatchEvent(new CustomEvent(RECORD_REMOVED, { detail: { item } }));
           if (!Array.from(list.children).some((child) => child.tagName === 'LI')) list.appendChild(noDataCard());
         }
         ui.showNotification('Record deleted successfully!');

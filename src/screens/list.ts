@@ -26,6 +26,7 @@ import { showWaitingCards, withheldCodes } from './outbox-cards';
 import '../styles/day.css';
 import { HOME_PAGE } from '../shell/page-names';
 import { settings } from '../settings';
+import { CardWindow, layoutOf } from './card-window';
 
 export { DELETE_PATH, deleteRecord } from './card-actions';
 // The listing's readers live in list-answer.ts; the bench builds its cards through this module.
@@ -198,6 +199,8 @@ interface ListParts {
   waiting: HTMLElement;
   /** Whether the end of the cards is in sight. */
   listEnd: ListEnd;
+  /** The cards shown, page by page: those far from the screen leave the document until it nears them. */
+  cards: CardWindow;
 }
 
 /**
@@ -253,7 +256,7 @@ class ListScreen {
     search.closest('form')?.addEventListener('submit', (event) => event.preventDefault());
     search.addEventListener('input', () => this.searchTyped());
     search.addEventListener('change', () => this.searchChanged());
-    parts.list.addEventListener(RECORD_REMOVED, () => this.recordRemoved());
+    parts.list.addEventListener(RECORD_REMOVED, (event) => this.recordRemoved(event));
     parts.page.querySelector('.searchbar-clear')?.addEventListener('click', (event) => {
       event.preventDefault();
       search.value = '';
@@ -340,7 +343,7 @@ class ListScreen {
           }
           if (!opening.current() || !listing.current()) return;
           reloadWhenSignalBack(this.parts.page, () => this.restart());
-          if (udfmodule_infinite_data.lastLoadedIndex === 0) this.parts.list.replaceChildren(noDataRow(LIST_NOT_KEPT));
+          if (udfmodule_infinite_data.lastLoadedIndex === 0) this.emptyList(noDataRow(LIST_NOT_KEPT));
           udfmodule_infinite_data.loading = false;
         },
         complete: () => ui.hideBusy(),
@@ -358,7 +361,7 @@ class ListScreen {
     this.parts.add.style.display = addButtonShown(listing, role) ? '' : 'none';
 
     if (state.lastLoadedIndex === 0 || search !== state.oldsearch) {
-      this.parts.list.replaceChildren();
+      this.emptyList();
       // The offset counts the rows of this listing only: the cleared cards are no longer shown.
       state.lastLoadedIndex = 0;
     }
@@ -381,22 +384,24 @@ class ListScreen {
           if (kept) receivedAt.push(keptRowTime(row) ?? kept.receivedAt);
         } else console.warn('record list: a row that is not a list was skipped');
       }
+      const items: HTMLElement[] = [];
       models.forEach((card, at) => {
         try {
           const item = buildCard(listing, card, role);
           const received = receivedAt[at];
           if (received !== undefined) item.querySelector('.card-content')?.append(h('div', { class: 'card-kept' }, keptCardText(received)));
-          this.parts.list.appendChild(item);
+          items.push(item);
         } catch (error) {
           console.error('record list: a card could not be shown', error);
         }
       });
+      this.parts.cards.append(items);
       // The server counted every row, shown or not, so the next offset does too.
       state.lastLoadedIndex += rows.length;
       state.loading = rows.length < state.dataDistance;
       if (!state.loading) this.parts.listEnd.again();
     } else {
-      if (state.lastLoadedIndex === 0) this.parts.list.replaceChildren(noDataRow());
+      if (state.lastLoadedIndex === 0) this.emptyList(noDataRow());
       state.loading = true;
     }
     state.oldsearch = search;
@@ -412,8 +417,17 @@ class ListScreen {
     }, settings.list.searchPause);
   }
 
+  /** Empties the card list, with the notice it shows instead when there is one. */
+  private emptyList(notice?: HTMLElement): void {
+    this.parts.cards.clear();
+    if (notice) this.parts.list.replaceChildren(notice);
+    else this.parts.list.replaceChildren();
+  }
+
   /** A deleted card no longer counts: the next page starts one row earlier on the server. */
-  private recordRemoved(): void {
+  private recordRemoved(event: Event): void {
+    const card = (event as CustomEvent<{ item?: unknown } | null>).detail?.item;
+    if (card instanceof HTMLElement) this.parts.cards.remove(card);
     const state = udfmodule_infinite_data;
     if (this.owns() && state.lastLoadedIndex > 0) state.lastLoadedIndex--;
     if (this.owns() && this.total !== null && this.total > 0) this.showTotal(this.total - 1);
@@ -486,6 +500,12 @@ class ListScreen {
 }
 
 const screens = new WeakMap<HTMLElement, ListScreen>();
+const listCards = new WeakMap<HTMLElement, CardWindow>();
+
+/** The cards a card list holds, those out of the document included (the bench counts and drops them). */
+export function cardsOf(list: HTMLElement): CardWindow | undefined {
+  return listCards.get(list);
+}
 
 function dateField(id: string, name: string, label: string): HTMLElement {
   return h(
@@ -545,13 +565,16 @@ export function buildListPage(): HTMLElement {
   const content = page.querySelector<HTMLElement>('.page-content') as HTMLElement;
   content.setAttribute('data-infinite-distance', String(settings.list.pageSize));
   const listEnd = new ListEnd(marker, content, settings.list.pageSize);
+  const cards = new CardWindow(list, layoutOf(list, content));
+  content.addEventListener('scroll', () => cards.scrolled(), { passive: true });
+  listCards.set(list, cards);
   const addLink = h('a', { href: '#', 'aria-label': 'Add' }, icon('add'));
   const add = h('div', { id: 'udfdata_add', class: 'fab fab-right-bottom', style: { display: 'none' } }, addLink);
   page.appendChild(add);
   tuckAwayWhileScrolling(content, add, marker);
   const start = page.querySelector('#udfdata_startdt') as HTMLInputElement;
   const end = page.querySelector('#udfdata_enddt') as HTMLInputElement;
-  screens.set(page, new ListScreen({ page, title, add, search, start, end, content, list, count, waiting, listEnd }));
+  screens.set(page, new ListScreen({ page, title, add, search, start, end, content, list, count, waiting, listEnd, cards }));
   return page;
 }
 
