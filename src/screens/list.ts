@@ -567,6 +567,8 @@ export function buildListPage(): HTMLElement {
   const listEnd = new ListEnd(marker, content, settings.list.pageSize);
   const cards = new CardWindow(list, layoutOf(list, content));
   content.addEventListener('scroll', () => cards.scrolled(), { passive: true });
+  // A turned phone shows more or less of the list, and every card takes another height.
+  if (typeof ResizeObserver === 'function') new ResizeObserver(() => cards.scrolled()).observe(content);
   listCards.set(list, cards);
   const addLink = h('a', { href: '#', 'aria-label': 'Add' }, icon('add'));
   const add = h('div', { id: 'udfdata_add', class: 'fab fab-right-bottom', style: { display: 'none' } }, addLink);
