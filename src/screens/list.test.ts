@@ -666,6 +666,40 @@ describe('without signal (the outbox setting on)', () => {
     expect(cards()[0].querySelector('.card-kept')).toBeNull();
   });
 
+  it('keeps the place when a page more found no signal: once it is back, paging goes on from there', async () => {
+    await openList();
+    reply(lastListing(), listing(rowsOf(10)));
+    page().querySelector('.infinite-scroll-content')?.dispatchEvent(new CustomEvent('infinite', { bubbles: true }));
+    (await signal()).noteReached(false);
+    fail(lastListing());
+    const before = listings().length;
+    (await signal()).noteReached(true);
+    // Not listed afresh from the first row: the cards stand, and the next scroll asks for the page that failed.
+    expect(listings()).toHaveLength(before);
+    expect(cards()).toHaveLength(10);
+    page().querySelector('.infinite-scroll-content')?.dispatchEvent(new CustomEvent('infinite', { bubbles: true }));
+    expect(lastListing()?.params).toMatchObject({ rownum: 10 });
+    reply(lastListing(), listing(rowsOf(10, 10)));
+    expect(cards().map((card) => card.dataset.code)).toEqual(rowsOf(20).map((row) => row[0]));
+  });
+
+  it.each([
+    ['the phone kept nothing more', 0],
+    ['the phone kept a few more', 3],
+  ])('goes on paging from the server once the signal is back after a page more from kept answers: %s', async (_case, keptRows) => {
+    await openList();
+    reply(lastListing(), listing(rowsOf(10)));
+    page().querySelector('.infinite-scroll-content')?.dispatchEvent(new CustomEvent('infinite', { bubbles: true }));
+    (await signal()).noteReached(false);
+    replyKept(lastListing(), listing(rowsOf(keptRows, 10)), received);
+    const before = listings().length;
+    (await signal()).noteReached(true);
+    expect(listings()).toHaveLength(before);
+    expect(cards()).toHaveLength(10 + keptRows);
+    page().querySelector('.infinite-scroll-content')?.dispatchEvent(new CustomEvent('infinite', { bubbles: true }));
+    expect(lastListing()?.params).toMatchObject({ rownum: 10 + keptRows });
+  });
+
   it('asks the kept answers with the range, search and page of the request', async () => {
     await openList({ module: '1', modulename: 'Activity', startdate: '01/05/2024', enddate: '02/05/2024' });
     const built = lastListing()?.options?.fromKept?.([

@@ -327,14 +327,16 @@ class ListScreen {
     const asked: ListingAsked = { id: state.module, search, start, end, codes: state.codes, rownum: state.lastLoadedIndex, datalength: state.dataDistance };
     // Without signal the page comes from the listing answers kept on the phone, filtered here.
     const fromKept = { fromKept: (kept: Parameters<typeof listingFromKept>[0]) => listingFromKept(kept, asked) };
+    this.pageUnderWay = asked;
     void requestGet(
       LISTING_PATH,
       { ...asked },
       {
         success: (answer, kept) => {
           if (!opening.current() || !listing.current()) return;
+          const goOn = this.goesOnWhenBack();
           this.render(answer, search, kept);
-          if (kept) reloadWhenSignalBack(this.parts.page, () => this.restart());
+          if (kept) reloadWhenSignalBack(this.parts.page, goOn ? () => this.pageAgain() : () => this.restart());
         },
         failure: (failure) => {
           if (!withoutSignal(failure)) {
@@ -342,11 +344,14 @@ class ListScreen {
             return;
           }
           if (!opening.current() || !listing.current()) return;
-          reloadWhenSignalBack(this.parts.page, () => this.restart());
+          reloadWhenSignalBack(this.parts.page, this.goesOnWhenBack() ? () => this.pageAgain() : () => this.restart());
           if (udfmodule_infinite_data.lastLoadedIndex === 0) this.emptyList(noDataRow(LIST_NOT_KEPT));
           udfmodule_infinite_data.loading = false;
         },
-        complete: () => ui.hideBusy(),
+        complete: () => {
+          if (this.pageUnderWay === asked) this.pageUnderWay = undefined;
+          ui.hideBusy();
+        },
       },
       fromKept,
     );
@@ -355,6 +360,7 @@ class ListScreen {
   private render(answer: unknown, search: string, kept?: KeptMark): void {
     const state = udfmodule_infinite_data;
     const listing = readListing(answer);
+    if (state.lastLoadedIndex === 0 || search !== state.oldsearch) this.keptFromStart = kept !== undefined;
     const role = session.roleName();
     this.parts.title.replaceChildren(fragment(listing.modulename));
     state.formdata = listing.formdata;
@@ -481,6 +487,31 @@ class ListScreen {
       if (typeof done === 'function') done();
       else this.parts.content.classList.remove('ptr-refreshing');
     }, settings.list.refreshDelay);
+  }
+
+  /** Whether this listing's first page came from the answers kept on the phone. */
+  private keptFromStart = false;
+
+  /** The page whose answer is awaited, if one is. */
+  private pageUnderWay: ListingAsked | undefined;
+
+  /**
+   * Whether a page asked for now, without signal, leaves the list to go on paging once the signal is back: a
+   * page more of a listing the server began, so that a user far down a long list keeps the place. A listing
+   * begun from the kept answers is listed afresh from its first row.
+   */
+  private goesOnWhenBack(): boolean {
+    return udfmodule_infinite_data.lastLoadedIndex > 0 && !this.keptFromStart;
+  }
+
+  /**
+   * The signal is back after a page more found none: paging goes on (a kept page without rows ended it only
+   * for what the phone held), and the page is asked for at once when the end of the cards is in sight.
+   */
+  private pageAgain(): void {
+    if (!this.owns() || this.pageUnderWay) return;
+    udfmodule_infinite_data.loading = false;
+    if (this.parts.listEnd.near) this.scrolledToEnd();
   }
 
   private scrolledToEnd(): void {
