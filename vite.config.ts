@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { chunkGroups } from './build/chunks.ts';
+import { chunkGroups, firstScreenModules } from './build/chunks.ts';
 import { colourTable } from './build/colours.ts';
 import { appIcons } from './build/icons.ts';
 import { precompress } from './build/precompress.ts';
@@ -17,7 +17,7 @@ export default defineConfig({
     __CRM_SETTINGS__: JSON.stringify(buildSettings(process.env)),
   },
   // The bench page of bench/page/ is built with this configuration too, without the web-app parts.
-  plugins: [toolkitEdits(), colourTable(), ...(process.env.CRM_BENCH_PAGE ? [] : [appIcons(), registerServiceWorker(), installable()]), precompress()],
+  plugins: [firstScreenModules(), toolkitEdits(), colourTable(), ...(process.env.CRM_BENCH_PAGE ? [] : [appIcons(), registerServiceWorker(), installable()]), precompress()],
   css: {
     postcss: { plugins: [toolkitStyles] },
   },
