@@ -48,7 +48,8 @@ export const UNUSED_CLASS = new RegExp(`\\.(?:${UNUSED_FAMILIES.map(([classes]) 
  * over the shell's frame: the start page with its bars and the hidden side panel and add-child popover) never
  * shows: only the markup and the scripts of the main view's chunk and the record screens carry their classes.
  * Their rules come with the main view's chunk, whose style sheet is in before any page can open
- * (shell/toolkit-views.ts), and which the record screens' chunk imports as well (styles/toolkit-records.ts).
+ * (shell/toolkit-views.ts), and which the start asks for before the record screens, whose style sheets follow it
+ * in the cascade (main.ts).
  */
 export const AFTER_FIRST_SCREEN: Array<[classes: string, why: string]> = [
   ['router-transition[\\w-]*|page-(?:previous|next|next-on-right|transitioning[\\w-]*|shadow-effect|opacity-effect)|(?:navbar|toolbar)-transitioning', 'page transitions: only the router, in the main view\'s chunk, makes them'],
