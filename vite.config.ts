@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { chunkGroups } from './build/chunks.ts';
+import { chunkGroups, firstScreenModules } from './build/chunks.ts';
 import { colourTable } from './build/colours.ts';
 import { appIcons } from './build/icons.ts';
 import { precompress } from './build/precompress.ts';
@@ -17,7 +17,7 @@ export default defineConfig({
     __CRM_SETTINGS__: JSON.stringify(buildSettings(process.env)),
   },
   // The bench page of bench/page/ is built with this configuration too, without the web-app parts.
-  plugins: [toolkitEdits(), colourTable(), ...(process.env.CRM_BENCH_PAGE ? [] : [appIcons(), registerServiceWorker(), installable()]), precompress()],
+  plugins: [firstScreenModules(), toolkitEdits(), colourTable(), ...(process.env.CRM_BENCH_PAGE ? [] : [appIcons(), registerServiceWorker(), installable()]), precompress()],
   css: {
     postcss: { plugins: [toolkitStyles] },
   },
@@ -29,11 +29,11 @@ export default defineConfig({
     outDir: process.env.CRM_OUT_DIR || 'dist',
     emptyOutDir: true,
     target: 'es2020',
-    // The first screen loads the main script (the start, the shell, the session and the outbox, about 58 kB, 19 kB
-    // gzipped) with the chunks it shares with the later ones, side by side: the toolkit's core without its router,
-    // views and side panel (DOM library, modals, dialogs, login screen, inputs; about 92 kB, 27 kB gzipped), the
-    // request layer and the phone services. The router, views and side panel, the record screens (the largest
-    // chunk, about 245 kB, 70 kB gzipped), the sanitizer, the camera and the position fill come after it.
+    // The first screen loads one script (the start, the shell, the session and the outbox, the toolkit's core without
+    // its router, views and side panel, the request layer and the phone services' web halves: about 185 kB, 59 kB
+    // gzipped) and its style sheet (build/chunks.ts). The router, views and side panel (with the toolkit's rules that
+    // only later screens show), the record screens (the largest chunk, about 250 kB, 72 kB gzipped), the sanitizer,
+    // the camera and the position fill come after it.
     chunkSizeWarningLimit: 300,
     rollupOptions: {
       output: { codeSplitting: { groups: chunkGroups } },

@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { filesUnder, SOURCE_DIR, TOOLKIT_DIR } from './files.ts';
 
 // The toolkit's style sheets, trimmed for this app in three ways: rules of a theme, scheme or selector the
-// app never takes; rules of the toolkit's families no screen shows; custom properties nothing reads.
+// app never takes; rules of the toolkit's families no screen shows; custom properties nothing reads. A sheet
+// imported with `?first-screen` keeps only the rules the first screen can need, the same sheet imported with
+// `?after-first-screen` only the others (AFTER_FIRST_SCREEN).
 
 /**
  * Material theme in its light scheme only (the app never sets the iOS theme or dark mode), and without the
@@ -41,6 +43,26 @@ export const UNUSED_FAMILIES: Array<[classes: string, why: string]> = [
 ];
 export const UNUSED_CLASS = new RegExp(`\\.(?:${UNUSED_FAMILIES.map(([classes]) => classes).join('|')})(?![\\w-])`);
 
+/**
+ * Rule families of the toolkit that the first screen (the login screen, the busy indicator, dialogs and toasts,
+ * over the shell's frame: the start page with its bars and the hidden side panel and add-child popover) never
+ * shows: only the markup and the scripts of the main view's chunk and the record screens carry their classes.
+ * Their rules come with the main view's chunk, whose style sheet is in before any page can open
+ * (shell/toolkit-views.ts), and which the start asks for before the record screens, whose style sheets follow it
+ * in the cascade (main.ts).
+ */
+export const AFTER_FIRST_SCREEN: Array<[classes: string, why: string]> = [
+  ['router-transition[\\w-]*|page-(?:previous|next|next-on-right|transitioning[\\w-]*|shadow-effect|opacity-effect)|(?:navbar|toolbar)-transitioning', 'page transitions: only the router, in the main view\'s chunk, makes them'],
+  ['(?:navbar|toolbar)-hidden[\\w-]*|toolbar-top', 'bars hidden on scrolling and top toolbars: the start page\'s bars are a plain navbar and a bottom toolbar'],
+  ['subnavbar[\\w-]*|page-with-subnavbar|segmented[\\w-]*|tab-link[\\w-]*', 'sub-navbars, segmented bars and tab links: the list and record view pages\''],
+  ['(?:item-|icon-)?(?:checkbox|radio)(?:-icon-(?:start|end))?', 'checkboxes and radio buttons: form fields'],
+  ['list-group[\\w-]*|media-list|list-button|item-(?:title-row|subtitle|text|header|footer)', 'grouped and media lists, list buttons, rows with a subtitle, text, header or footer: the record screens\' lists'],
+  ['input-(?:clear-button|dropdown[\\w-]*|outline)|item-input-outline', 'clear buttons, drop-down and outlined inputs: form fields'],
+  ['popover-(?:from-actions[\\w-]*|on-[\\w-]+)', 'a popover\'s placement beside its target: the add-child popover opens from the record view'],
+  ['icon-(?:back|forward|next|prev)', 'back and forward icons: the navbars of pages the router opens'],
+];
+export const AFTER_FIRST_SCREEN_CLASS = new RegExp(`\\.(?:${AFTER_FIRST_SCREEN.map(([classes]) => classes).join('|')})(?![\\w-])`);
+
 /** Keyframes of those page transitions, and the iOS theme's page transitions. */
 const UNUSED_KEYFRAMES = /^(f7-(circle|cover|dive|fade|flip|parallax|push)|ios-page)-/;
 
@@ -57,6 +79,35 @@ function requiredPart(selector: string): string {
 }
 
 const dropped = (selector: string): boolean => DROPPED_SELECTOR.test(selector) || UNUSED_CLASS.test(requiredPart(selector));
+
+/** Whether a selector's rule comes after the first screen: an element it matches carries a class of those families. */
+export const afterFirstScreen = (selector: string): boolean => AFTER_FIRST_SCREEN_CLASS.test(requiredPart(selector));
+
+/** The part of a toolkit style sheet that an import asks for, by its query; `whole` without one. */
+export type SheetPart = 'whole' | 'first-screen' | 'after-first-screen';
+
+export function sheetPart(file: string): SheetPart {
+  const query = /\?(.*)$/.exec(file)?.[1] ?? '';
+  const asked = query.split('&').filter((name) => name === 'first-screen' || name === 'after-first-screen');
+  return (asked[0] as SheetPart | undefined) ?? 'whole';
+}
+
+/**
+ * Keeps the selectors of one part of a sheet: a rule keeps those of its selectors that belong there, and goes when
+ * none does. The part after the first screen holds rules only (no keyframes, no at-rule left empty), in their order.
+ */
+function keepPart(root: StyleRoot, part: SheetPart): void {
+  if (part === 'whole') return;
+  const later = part === 'after-first-screen';
+  root.walkRules((rule) => {
+    if (rule.parent?.type === 'atrule' && /keyframes$/.test(rule.parent.name ?? '')) return;
+    const kept = rule.selectors.filter((selector) => afterFirstScreen(selector) === later);
+    if (kept.length === 0) rule.remove();
+    else if (kept.length < rule.selectors.length) rule.selectors = kept;
+  });
+  // Keyframes and font faces stay with the first screen, where every rule that names them can find them.
+  if (later) root.walkAtRules(/^(?!media$|supports$|container$|layer$)/, (rule) => rule.remove());
+}
 
 const TOOLKIT_FILE = /[\\/]node_modules[\\/]framework7[\\/]/;
 
@@ -111,8 +162,12 @@ export const toolkitStyles = {
     root.walkDecls(/^--f7-/, (decl) => {
       if (!read.names.has(decl.prop) && !read.stems.some((stem) => decl.prop.startsWith(stem))) decl.remove();
     });
+    keepPart(root, sheetPart(root.source?.input?.file ?? ''));
     root.walkRules((rule) => {
       if (rule.nodes.length === 0) rule.remove();
+    });
+    root.walkAtRules(/.*/, (rule) => {
+      if (rule.nodes !== undefined && rule.nodes.length === 0) rule.remove();
     });
   },
 };
@@ -120,7 +175,7 @@ export const toolkitStyles = {
 interface StyleRoot {
   source?: { input?: { file?: string } };
   walkRules(visit: (rule: StyleRule) => void): void;
-  walkAtRules(name: RegExp, visit: (rule: { params: string; remove(): void }) => void): void;
+  walkAtRules(name: RegExp, visit: (rule: { params: string; nodes?: unknown[]; remove(): void }) => void): void;
   walkDecls(prop: RegExp, visit: (decl: { prop: string; remove(): void }) => void): void;
   toString(): string;
 }

@@ -67,7 +67,8 @@ async function start(): Promise<void> {
     started: () => {
       // The main view stands behind the login screen and is first navigated by a restore's answer or a
       // login: it is made once the first screen is up, and so are the record screens fetched, so that
-      // neither holds the login form back.
+      // neither holds the login form back. The main view's chunk is asked for first: the record screens'
+      // style sheets follow its style sheet in the cascade.
       makeMainView(f7, view);
       // An outside script added before the page's load event holds that event, and the start's phase 3
       // with it, until the outside server answers: on a field link a whole round trip or a time-out.

@@ -1,6 +1,6 @@
 import { platform } from '../platform/index';
 import { h, icon } from '../shell/dom';
-import logoUrl from '../styles/logo.svg';
+import logoUrl from '../styles/logo.svg?inline';
 import { LOGO_SIZE } from '../shell/document';
 
 /** Local-store key of the user name of the last login on this phone (never the password). */

@@ -1,5 +1,5 @@
 import { version } from '../config';
-import logoUrl from '../styles/logo.svg';
+import logoUrl from '../styles/logo.svg?inline';
 import { menuButton, pageFrame } from './bars';
 import { h, icon } from './dom';
 import { registerPage } from './pages';

@@ -10,6 +10,7 @@ import Toolbar from 'framework7-parts/components/toolbar/toolbar.js';
 import Subnavbar from 'framework7-parts/components/subnavbar/subnavbar.js';
 import Panel from 'framework7/components/panel';
 import { app } from './toolkit';
+import '../styles/toolkit-views';
 
 /**
  * Adds the router, the views, their bars and the side panel to the app the start created, before the main view is

@@ -1,5 +1,6 @@
 // Style sheets of the toolkit components only the record screens use, then the client's own for those
-// screens. They come in the record screens' chunk, after the first screens' style sheets.
+// screens. They come in the record screens' chunk, after the first screen's style sheets and those of the main
+// view (toolkit-views.ts), which the start asks for first (main.ts) and which they follow in the cascade.
 import 'framework7/components/popup/css';
 import 'framework7/components/sheet/css';
 import 'framework7/components/calendar/css';
