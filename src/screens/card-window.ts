@@ -202,19 +202,34 @@ export class CardWindow {
   /** Makes exactly the runs `first` to `last` stand, in order, and the list's padding hold the others. */
   private stand(first: number, last: number): void {
     if (first === this.first && last === this.last) return this.pad();
+    const leaving: HTMLElement[] = [];
+    for (let at = this.first; at <= this.last; at++) if (at < first || at > last) leaving.push(...this.runs[at].cards);
+    this.holdSizes(leaving);
+    for (const card of leaving) card.remove();
     const overlap = first <= this.last && last >= this.first;
-    if (!overlap) {
-      for (let at = this.first; at <= this.last; at++) for (const card of this.runs[at].cards) card.remove();
-      this.list.append(...this.cardsOf(first, last));
-    } else {
-      for (let at = this.first; at < first; at++) for (const card of this.runs[at].cards) card.remove();
-      for (let at = last + 1; at <= this.last; at++) for (const card of this.runs[at].cards) card.remove();
+    if (!overlap) this.list.append(...this.cardsOf(first, last));
+    else {
       if (first < this.first) this.list.prepend(...this.cardsOf(first, this.first - 1));
       if (last > this.last) this.list.append(...this.cardsOf(this.last + 1, last));
     }
     this.first = first;
     this.last = last;
     this.pad();
+  }
+
+  /**
+   * Each leaving card keeps the height it has now as the size it takes while the browser skips drawing it
+   * (a card off the screen is not drawn): a card back in the document has lost the size the browser remembered.
+   * All are read before any leaves, so that the layout is read once.
+   */
+  private holdSizes(cards: readonly HTMLElement[]): void {
+    const heights = cards.map((card) => {
+      const box = this.layout.box(card);
+      return box.bottom - box.top;
+    });
+    cards.forEach((card, at) => {
+      if (heights[at] > 0) card.style.setProperty('contain-intrinsic-block-size', `auto ${heights[at]}px`);
+    });
   }
 
   private cardsOf(first: number, last: number): HTMLElement[] {

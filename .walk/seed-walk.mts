@@ -1,0 +1,11 @@
+import Database from 'better-sqlite3';
+import { buildServer } from '../server/app';
+import { databaseFile } from '../server/db';
+import { seedBulkActivities } from '../server/seed/records';
+const dataDir = '/tmp/walkdata';
+const app = await buildServer({ dataDir, demoPassword: 'morvex-demo', logger: false });
+await app.close();
+const db = new Database(databaseFile(dataDir));
+seedBulkActivities(db, 2000, 30, new Date(), ['U001']);
+db.close();
+console.log('seeded');
