@@ -60,12 +60,12 @@ describe('a long record list in Chromium', () => {
     await settledScreen(page);
     const atEnd = await standing(page);
     expect(atEnd.length).toBeLessThan(rows.length);
-    expect(atEnd.at(-1)).toBe(rows.at(-1));
+    expect(atEnd).toEqual(rows.slice(rows.length - atEnd.length));
     await snapshot(page, 'long-list-end');
 
     // Back up a screen at a time: the cards that stand are always a run of the listing in its order, the card
     // on screen stays where it is while others come and go around it, and every card is seen once more.
-    const seen = new Set<string>();
+    const seen = new Set<string>(atEnd);
     const screen = await current(page, '.page-content').evaluate((content) => content.clientHeight);
     let top = await current(page, '.page-content').evaluate((content) => content.scrollTop);
     while (top > 0) {
