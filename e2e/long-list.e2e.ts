@@ -74,19 +74,34 @@ describe('a long record list in Chromium', () => {
       // and go around it.
       const moved = await current(page, '.page-content').evaluate(
         (content, to) =>
-          new Promise<{ code: string; before: number; after: number | null }>((done) => {
+          new Promise<{ code: string; before: number; after: number | null; blank: number }>((done) => {
             content.scrollTo(0, to);
             const edge = content.getBoundingClientRect();
             const card = Array.from(content.querySelectorAll<HTMLElement>('#udfdata_list > li.parentlist')).find((item) => item.getBoundingClientRect().bottom > edge.top + 60);
             const before = card?.getBoundingClientRect().top ?? 0;
+            // How much of the screen that the list's cards should fill they leave empty.
+            const blank = (): number => {
+              const list = content.querySelector('#udfdata_list') as HTMLElement;
+              const standing = list.querySelectorAll('li.parentlist');
+              const area = list.getBoundingClientRect();
+              const top = Math.max(area.top, edge.top);
+              const bottom = Math.min(area.bottom, edge.bottom);
+              if (standing.length === 0 || bottom <= top) return Math.max(0, bottom - top);
+              const first = standing[0].getBoundingClientRect().top;
+              const last = standing[standing.length - 1].getBoundingClientRect().bottom;
+              return Math.max(0, first - top) + Math.max(0, bottom - last);
+            };
             requestAnimationFrame(() =>
-              requestAnimationFrame(() => done({ code: card?.getAttribute('data-code') ?? '', before, after: card?.isConnected ? card.getBoundingClientRect().top : null })),
+              requestAnimationFrame(() =>
+                done({ code: card?.getAttribute('data-code') ?? '', before, after: card?.isConnected ? card.getBoundingClientRect().top : null, blank: blank() }),
+              ),
             );
           }),
         top,
       );
       expect(moved.code).not.toBe('');
       expect(Math.abs((moved.after ?? Number.NaN) - moved.before)).toBeLessThan(1);
+      expect(moved.blank).toBe(0);
       const shown = await standing(page);
       const from = rows.indexOf(shown[0]);
       expect(shown).toEqual(rows.slice(from, from + shown.length));
