@@ -199,7 +199,7 @@ interface ListParts {
   waiting: HTMLElement;
   /** Whether the end of the cards is in sight. */
   listEnd: ListEnd;
-  /** The cards shown, page by page: those far from the screen leave the document until it nears them. */
+  /** The cards shown: those far from the screen leave the document until it nears them. */
   cards: CardWindow;
 }
 
