@@ -67,13 +67,13 @@ export const dayText = (days: number) => {
 };
 
 /** Bytes that begin as a JPEG does (the server takes only photos), the rest random. */
-export function jpegLike(size: number): Buffer {
+function jpegLike(size: number): Buffer {
   const bytes = randomBytes(size);
   bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
   return bytes;
 }
 
-export function multipart(entries: Array<[string, string]>, photo: { name: string; filename: string; bytes: Buffer }): { body: Buffer; type: string } {
+function multipart(entries: Array<[string, string]>, photo: { name: string; filename: string; bytes: Buffer }): { body: Buffer; type: string } {
   const boundary = `----bench${randomBytes(8).toString('hex')}`;
   const parts: Buffer[] = entries.map(([name, value]) =>
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
@@ -89,6 +89,30 @@ export function multipart(entries: Array<[string, string]>, photo: { name: strin
 const line = (name: string, server: Load, floor: Load) =>
   `${name}: ${server.rps.toFixed(0)} req/s vs floor ${floor.rps.toFixed(0)} req/s = ${(server.rps / floor.rps).toFixed(2)}x throughput; ` +
   `p99 ${server.p99.toFixed(1)} ms vs ${floor.p99.toFixed(1)} ms = ${(server.p99 / floor.p99).toFixed(2)}x latency`;
+
+/** A visit's save as the app sends it: the chosen visit purposes and a site photo of `photoBytes`. */
+export function visitSave(photoBytes: number, purposes: readonly string[]): { body: Buffer; type: string } {
+  return multipart(
+    [
+      ['txtActivityDate11', dayText(0)],
+      ['txtActivityTime12', '10:30'],
+      ['txtActivityType13', 'MEET'],
+      ['txtFcMwppH16', 'C003'],
+      ['txtgVQQuKx18', 'Survey 45, Satpur MIDC, Nashik'],
+      ['txtCity19', 'CT004'],
+      ...purposes.map((purpose): [string, string] => ['txtVisitPurpose27', purpose]),
+      ['nottosend', 'photo.jpg'],
+      ['txtFollowUp22', 'no'],
+      ['txtNoFollowUpReason24', ''],
+      ['txtRemarks25', 'Bench visit'],
+      ['id', ''],
+      ['tablename', 'udf_activity'],
+      ['modulecode', '1'],
+      ['mtcode', '1'],
+    ],
+    { name: 'txtSitePhoto21', filename: 'photo.jpg', bytes: jpegLike(photoBytes) },
+  );
+}
 
 export async function runServerBench(): Promise<string[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'crm-bench-'));
@@ -124,28 +148,8 @@ export async function runServerBench(): Promise<string[]> {
     const floorPage = (i: number) => new URL(`${base}/bench/floor?${listingQuery(i)}`);
     floorListing = (await send(agent, page(0), 'GET')).body.toString();
 
-    const photo = { name: 'txtSitePhoto21', filename: 'photo.jpg', bytes: jpegLike(30 * 1024) };
-    const form = multipart(
-      [
-        ['txtActivityDate11', dayText(0)],
-        ['txtActivityTime12', '10:30'],
-        ['txtActivityType13', 'MEET'],
-        ['txtFcMwppH16', 'C003'],
-        ['txtgVQQuKx18', 'Survey 45, Satpur MIDC, Nashik'],
-        ['txtCity19', 'CT004'],
-        ['txtVisitPurpose27', 'INTRO'],
-        ['txtVisitPurpose27', 'NEGO'],
-        ['nottosend', 'photo.jpg'],
-        ['txtFollowUp22', 'no'],
-        ['txtNoFollowUpReason24', ''],
-        ['txtRemarks25', 'Bench visit'],
-        ['id', ''],
-        ['tablename', 'udf_activity'],
-        ['modulecode', '1'],
-        ['mtcode', '1'],
-      ],
-      photo,
-    );
+    const photoBytes = 30 * 1024;
+    const form = visitSave(photoBytes, ['INTRO', 'NEGO']);
     const saveUrl = new URL(`${base}/api/default.aspx?action=savedata&${session}`);
     floorSave = (await send(agent, saveUrl, 'POST', form.body, form.type)).body.toString();
     const floorSaveUrl = new URL(`${base}/bench/floor?action=savedata&${session}`);
@@ -165,7 +169,7 @@ export async function runServerBench(): Promise<string[]> {
       `${RECORDS.toLocaleString('en')} activities, ${CONCURRENCY} keep-alive connections; listing answer ${(floorListing.length / 1024).toFixed(1)} kB`,
       line('viewlisting, pages of 10', listing, listingFloor),
       `${line(`viewlisting with a search (${searches.join(', ')})`, searched, unsearched).replace('vs floor', 'vs unsearched')}`,
-      line(`savedata with one ${photo.bytes.length / 1024} kB photo`, save, saveFloor),
+      line(`savedata with one ${photoBytes / 1024} kB photo`, save, saveFloor),
     ];
   } finally {
     agent.destroy();

@@ -12,7 +12,7 @@ import { databaseFile } from '../server/db';
 import { hashPassword } from '../server/passwords';
 import { seedBulkActivities } from '../server/seed/records';
 import { median } from './stats';
-import { dayText, jpegLike, load, multipart, send, type Load, type Result } from './server-bench';
+import { dayText, load, send, visitSave, type Load, type Result } from './server-bench';
 
 const SIZES = [10_000, 100_000, 1_000_000] as const;
 type Size = (typeof SIZES)[number];
@@ -85,26 +85,7 @@ const viewUrl = (c: Company, client: Client, id: number) =>
 const deleteUrl = (c: Company, client: Client, id: number) =>
   new URL(`${c.base}/udfmodule/app/udfmodule.aspx?action=deletemoduledata&${client.session}&modulecode=1&mtcode=1&id=${id}`);
 
-const form = multipart(
-  [
-    ['txtActivityDate11', dayText(0)],
-    ['txtActivityTime12', '10:30'],
-    ['txtActivityType13', 'MEET'],
-    ['txtFcMwppH16', 'C003'],
-    ['txtgVQQuKx18', 'Survey 45, Satpur MIDC, Nashik'],
-    ['txtCity19', 'CT004'],
-    ['txtVisitPurpose27', 'INTRO'],
-    ['nottosend', 'photo.jpg'],
-    ['txtFollowUp22', 'no'],
-    ['txtNoFollowUpReason24', ''],
-    ['txtRemarks25', 'Bench visit'],
-    ['id', ''],
-    ['tablename', 'udf_activity'],
-    ['modulecode', '1'],
-    ['mtcode', '1'],
-  ],
-  { name: 'txtSitePhoto21', filename: 'photo.jpg', bytes: jpegLike(4 * 1024) },
-);
+const form = visitSave(4 * 1024, ['INTRO']);
 
 const save = (agent: Agent, c: Company, client: Client): Promise<Result> =>
   send(agent, new URL(`${c.base}/api/default.aspx?action=savedata&${client.session}`), 'POST', form.body, form.type);

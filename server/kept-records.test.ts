@@ -1,29 +1,18 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFile } from './db';
-import { VIEW, dayText, logIn, saveRecord, saveVisitUnder, startTestServer, type TestServer, type TestSession } from './testing/server';
+import { activity } from './testing/uploads';
+import { VIEW, logIn, saveRecord, saveVisitUnder, startTestServer, type TestServer, type TestSession } from './testing/server';
 
 const CHECK = '/api/default.aspx?action=checkinout';
 const PERMISSION = '/api/default.aspx?action=GetPermission';
 const DAY = 24 * 60 * 60 * 1000;
 
-/** A new Activity (a visit that checks in when it is stored), with the extra parts given. */
-const activity = (extra: Array<[string, string]> = [], remarks = 'kept'): Array<[string, string]> => [
-  ['txtActivityDate11', dayText(0)],
-  ['txtActivityTime12', '09:15'],
-  ['txtActivityType13', 'MEET'],
-  ['txtFcMwppH16', 'C001'],
-  ['txtFollowUp22', 'no'],
-  ['txtNoFollowUpReason24', ''],
-  ['txtRemarks25', remarks],
-  ['id', ''],
-  ['tablename', 'udf_activity'],
-  ['modulecode', '1'],
-  ['mtcode', '1'],
-  ...extra,
-];
+/** A new Activity (a visit that checks in when it is stored) with these remarks and the extra parts given. */
+const kept = (extra: Array<[string, string]> = [], remarks = 'kept') => activity([['txtRemarks25', remarks], ...extra]);
 
-const edit = (code: string, remarks: string, extra: Array<[string, string]> = []) => activity(extra, remarks).map(([name, value]) => [name, name === 'id' ? code : value] as [string, string]);
+/** The same Activity as an edit of record `code`. */
+const edit = (code: string, remarks: string, extra: Array<[string, string]> = []) => activity([['txtRemarks25', remarks], ...extra], code);
 
 describe('records kept on a phone and sent later', () => {
   let server: TestServer;
@@ -54,7 +43,7 @@ describe('records kept on a phone and sent later', () => {
     ['made before the key life: checked in no earlier than the key life allows', -40 * DAY, -10 * DAY],
   ])('a kept visit %s', async (_case, offset, bounded) => {
     const before = Date.now();
-    const saved = await saveRecord(demo, activity([['savedat', String(before + offset)]]));
+    const saved = await saveRecord(demo, kept([['savedat', String(before + offset)]]));
     expect(saved.body.mtype).toBe('success');
     const { checkin } = checkinOf(saved.body.code);
     expect(checkin).toBeGreaterThanOrEqual(before + offset - bounded - 1000);
@@ -64,14 +53,14 @@ describe('records kept on a phone and sent later', () => {
   it('a save without the time of its own, or with one that is no time, is checked in when it arrives', async () => {
     for (const extra of [[], [['savedat', 'yesterday']]] as Array<Array<[string, string]>>) {
       const before = Date.now();
-      const { checkin } = checkinOf((await saveRecord(demo, activity(extra))).body.code);
+      const { checkin } = checkinOf((await saveRecord(demo, kept(extra))).body.code);
       expect(checkin).toBeGreaterThanOrEqual(before);
     }
   });
 
   it('a kept check-out carries its time: bounded by now and by the check-in', async () => {
     const made = Date.now() - 120_000;
-    const code = (await saveRecord(demo, activity([['savedat', String(made - 600_000)]]))).body.code as string;
+    const code = (await saveRecord(demo, kept([['savedat', String(made - 600_000)]]))).body.code as string;
     const details = await saveVisitUnder(demo, code);
     expect(details.body.mtype).toBe('success');
     const out = await demo.get(CHECK, { modulecode: '1', tablecode: code, type: 'OUT', checkouttime: String(made) });
@@ -80,7 +69,7 @@ describe('records kept on a phone and sent later', () => {
   });
 
   it("refuses an edit of an older version, naming who changed the record and when; the version's own stamp goes through", async () => {
-    const saved = await saveRecord(demo, activity([], 'first'));
+    const saved = await saveRecord(demo, kept([], 'first'));
     const code = saved.body.code as string;
     const opened = (await demo.get(VIEW, { id: code, mtcode: '1', modulecode: '1' })).body.stamp as string;
     expect(opened).toMatch(/^\d+$/);
@@ -109,11 +98,11 @@ describe('a server with a shorter key life', () => {
       const demo = await logIn(server.url, 'demo');
       expect(demo.login).toMatchObject({ savekeylife: '3600' });
       const key = `form-${Math.random()}`;
-      const first = await saveRecord(demo, activity([['saveid', key]]));
+      const first = await saveRecord(demo, kept([['saveid', key]]));
       const db = new Database(databaseFile(server.dataDir));
       db.prepare('UPDATE save_keys SET created_at = created_at - ? WHERE save_id = ?').run(3_600_001, key);
       db.close();
-      expect((await saveRecord(demo, activity([['saveid', key]]))).body.code).not.toBe(first.body.code);
+      expect((await saveRecord(demo, kept([['saveid', key]]))).body.code).not.toBe(first.body.code);
     } finally {
       await server.close();
     }
