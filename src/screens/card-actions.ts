@@ -256,6 +256,11 @@ function hostOf(control: Element): Element | null {
   return null;
 }
 
+/** The card's own Check Out in its action bar (never one that came in server markup). */
+function cardCheckout(bar: Element): HTMLElement | undefined {
+  return Array.from(bar.querySelectorAll<HTMLElement>('.checkinout')).find((link) => link.getAttribute('data-type') === 'OUT' && built.has(link));
+}
+
 /**
  * The accepted answer updates only the card of the pressed control: the Check Out of its bar and the details
  * above that bar; on a record without a bar, the details that hold the control.
@@ -272,7 +277,7 @@ export function applyCheckinAnswer(control: Element, answer: unknown): void {
     return;
   }
   const shown = checkoutShown(readState(answer));
-  const checkout = Array.from(bar.querySelectorAll<HTMLElement>('.checkinout')).find((link) => link.getAttribute('data-type') === 'OUT' && built.has(link));
+  const checkout = cardCheckout(bar);
   if (checkout && shown !== null) checkout.style.display = shown ? '' : 'none';
   for (const old of detailsAbove(bar)) replace(old);
 }
@@ -378,7 +383,7 @@ function checkOutWithoutSignal(control: Element, codes: { code: string; mtcode: 
         return;
       }
       const bar = control.closest('.card-footer');
-      const checkout = bar ? Array.from(bar.querySelectorAll<HTMLElement>('.checkinout')).find((link) => link.getAttribute('data-type') === 'OUT' && built.has(link)) : undefined;
+      const checkout = bar ? cardCheckout(bar) : undefined;
       if (checkout) checkout.style.display = 'none';
       ui.showNotification(CHECKOUT_KEPT);
     });
