@@ -127,7 +127,10 @@ export async function runServerBench(): Promise<string[]> {
     let floorListing = '';
     let floorSave = '';
     app.get('/bench/floor', async (_req, reply) => reply.type('application/json; charset=utf-8').send(floorListing));
-    app.post('/bench/floor', async (req, reply) => {
+    // The save's floor takes its body at the save's own path (the only one a body is taken at), read to its end as
+    // a save reads it, and answers the fixed save answer instead of storing anything.
+    app.addHook('preHandler', async (req, reply) => {
+      if ((req.query as Record<string, string | undefined>).benchfloor !== '1') return;
       for await (const part of req.parts()) if (part.type === 'file') await part.toBuffer();
       return reply.type('application/json; charset=utf-8').send(floorSave);
     });
@@ -152,7 +155,7 @@ export async function runServerBench(): Promise<string[]> {
     const form = visitSave(photoBytes, ['INTRO', 'NEGO']);
     const saveUrl = new URL(`${base}/api/default.aspx?action=savedata&${session}`);
     floorSave = (await send(agent, saveUrl, 'POST', form.body, form.type)).body.toString();
-    const floorSaveUrl = new URL(`${base}/bench/floor?action=savedata&${session}`);
+    const floorSaveUrl = new URL(`${base}/api/default.aspx?action=savedata&benchfloor=1&${session}`);
 
     // warm up both paths before measuring
     await load(300, (i) => send(agent, page(i), 'GET'));
